@@ -1,0 +1,19 @@
+import type { PlatformConfig } from "./contract.ts";
+
+// Set at build time from KADRINE_CHECK_HOST (see vite.config.ts).
+declare const __KADRINE_CHECK_HOST__: string;
+
+export const platformConfig: PlatformConfig = {
+  checkHost() {
+    const host = __KADRINE_CHECK_HOST__;
+    // The demo build is served by the check server itself; a phone that opened
+    // it by the machine's LAN address must reach the server by that address too.
+    if (host === "localhost" && typeof location !== "undefined" && location.hostname) {
+      return location.hostname;
+    }
+    return host;
+  },
+  // The worker's OPFS pool has a flat namespace rooted at "/".
+  documentsDirectory: async () => "/",
+  joinPath: (dir, name) => (dir.endsWith("/") ? dir + name : `${dir}/${name}`),
+};

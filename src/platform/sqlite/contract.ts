@@ -1,0 +1,56 @@
+// The SQLite access layer every platform implements. Screens and the store
+// only see this; the build picks the implementation (#platform/sqlite).
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+export interface QueryOptions {
+  /** Condition text without "WHERE"; use "?" placeholders with whereArgs. */
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  /** Ordering text without "ORDER BY". */
+  orderBy?: string;
+  limit?: number;
+}
+
+export interface Database {
+  readonly path: string;
+  /** Runs one statement (no result rows). */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Plain INSERT of the map's columns in map order; delivers the new row id. */
+  insert(table: string, values: Readonly<Row>): Promise<number>;
+  /** SELECT * FROM table [WHERE …] [ORDER BY …] [LIMIT n]. */
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /** Any SELECT with bound arguments (used for checks such as sqlite_master). */
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+}
+
+export type OnCreate = (db: Database, version: number) => Promise<void>;
+
+export interface OpenOptions {
+  version: number;
+  /**
+   * Runs when the file has no schema yet. It and the version record
+   * (PRAGMA user_version) commit together, so a failed create leaves a
+   * file that the next open tries again.
+   */
+  onCreate: OnCreate;
+}
+
+export interface SqliteFactory {
+  /**
+   * Single-instance: opening a path that is open (or being opened) hands
+   * back the same database.
+   */
+  openDatabase(path: string, options: OpenOptions): Promise<Database>;
+}
+
+export class SqliteError extends Error {
+  override name = "SqliteError";
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
