@@ -1,0 +1,65 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+
+/** The Chromium to drive: KADRINE_CHROMIUM, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.KADRINE_CHROMIUM?.trim();
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`KADRINE_CHROMIUM=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+    } catch {
+      // not this name; try the next one
+    }
+  }
+  throw new Error(
+    "No chromium on PATH: install it (Debian: apt-get install chromium) or set KADRINE_CHROMIUM",
+  );
+}
+
+export interface LaunchOptions {
+  /** base64 SHA-256 of the demo certificate's public key: trusted exactly, nothing else. */
+  spki: string;
+  /** A .y4m or .mjpeg file the fake camera plays. */
+  cameraFile?: string;
+  extraArgs?: string[];
+}
+
+// Without these, Chromium keeps calling out to the closed network.
+const QUIET = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const args = [...QUIET, `--ignore-certificate-errors-spki-list=${options.spki}`];
+  if (options.cameraFile) {
+    args.push(
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${options.cameraFile}`,
+    );
+  }
+  args.push(...(options.extraArgs ?? []));
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** A phone-sized page context. */
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ["camera"],
+  });
+}
