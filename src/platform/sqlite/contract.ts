@@ -23,6 +23,11 @@ export interface Database {
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   /** Any SELECT with bound arguments (used for checks such as sqlite_master). */
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Closes the file once the statements already given have run; the next
+   * open of the path reads the file again. Later calls on this object reject.
+   */
+  close(): Promise<void>;
 }
 
 export type OnCreate = (db: Database, version: number) => Promise<void>;
@@ -45,12 +50,14 @@ export interface SqliteFactory {
   openDatabase(path: string, options: OpenOptions): Promise<Database>;
 }
 
+/** `code` is SQLite's extended result code name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
 export class SqliteError extends Error {
   override name = "SqliteError";
   constructor(
     message: string,
     readonly code?: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
