@@ -1,0 +1,254 @@
+// The demo transaction-check server: canned lookups on /sentova.php, a page of
+// demo QR codes, and optionally the built app from the same origin.
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:https";
+import { extname, resolve, sep } from "node:path";
+import { type CertificateOptions, ensureCertificate, lanAddresses } from "./cert.ts";
+import { answerBody, findDemoEntry } from "./demo-data.ts";
+import { demoPageHtml } from "./demoCodes.ts";
+
+export const DEFAULT_PORT = 8083;
+export const DEFAULT_HOST = "127.0.0.1";
+
+export interface DemoServerOptions {
+  /** 0 picks a free port; the real one is in the result. */
+  port?: number;
+  host?: string;
+  /** Built app (dist/) to serve at "/"; the demo page then moves to "/demo". */
+  appDir?: string;
+  certDir?: string;
+  /** Name this machine's LAN addresses in the certificate and in `urls`. */
+  lan?: boolean;
+}
+
+export interface DemoServer {
+  /** Address to open, by a name the certificate covers. */
+  url: string;
+  /** Every address the server can be opened by (LAN ones with `lan`). */
+  urls: string[];
+  port: number;
+  /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo. */
+  spki: string;
+  certPath: string;
+  close(): Promise<void>;
+}
+
+const MIME: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".txt": "text/plain; charset=utf-8",
+  ".webm": "video/webm",
+  ".y4m": "video/x-yuv4mpeg",
+};
+
+export function mimeType(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+export async function startDemoServer(opts: DemoServerOptions = {}): Promise<DemoServer> {
+  const host = opts.host ?? (opts.lan ? "0.0.0.0" : DEFAULT_HOST);
+  const certOptions: CertificateOptions = { lan: opts.lan ?? false };
+  if (opts.certDir !== undefined) certOptions.certDir = opts.certDir;
+  const cert = await ensureCertificate(certOptions);
+  const appRoot = opts.appDir === undefined ? null : await realpath(resolve(opts.appDir));
+  const pending = new Set<NodeJS.Timeout>();
+
+  const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
+    handle(req, res, appRoot, pending).catch((error: unknown) => {
+      console.error(`demo server: ${req.method} ${req.url}:`, error);
+      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal Server Error");
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(opts.port ?? DEFAULT_PORT, host, () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("Server has no TCP address");
+  const { port } = address;
+
+  const hostForUrl = host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  const url = `https://${formatHost(hostForUrl)}:${port}/`;
+  const urls = [
+    url,
+    ...(opts.lan ? lanAddresses().map((a) => `https://${formatHost(a)}:${port}/`) : []),
+  ];
+
+  return {
+    url,
+    urls,
+    port,
+    spki: cert.spkiSha256Base64,
+    certPath: cert.certPath,
+    close: () =>
+      new Promise<void>((ok, fail) => {
+        for (const t of pending) clearTimeout(t);
+        pending.clear();
+        server.close((error) => (error ? fail(error) : ok()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function formatHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  appRoot: string | null,
+  pending: Set<NodeJS.Timeout>,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    send(res, 405, "text/plain; charset=utf-8", "Method Not Allowed");
+    return;
+  }
+  const url = new URL(req.url ?? "/", "https://demo.invalid");
+  const path = url.pathname;
+
+  if (path === "/sentova.php") {
+    lookup(url, res, pending);
+    return;
+  }
+  if (path === "/demo" || path === "/demo/" || (appRoot === null && path === "/")) {
+    send(res, 200, "text/html; charset=utf-8", await demoPageHtml());
+    return;
+  }
+  if (appRoot === null) {
+    send(res, 404, "text/plain; charset=utf-8", "Not Found");
+    return;
+  }
+  await serveStatic(req.url ?? "/", res, appRoot);
+}
+
+function lookup(url: URL, res: ServerResponse, pending: Set<NodeJS.Timeout>): void {
+  // A dev server on another origin calls the check server from the browser.
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  const entry = findDemoEntry(
+    url.searchParams.get("fccref") ?? "",
+    url.searchParams.get("ticket") ?? "",
+  );
+  if (!entry) {
+    send(res, 404, undefined, "");
+    return;
+  }
+  const { answer } = entry;
+  const reply = () => send(res, answer.status, answer.contentType, answerBody(answer));
+  if (!answer.delayMs) {
+    reply();
+    return;
+  }
+  const timer = setTimeout(() => {
+    pending.delete(timer);
+    if (!res.destroyed) reply();
+  }, answer.delayMs);
+  pending.add(timer);
+  res.on("close", () => {
+    clearTimeout(timer);
+    pending.delete(timer);
+  });
+}
+
+/** Serves a file under root, or index.html for app routes; never anything outside root. */
+async function serveStatic(rawUrl: string, res: ServerResponse, root: string): Promise<void> {
+  const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? "/";
+  const segments: string[] = [];
+  for (const raw of rawPath.split("/")) {
+    let part: string;
+    try {
+      part = decodeURIComponent(raw);
+    } catch {
+      send(res, 400, "text/plain; charset=utf-8", "Bad Request");
+      return;
+    }
+    if (part === "" || part === ".") continue;
+    // Refuse rather than normalise: a client sending these is not the app.
+    if (part === ".." || /[/\\\0]/.test(part)) {
+      send(res, 403, "text/plain; charset=utf-8", "Forbidden");
+      return;
+    }
+    segments.push(part);
+  }
+
+  let file = await existingFile(resolve(root, ...segments), root);
+  const last = segments.at(-1) ?? "";
+  if (file === null && !last.includes("."))
+    file = await existingFile(resolve(root, "index.html"), root);
+  if (file === null) {
+    send(res, 404, "text/plain; charset=utf-8", "Not Found");
+    return;
+  }
+  res.writeHead(200, {
+    "Content-Type": mimeType(file.path),
+    "Content-Length": file.size,
+    "Cache-Control": "no-cache",
+  });
+  if (res.req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(file.path).pipe(res);
+}
+
+/** The real path of a regular file that lies under root (symlinks resolved), or null. */
+async function existingFile(
+  candidate: string,
+  root: string,
+): Promise<{ path: string; size: number } | null> {
+  let real: string;
+  try {
+    real = await realpath(candidate);
+  } catch (error) {
+    if (
+      error instanceof Error &&
+      "code" in error &&
+      (error.code === "ENOENT" || error.code === "ENOTDIR")
+    ) {
+      return null;
+    }
+    throw error;
+  }
+  if (real !== root && !real.startsWith(root + sep)) return null;
+  const info = await stat(real);
+  if (info.isDirectory()) return existingFile(resolve(real, "index.html"), root);
+  return info.isFile() ? { path: real, size: info.size } : null;
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string | undefined,
+  body: string,
+): void {
+  const bytes = Buffer.from(body, "utf8");
+  const headers: Record<string, string | number> = { "Content-Length": bytes.length };
+  if (contentType !== undefined) headers["Content-Type"] = contentType;
+  res.writeHead(status, headers);
+  res.end(res.req.method === "HEAD" ? undefined : bytes);
+}

@@ -1,0 +1,74 @@
+// QR payloads for the demo entries and the page that shows them as codes.
+import QRCode from "qrcode";
+import { Crc16 } from "../src/utils/Crc16.ts";
+import { type DemoEntry, demoEntries } from "./demo-data.ts";
+
+export interface DemoCode {
+  entry: DemoEntry;
+  payload: string;
+}
+
+/** One tag-length-value field; lengths count characters and must fit two digits. */
+function field(tag: string, value: string): string {
+  if (value.length > 99) throw new Error(`Field ${tag} is too long: ${value.length} characters`);
+  return tag + String(value.length).padStart(2, "0") + value;
+}
+
+/** A merchant-style payload carrying the entry's references in template "33", CRC last. */
+export function demoPayload(entry: Pick<DemoEntry, "fccref" | "ticket">): string {
+  const body =
+    field("00", "01") +
+    field("01", "12") +
+    field("33", field("00", "MARULA") + field("03", entry.ticket) + field("04", entry.fccref)) +
+    field("53", "418") +
+    field("58", "LA") +
+    field("59", "KADRINE DEMO") +
+    field("60", "VIENTIANE") +
+    "6304";
+  const crc = new Crc16().calculate(new TextEncoder().encode(body));
+  return body + crc.toString(16).toUpperCase().padStart(4, "0");
+}
+
+export function demoCodes(): DemoCode[] {
+  return demoEntries.map((entry) => ({ entry, payload: demoPayload(entry) }));
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The demo page: every code with its label and references. */
+export async function demoPageHtml(): Promise<string> {
+  const items = await Promise.all(
+    demoCodes().map(async ({ entry, payload }) => {
+      const svg = await QRCode.toString(payload, { type: "svg", margin: 2, width: 220 });
+      const status = entry.answer.delayMs
+        ? `${entry.answer.status} after ${entry.answer.delayMs / 1000} s`
+        : String(entry.answer.status);
+      return `<li id="code-${escapeHtml(entry.key)}">
+<h2>${escapeHtml(entry.label)}<br><span lang="lo">${escapeHtml(entry.labelLao)}</span></h2>
+<div class="qr">${svg}</div>
+<dl><dt>fccref</dt><dd>${escapeHtml(entry.fccref)}</dd><dt>ticket</dt><dd>${escapeHtml(entry.ticket)}</dd><dt>answer</dt><dd>${escapeHtml(status)}</dd></dl>
+<p class="payload">${escapeHtml(payload)}</p>
+</li>`;
+    }),
+  );
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kadrine demo codes</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:1rem;background:#fafafa}
+ul{list-style:none;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(260px,1fr));gap:1rem}
+li{background:#fff;border:1px solid #ddd;border-radius:8px;padding:1rem}
+h2{font-size:1rem;margin:0 0 .5rem}.qr svg{width:220px;height:220px}
+dl{display:grid;grid-template-columns:auto 1fr;gap:.2rem .6rem;font-size:.85rem}dd{margin:0;font-family:monospace}
+.payload{font-family:monospace;font-size:.7rem;word-break:break-all;color:#666}
+</style></head>
+<body><h1>Kadrine demo codes</h1>
+<p>Scan a code with the app; this server answers each lookup as described.</p>
+<ul>
+${items.join("\n")}
+</ul></body></html>
+`;
+}
