@@ -1,0 +1,159 @@
+// The one local store of checked transactions, kept in one SQLite table.
+import { platformConfig } from "#platform/config";
+import { sqliteFactory } from "#platform/sqlite";
+import type { Database, Row } from "../platform/sqlite/contract.ts";
+
+// The history page's period bounds: whole seconds, as datetime() writes them.
+const PERIOD_BOUND = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+export class DatabaseHelper {
+  static readonly _databaseName = "kadrine.db";
+  static readonly _databaseVersion = 1;
+
+  static readonly transactionDataTableName = "transaction_data";
+  static readonly trsColId = "_id";
+  static readonly trsColTxTime = "txtime";
+  static readonly trsColType = "type";
+  static readonly trsColFccref = "fccref";
+  static readonly trsColTicket = "ticket";
+  static readonly trsColAmount = "amount";
+  static readonly trsColCcy = "ccy";
+  static readonly trsColLakAmount = "lakamount";
+  static readonly trsColSourceName = "sourcename";
+  static readonly trsColSourceAccount = "sourceaccount";
+  static readonly trsColSourceCcy = "sourceccy";
+  static readonly trsColDestinationName = "destinationname";
+  static readonly trsColDestinationAccount = "destinationaccount";
+  static readonly trsColDestinationCcy = "destinationccy";
+  static readonly trsColScanTime = "scanTime";
+
+  private static _instance: DatabaseHelper | null = null;
+  /** The open database, or the open under way; null before the first use. */
+  private static _database: Promise<Database> | null = null;
+  /** Set only by tests; otherwise the file lives in the documents directory. */
+  private static _pathForTesting: string | null = null;
+
+  private constructor() {}
+
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  /** Opens the file on first use; later uses get the same open database. */
+  get database(): Promise<Database> {
+    const H = DatabaseHelper;
+    if (!H._database) {
+      const opening = H._initDatabase();
+      H._database = opening;
+      // A failed open is forgotten so the next use tries again; the caller
+      // still receives the error through `opening`.
+      opening.then(undefined, () => {
+        if (H._database === opening) H._database = null;
+      });
+    }
+    return H._database;
+  }
+
+  private static async _initDatabase(): Promise<Database> {
+    const path =
+      DatabaseHelper._pathForTesting ??
+      platformConfig.joinPath(
+        await platformConfig.documentsDirectory(),
+        DatabaseHelper._databaseName,
+      );
+    return sqliteFactory.openDatabase(path, {
+      version: DatabaseHelper._databaseVersion,
+      onCreate: DatabaseHelper._onCreate,
+    });
+  }
+
+  static async _onCreate(db: Database, _version: number): Promise<void> {
+    const H = DatabaseHelper;
+    const t = H.transactionDataTableName;
+    await db.execute(`          CREATE TABLE ${t} (
+            ${H.trsColId} INTEGER PRIMARY KEY AUTOINCREMENT,
+            ${H.trsColTxTime} TEXT NOT NULL,
+            ${H.trsColType} TEXT NOT NULL,
+            ${H.trsColFccref} TEXT NOT NULL,
+            ${H.trsColTicket} TEXT NOT NULL,
+            ${H.trsColAmount} REAL NOT NULL,
+            ${H.trsColCcy} TEXT NOT NULL,
+            ${H.trsColLakAmount} REAL NOT NULL,
+            ${H.trsColSourceName} TEXT NOT NULL,
+            ${H.trsColSourceAccount} TEXT NOT NULL,
+            ${H.trsColSourceCcy} TEXT NOT NULL,
+            ${H.trsColDestinationName} TEXT NOT NULL,
+            ${H.trsColDestinationAccount} TEXT NOT NULL,
+            ${H.trsColDestinationCcy} TEXT NOT NULL,
+            ${H.trsColScanTime} TEXT NOT NULL
+          )
+          `);
+    await db.execute(`CREATE UNIQUE INDEX idx_fccref on ${t} (${H.trsColFccref})`);
+    await db.execute(`CREATE INDEX idx_scantime on ${t} (${H.trsColScanTime})`);
+    await db.execute(`CREATE INDEX idx_txtime on ${t} (${H.trsColTxTime})`);
+  }
+
+  /** Plain insert; a duplicate fccref or a null column rejects and stores nothing. */
+  async insertTrx(row: Readonly<Row>): Promise<number> {
+    const db = await DatabaseHelper.instance.database;
+    return db.insert(DatabaseHelper.transactionDataTableName, row);
+  }
+
+  /** The stored row for this reference, or null (always null for a null reference). */
+  async queryTx(fccref: string | null): Promise<Row | null> {
+    const db = await DatabaseHelper.instance.database;
+    const [row] = await db.query(DatabaseHelper.transactionDataTableName, {
+      where: `${DatabaseHelper.trsColFccref} = ?`,
+      whereArgs: [fccref],
+    });
+    return row ?? null;
+  }
+
+  /** The latest checks, newest first. */
+  async lastTransactions(limit: number): Promise<Row[]> {
+    const db = await DatabaseHelper.instance.database;
+    // Stored times are fixed-width text, so ordering the text orders the times
+    // and idx_scantime serves it; datetime(scanTime) would sort every row.
+    return db.query(DatabaseHelper.transactionDataTableName, {
+      orderBy: `${DatabaseHelper.trsColScanTime} DESC`,
+      limit,
+    });
+  }
+
+  /**
+   * Rows of `type` whose scan time, to the second, lies from `dateFrom` to
+   * `dateTo` (both "yyyy-MM-dd HH:mm:ss", both included), newest first.
+   */
+  async searchTransactions(dateFrom: string, dateTo: string, type: string): Promise<Row[]> {
+    for (const bound of [dateFrom, dateTo]) {
+      if (!PERIOD_BOUND.test(bound)) {
+        throw new RangeError(`period bound must read yyyy-MM-dd HH:mm:ss, got "${bound}"`);
+      }
+    }
+    const db = await DatabaseHelper.instance.database;
+    const scanTime = DatabaseHelper.trsColScanTime;
+    // datetime() only drops the fraction, so "datetime(s) <= to" is "s < to + 1 s"
+    // and "datetime(s) >= from" is "s >= from"; the plain text compares use idx_scantime.
+    return db.query(DatabaseHelper.transactionDataTableName, {
+      where: `${DatabaseHelper.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} < datetime(?, '+1 second')`,
+      whereArgs: [type, dateFrom, dateTo],
+      orderBy: `${scanTime} DESC`,
+    });
+  }
+
+  /** Test-only: closes the store and makes the next use open `path` (or the usual file). */
+  static async resetForTesting(path: string | null = null): Promise<void> {
+    const open = DatabaseHelper._database;
+    DatabaseHelper._database = null;
+    DatabaseHelper._instance = null;
+    DatabaseHelper._pathForTesting = path;
+    if (open) {
+      const db = await open.then(
+        (d) => d,
+        () => null, // a failed open holds nothing to close
+      );
+      await db?.close();
+    }
+  }
+}

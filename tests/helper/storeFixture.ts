@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll } from "vitest";
+import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
+import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
+import { DateTime } from "../../src/model/DateTime.ts";
+import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import type { Row } from "../../src/platform/sqlite/contract.ts";
+
+/** A temp folder removed after the file's tests; `next()` names a new db file in it. */
+export function tempFiles(prefix: string): { dir: string; next(): string } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let n = 0;
+  afterAll(async () => {
+    await DatabaseHelper.resetForTesting();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir, next: () => join(dir, `store-${++n}.db`) };
+}
+
+/** A server-style answer; override any key. */
+export function record(overrides: Record<string, unknown> = {}): SentovaMessage {
+  return SentovaMessage.fromJson({
+    result: 0,
+    txtime: "2021-05-01 14:03:07.250",
+    type: "ACC",
+    fccref: "FT21121ABCD",
+    ticket: "TK-0001",
+    amount: 150000,
+    ccy: "LAK",
+    lakamount: 150000,
+    sourcename: "SOMSAK PHOMMA",
+    sourceaccount: "0101000123456",
+    sourceccy: "LAK",
+    destinationname: "KADRINE SHOP",
+    destinationaccount: "0101000654321",
+    destinationccy: "LAK",
+    ...overrides,
+  });
+}
+
+/** A stored-style row for `fccref`, scanned at the stored text `scanTime`. */
+export function rowScannedAt(fccref: string, scanTime: string, type = "ACC"): Row {
+  return buildTransactionRow(record({ fccref, type }), DateTime.parse(scanTime));
+}
