@@ -1,0 +1,53 @@
+// Entry point the app imports. The scanner screen, its decoder worker and
+// the wasm are loaded on demand so none of it is in the home screen's
+// initial JavaScript.
+import { debugLog } from "../../utils/log.ts";
+import type { BarcodeScanner } from "./contract.ts";
+
+export type { BarcodeScanner, ScanMode, ScanOptions } from "./contract.ts";
+export { SCAN_CANCELLED } from "./contract.ts";
+
+type ScannerModule = typeof import("./browser.tsx");
+
+let loading: Promise<ScannerModule> | null = null;
+
+function loadModule(): Promise<ScannerModule> {
+  if (!loading) {
+    loading = import("./browser.tsx").catch((error: unknown) => {
+      // A failed chunk load (e.g. offline after an update) may succeed later.
+      loading = null;
+      throw error;
+    });
+  }
+  return loading;
+}
+
+/** The browser camera scanner, loaded on first use. */
+export async function loadScanner(): Promise<BarcodeScanner> {
+  return (await loadModule()).barcodeScanner;
+}
+
+let preloadStarted = false;
+
+/**
+ * Once the page is idle, loads the scanner and warms its decoder (worker and
+ * wasm) so the first scan opens quickly. Safe to call more than once.
+ */
+export function preloadScanner(): void {
+  if (preloadStarted) return;
+  preloadStarted = true;
+  const warm = (): void => {
+    loadModule()
+      .then((m) => m.warmUpDecoder())
+      .catch((error: unknown) => {
+        // Not fatal: the scan itself loads everything again and reports failures.
+        debugLog("scanner preload failed", error);
+        preloadStarted = false;
+      });
+  };
+  if (typeof requestIdleCallback === "function") {
+    requestIdleCallback(warm, { timeout: 5_000 });
+  } else {
+    setTimeout(warm, 1_000);
+  }
+}
