@@ -25,6 +25,7 @@ export default defineConfig({
       },
     ],
     environment: "node",
+    globalSetup: ["tests/globalSetup.ts"],
     testTimeout: 20_000,
   },
 });
