@@ -6,7 +6,7 @@ import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
-import { SqliteError } from "../../src/platform/sqlite/contract.ts";
+import { type Database, SqliteError } from "../../src/platform/sqlite/contract.ts";
 import { record, rowScannedAt, tempFiles } from "./storeFixture.ts";
 
 const files = tempFiles("kadrine-store-");
@@ -62,6 +62,28 @@ describe("opening the store", () => {
       },
     ]);
     expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+  });
+
+  it("creates with exactly these four statements, in order", async () => {
+    const executed: string[] = [];
+    const unused = () => Promise.reject(new Error("create only executes statements"));
+    const recorder: Database = {
+      path: "recorder",
+      execute: async (sql) => {
+        executed.push(sql);
+      },
+      insert: unused,
+      query: unused,
+      rawQuery: unused,
+      close: unused,
+    };
+    await DatabaseHelper._onCreate(recorder, 1);
+    expect(executed).toEqual([
+      `          ${CREATE_TABLE}\n          `,
+      "CREATE UNIQUE INDEX idx_fccref on transaction_data (fccref)",
+      "CREATE INDEX idx_scantime on transaction_data (scanTime)",
+      "CREATE INDEX idx_txtime on transaction_data (txtime)",
+    ]);
   });
 
   it("hands out the same database to overlapping first uses and to later ones", async () => {
