@@ -73,7 +73,7 @@ export class NetworkService {
       }
       return Either.right(SentovaMessage.fromJson(parsed));
     } catch (error) {
-      debugLog(error);
+      debugLog(errorText(error));
       return Either.left(new Failure(FAILED));
     }
   }
@@ -171,6 +171,16 @@ function charsetParameter(contentType: string): string | null {
     return value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, "$1") : value;
   }
   return null;
+}
+
+// fetch hides the real reason (refused, TLS, DNS) in the cause chain.
+function errorText(error: unknown): string {
+  const parts: string[] = [];
+  for (let e: unknown = error; e !== undefined && parts.length < 5; ) {
+    parts.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  return parts.join(" <- ");
 }
 
 function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {

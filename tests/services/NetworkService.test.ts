@@ -258,24 +258,26 @@ describe("transport errors", () => {
     await rm(certDir, { recursive: true, force: true });
   });
 
+  // Runs while no server holds the port.
   it("fails when nothing listens", async () => {
-    vi.stubEnv("KADRINE_CHECK_HOST", "127.0.0.2");
     const { failure } = await lookup("ok");
     expect(failure?.message).toBe(FAILED);
     expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/ECONNREFUSED/);
   });
 
   it("fails on a certificate the platform does not trust", async () => {
-    const cert = await ensureCertificate({ certDir, extraNames: ["127.0.0.2"] });
+    const cert = await ensureCertificate({ certDir });
     untrusted = createServer({ key: cert.keyPem, cert: cert.certPem }, (_req, res) =>
       reply(200, "application/json", recordText)(res, new URLSearchParams()),
     );
-    await listen(untrusted, "127.0.0.2");
-    vi.stubEnv("KADRINE_CHECK_HOST", "127.0.0.2");
+    await listen(untrusted, "127.0.0.1");
+    vi.stubEnv("KADRINE_CHECK_HOST", "127.0.0.1");
     const { failure } = await lookup("ok");
     expect(failure?.message).toBe(FAILED);
     // Refused at the handshake: no body was ever logged.
     expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/certificate/i);
   });
 
   it("fails on a host setting that cannot form an address", async () => {

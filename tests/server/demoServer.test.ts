@@ -1,0 +1,191 @@
+// The demo server on a free loopback port, reached with Node's standard TLS
+// checks (its certificate is trusted through NODE_EXTRA_CA_CERTS).
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoServer, startDemoServer } from "../../server/app.ts";
+import { answerBody, demoEntries } from "../../server/demo-data.ts";
+import { demoCodes, demoPayload } from "../../server/demoCodes.ts";
+import { readReferences, verifyQr } from "../../src/utils/EmvQrc.ts";
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** GET with the path sent exactly as given (no client-side normalising). */
+function get(server: DemoServer, path: string, method = "GET"): Promise<Reply> {
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: "localhost", port: server.port, path, method, servername: "localhost" },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+const lookupPath = (fccref: string, ticket: string) =>
+  `/sentova.php?fccref=${encodeURIComponent(fccref)}&ticket=${encodeURIComponent(ticket)}`;
+
+describe("demo server without an app", () => {
+  let server: DemoServer;
+
+  beforeAll(async () => {
+    server = await startDemoServer({ port: 0 });
+  });
+
+  afterAll(() => server.close());
+
+  it.each(demoEntries.map((e) => [e.key, e] as const))(
+    "answers the %s entry as its data says",
+    async (_key, entry) => {
+      const started = Date.now();
+      const reply = await get(server, lookupPath(entry.fccref, entry.ticket));
+      expect(reply.status).toBe(entry.answer.status);
+      expect(reply.headers["content-type"]).toBe(entry.answer.contentType);
+      expect(reply.headers["access-control-allow-origin"]).toBe("*");
+      expect(reply.body.toString("utf8")).toBe(answerBody(entry.answer));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(entry.answer.delayMs ?? 0);
+    },
+  );
+
+  it("sends only ASCII bodies unless the charset says UTF-8", () => {
+    for (const { answer } of demoEntries) {
+      if (answer.contentType?.includes("charset=utf-8")) continue;
+      expect([...answerBody(answer)].filter((c) => c.charCodeAt(0) > 0x7f)).toEqual([]);
+    }
+  });
+
+  it("answers unknown references with 404 and an empty body", async () => {
+    const entry = demoEntries[0];
+    if (!entry) throw new Error("no demo entries");
+    const mismatched = await get(server, lookupPath(entry.fccref, "wrong"));
+    expect([mismatched.status, mismatched.body.length]).toEqual([404, 0]);
+  });
+
+  it.each([
+    ["/nothing-here", 404],
+    ["/assets/app.js", 404],
+    ["/../package.json", 404],
+  ])("answers %s with %i", async (path, status) => {
+    expect((await get(server, path)).status).toBe(status);
+  });
+
+  it("refuses methods other than GET and HEAD", async () => {
+    expect((await get(server, "/sentova.php", "POST")).status).toBe(405);
+  });
+
+  it("lists every demo code at / with its label and a QR image", async () => {
+    const reply = await get(server, "/");
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const page = reply.body.toString("utf8");
+    for (const { entry, payload } of demoCodes()) {
+      const item = page.split(`<li id="code-${entry.key}">`)[1]?.split("</li>")[0] ?? "";
+      expect(item).toContain(entry.labelLao);
+      expect(item).toContain(payload);
+      expect(item).toMatch(/<svg[^>]*>[\s\S]*<\/svg>/);
+    }
+  });
+});
+
+describe("demo payloads", () => {
+  it.each(demoCodes().map((c) => [c.entry.key, c] as const))(
+    "%s passes the CRC check and carries its references",
+    (_key, { entry, payload }) => {
+      expect(verifyQr(payload)).toBe(true);
+      expect(readReferences(payload)).toEqual({ fccref: entry.fccref, ticket: entry.ticket });
+    },
+  );
+
+  it("counts Lao references in characters and checks their CRC over UTF-8", () => {
+    const payload = demoPayload({ fccref: "ລາວ01", ticket: "ບິນ" });
+    expect(verifyQr(payload)).toBe(true);
+    expect(readReferences(payload)).toEqual({ fccref: "ລາວ01", ticket: "ບິນ" });
+  });
+
+  it("refuses a reference too long for a two-digit length", () => {
+    expect(() => demoPayload({ fccref: "x".repeat(120), ticket: "t" })).toThrow(/too long/);
+  });
+});
+
+describe("demo server with an app", () => {
+  let root: string;
+  let server: DemoServer;
+  const secret = "outside the app root";
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "kadrine-app-"));
+    const app = join(root, "dist");
+    await mkdir(join(app, "assets"), { recursive: true });
+    await writeFile(join(root, "secret.txt"), secret);
+    const files: Record<string, string> = {
+      "index.html": "<!doctype html><title>app</title>",
+      "manifest.webmanifest": "{}",
+      "assets/app.js": "export {};",
+      "assets/sqlite3.wasm": "\0asm",
+      "assets/logo.svg": "<svg/>",
+      "assets/font.woff2": "wOF2",
+      "assets/app.css": "body{}",
+    };
+    for (const [name, text] of Object.entries(files)) await writeFile(join(app, name), text);
+    await symlink(join(root, "secret.txt"), join(app, "assets", "link.txt"));
+    server = await startDemoServer({ port: 0, appDir: app });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "text/html; charset=utf-8", "<!doctype html><title>app</title>"],
+    ["/Home", "text/html; charset=utf-8", "<!doctype html><title>app</title>"],
+    ["/TransDetail?x=1", "text/html; charset=utf-8", "<!doctype html><title>app</title>"],
+    ["/manifest.webmanifest", "application/manifest+json", "{}"],
+    ["/assets/app.js", "text/javascript; charset=utf-8", "export {};"],
+    ["/assets/sqlite3.wasm", "application/wasm", "\0asm"],
+    ["/assets/logo.svg", "image/svg+xml", "<svg/>"],
+    ["/assets/font.woff2", "font/woff2", "wOF2"],
+    ["/assets/app.css", "text/css; charset=utf-8", "body{}"],
+  ])("serves %s as %s", async (path, type, body) => {
+    const reply = await get(server, path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.body.toString("utf8")).toBe(body);
+  });
+
+  it("moves the demo page to /demo", async () => {
+    const page = (await get(server, "/demo")).body.toString("utf8");
+    expect(page).toContain("Kadrine demo codes");
+  });
+
+  it("answers a missing file with 404 rather than the app page", async () => {
+    expect((await get(server, "/assets/missing.js")).status).toBe(404);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/..%5c..%5csecret.txt",
+    "/assets/link.txt",
+    "/%00/index.html",
+    "/%E0%A4%A",
+  ])("never exposes files outside the app root: %s", async (path) => {
+    const reply = await get(server, path);
+    expect(reply.status).not.toBe(200);
+    expect(reply.body.toString("utf8")).not.toContain(secret);
+  });
+});
