@@ -93,9 +93,11 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
 
   const hostForUrl = host === "0.0.0.0" || host === "::" ? "localhost" : host;
   const url = `https://${formatHost(hostForUrl)}:${port}/`;
+  // 0.0.0.0 takes IPv4 only, so IPv6 LAN addresses are not offered then.
+  const reachable = lanAddresses().filter((a) => host === "::" || !a.includes(":"));
   const urls = [
     url,
-    ...(opts.lan ? lanAddresses().map((a) => `https://${formatHost(a)}:${port}/`) : []),
+    ...(opts.lan ? reachable.map((a) => `https://${formatHost(a)}:${port}/`) : []),
   ];
 
   return {
