@@ -1,0 +1,50 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./theme/fonts.css";
+import "./theme/app.css";
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./MyApp.tsx";
+import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "./platform/tabLock.ts";
+import { installUncaughtErrorHandler } from "./screen/uncaughtErrors.ts";
+import { applyTheme } from "./theme/colors.ts";
+import { debugLog } from "./utils/log.ts";
+
+installUncaughtErrorHandler(window);
+applyTheme(document.documentElement);
+setupIonicReact({ mode: "md" });
+
+async function start(rootElement: HTMLElement): Promise<void> {
+  // Nothing may touch the database before this tab holds the lock.
+  if (!(await acquireTabLock())) {
+    showAnotherTab(rootElement);
+    // Once the other tab is gone this one holds the lock and can start.
+    await waitForTabLock();
+    rootElement.replaceChildren();
+  }
+  createRoot(rootElement).render(<MyApp />);
+}
+
+function showAnotherTab(rootElement: HTMLElement): void {
+  const page = document.createElement("div");
+  page.className = "kadrine-another-tab";
+  page.setAttribute("role", "alert");
+  page.textContent = ANOTHER_TAB_MESSAGE;
+  rootElement.replaceChildren(page);
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((error: unknown) => debugLog("Service worker not registered:", error));
+  });
+}
+
+const rootElement = document.getElementById("root");
+if (!rootElement) throw new Error("index.html has no #root element");
+registerServiceWorker();
+void start(rootElement);

@@ -1,0 +1,29 @@
+import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from "@ionic/react";
+import { useState } from "react";
+
+let pages = 0;
+
+/** Ids for one page's menu and content; each page (and each copy of a page) has its own. */
+export function usePageIds(): { menuId: string; contentId: string } {
+  const [ids] = useState(() => {
+    pages++;
+    return { menuId: `kadrine-menu-${pages}`, contentId: `kadrine-page-${pages}` };
+  });
+  return ids;
+}
+
+/** Title bar in the brand colour with a centred title, and a menu button when the page has a menu. */
+export function TitleBar({ title, menuId }: { title: string; menuId?: string }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="kadrine-toolbar">
+        {menuId && (
+          <IonButtons slot="start">
+            <IonMenuButton menu={menuId} autoHide={false} aria-label="ເມນູ" />
+          </IonButtons>
+        )}
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,82 @@
+// Browser history entries for what Back should close: each pushed page and
+// each open question dialog gets one, so the device/browser Back closes the
+// top one instead of leaving the app.
+
+export interface BackEntry {
+  readonly onBack: () => void;
+}
+
+// How long to wait for the popstate of our own history.back() before going on.
+const SETTLE_TIMEOUT_MS = 1000;
+
+export class BackHistory {
+  readonly #win: Window;
+  readonly #entries: BackEntry[] = [];
+  #ignoring = 0;
+  #settle: (() => void) | null = null;
+  #settled: Promise<void> = Promise.resolve();
+
+  constructor(win: Window) {
+    this.#win = win;
+    win.addEventListener("popstate", this.#onPopState);
+  }
+
+  get size(): number {
+    return this.#entries.length;
+  }
+
+  /** Adds a history entry whose Back runs onBack. Waits for an earlier release to land first. */
+  async push(onBack: () => void): Promise<BackEntry> {
+    await this.#settled;
+    const entry: BackEntry = { onBack };
+    this.#entries.push(entry);
+    this.#win.history.pushState({ kadrineDepth: this.#entries.length }, "");
+    return entry;
+  }
+
+  /** The thing behind `entry` was closed by the app itself: drop its history entry. */
+  async release(entry: BackEntry): Promise<void> {
+    await this.#settled;
+    const at = this.#entries.lastIndexOf(entry);
+    if (at < 0) return;
+    const isTop = at === this.#entries.length - 1;
+    this.#entries.splice(at, 1);
+    // An entry below the top cannot be taken out of the browser's list; its
+    // Back is then simply spent on nothing.
+    if (!isTop) return;
+    this.#ignoring++;
+    this.#settled = new Promise<void>((resolve) => {
+      const timer = this.#win.setTimeout(() => {
+        this.#settle = null;
+        resolve();
+      }, SETTLE_TIMEOUT_MS);
+      this.#settle = () => {
+        this.#win.clearTimeout(timer);
+        this.#settle = null;
+        resolve();
+      };
+    });
+    this.#win.history.back();
+    await this.#settled;
+  }
+
+  /** Back for whoever asks outside the browser (a native shell's back button). */
+  back(): boolean {
+    if (this.#entries.length === 0) return false;
+    this.#win.history.back();
+    return true;
+  }
+
+  dispose(): void {
+    this.#win.removeEventListener("popstate", this.#onPopState);
+  }
+
+  readonly #onPopState = (): void => {
+    if (this.#ignoring > 0) {
+      this.#ignoring--;
+      this.#settle?.();
+      return;
+    }
+    this.#entries.pop()?.onBack();
+  };
+}

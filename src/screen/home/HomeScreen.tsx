@@ -1,0 +1,210 @@
+import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
+import { chevronExpand } from "ionicons/icons";
+import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { buildTransactionRow } from "../../helper/transactionRow.ts";
+import { DateTime } from "../../model/DateTime.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { ProgressHUD } from "../../ProgressHUD.tsx";
+import { loadScanner, preloadScanner } from "../../platform/scanner/index.ts";
+import { NetworkService } from "../../services/NetworkService.ts";
+import { css, Palette } from "../../theme/colors.ts";
+import { FontSize } from "../../theme/FontSize.ts";
+import { FormatData } from "../../utils/FormatData.ts";
+import { AppDrawer } from "../../widgets/AppDrawer.tsx";
+import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
+import { type AppNavigator, useAppNavigator } from "../navigation.tsx";
+import { TitleBar, usePageIds } from "../PageScaffold.tsx";
+import { useWindowWidth } from "../useWindowWidth.ts";
+import { HomeScreenState } from "./homeFlow.ts";
+import { animateScrollTop } from "./scrollAnimation.ts";
+import { useHomeDialogs } from "./useHomeDialogs.ts";
+import "./HomeScreen.css";
+
+export const zorvanIcon = "assets/images/zorvan_transfer.svg";
+export const marulaIcons = "assets/images/marula_icons.svg";
+export const qrScanImg = "assets/images/qrcode_scan.svg";
+
+const SCROLL_BACK_MS = 500;
+
+/** The one scroll controller of the recent-checks list, made at first use. */
+interface ListController {
+  element: HTMLElement | null;
+  stop: (() => void) | null;
+}
+let _controller: ListController | null = null;
+function controller(): ListController {
+  _controller ??= { element: null, stop: null };
+  return _controller;
+}
+
+export function _title(type: string | null): { text: string; brand: boolean } {
+  if (type === "ACC") return { text: "ໂອນເງິນ", brand: true };
+  if (type === "ONP") return { text: "ຈ່າຍເງິນ", brand: true };
+  return { text: "Other", brand: false };
+}
+
+export function HomeScreen() {
+  const navigator = useAppNavigator();
+  const dialogs = useHomeDialogs();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { menuId, contentId } = usePageIds();
+  const [state] = useState(() => makeState(navigator, dialogs, rebuild));
+  // Built once per screen; every entry shows one of the two.
+  const [icons] = useState(() => ({
+    zorvan: <SvgPicture src={zorvanIcon} width={40} height={40} />,
+    marula: <SvgPicture src={marulaIcons} width={40} height={40} />,
+  }));
+
+  useEffect(() => {
+    state.initState();
+    preloadScanner();
+    return () => state.dispose();
+  }, [state]);
+
+  const width = useWindowWidth();
+  const _fontSize = width > 400 ? FontSize.font18 : FontSize.font16;
+
+  const _onTabClicked = () => {
+    const list = controller();
+    if (state._recentTransactions.length === 0 || !list.element) return;
+    list.stop?.();
+    list.stop = animateScrollTop(list.element, 0, SCROLL_BACK_MS);
+  };
+
+  const onScanQrPress = () => {
+    // Whatever the flow does not handle is left to the app's uncaught-error handler.
+    void state._onScanQrPress();
+  };
+
+  const _uiSetup = (
+    <>
+      <AppDrawer menuId={menuId} contentId={contentId} />
+      <div className="ion-page" id={contentId}>
+        <TitleBar title="Kadrine" menuId={menuId} />
+        <div className="kadrine-body">
+          {buildMessageSection(_fontSize)}
+          {buildTileSection(_fontSize, _onTabClicked)}
+          {state._recentTransactions.length > 0 &&
+            buildRecentsScanTransactionList(state._recentTransactions, icons, (record) => {
+              void navigator.pushNamed("/TransDetail", record);
+            })}
+        </div>
+        <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
+          <IonFabButton
+            className="kadrine-scan-button"
+            onClick={onScanQrPress}
+            aria-label="ສະແກນ QR"
+          >
+            <TintedSvgPicture
+              src={qrScanImg}
+              width={28}
+              height={28}
+              color={css(Palette.scanIconTint)}
+            />
+          </IonFabButton>
+        </IonFab>
+      </div>
+    </>
+  );
+
+  return (
+    <ProgressHUD busy={state._isLoading} opacity={0.8} color={Palette.grey} child={_uiSetup} />
+  );
+}
+
+function makeState(
+  navigator: AppNavigator,
+  dialogs: ReturnType<typeof useHomeDialogs>,
+  rebuild: () => void,
+): HomeScreenState {
+  return new HomeScreenState({
+    scan: async (request) => (await loadScanner()).scanBarcode(request),
+    lookup: (fccref, ticket) => NetworkService.getTransactionDetail(fccref, ticket),
+    store: DatabaseHelper.instance,
+    buildRow: buildTransactionRow,
+    dialogs,
+    pushNamed: (name, argument) => navigator.pushNamed(name, argument),
+    now: () => DateTime.now(),
+    rebuild,
+    schedule: (ms, fn) => void window.setTimeout(fn, ms),
+  });
+}
+
+export function buildMessageSection(fontSize: number): ReactElement {
+  return (
+    <p className="kadrine-home-message" style={{ fontSize }}>
+      ກວດສອບລາຍການໂອນເງິນ, ການຊໍາລະຄ່າສິນຄ້າ ທີ່ຈ່າຍຜ່ານ Marula
+    </p>
+  );
+}
+
+export function buildTileSection(fontSize: number, onTabClicked: () => void): ReactElement {
+  return (
+    <div className="kadrine-home-tile" style={{ fontSize }}>
+      <span className="kadrine-home-tile-title">ລາຍການກວດສອບ</span>
+      <button type="button" className="kadrine-home-latest" onClick={onTabClicked}>
+        <span>ຫຼ້າສຸດ</span>
+        <IonIcon icon={chevronExpand} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function buildRecentsScanTransactionList(
+  records: readonly SentovaMessage[],
+  icons: { zorvan: ReactElement; marula: ReactElement },
+  onOpen: (record: SentovaMessage) => void,
+): ReactElement {
+  return <RecentList records={records} icons={icons} onOpen={onOpen} />;
+}
+
+function RecentList({
+  records,
+  icons,
+  onOpen,
+}: {
+  records: readonly SentovaMessage[];
+  icons: { zorvan: ReactElement; marula: ReactElement };
+  onOpen: (record: SentovaMessage) => void;
+}) {
+  const ref = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    const list = controller();
+    list.element = ref.current;
+    return () => {
+      if (list.element === ref.current) list.element = null;
+    };
+  });
+  return (
+    <ul className="kadrine-recents" ref={ref} aria-label="ລາຍການກວດສອບ">
+      {records.map((record) => {
+        const title = _title(record.type);
+        return (
+          // Stored rows are unique by fccref.
+          <li key={record.fccref ?? ""}>
+            <button type="button" className="kadrine-recent" onClick={() => onOpen(record)}>
+              <span className="kadrine-recent-icon">
+                {record.type === "ACC" ? icons.zorvan : icons.marula}
+              </span>
+              <span className="kadrine-recent-text">
+                <span className="kadrine-recent-head">
+                  <span className={title.brand ? "kadrine-brand-text" : undefined}>
+                    {title.text}
+                  </span>
+                  <span className="kadrine-recent-amount">
+                    {`${FormatData.numberFormat.format(record.amount)} ${record.ccy ?? ""}`}
+                  </span>
+                </span>
+                <span className="kadrine-recent-divider" />
+                <span>{`ຫາບັນຊີ: ${record.destinationname ?? ""}`}</span>
+                <span>{record.destinationaccount ?? ""}</span>
+                <span>{`ເວລາ ${FormatData.dateFormat.format(record.txtime)}`}</span>
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

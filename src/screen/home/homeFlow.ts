@@ -1,0 +1,204 @@
+// The home screen's state and its scan-and-check flow, kept free of React so
+// it runs (and is tested) against the real store without a browser.
+import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import type { DateTime } from "../../model/DateTime.ts";
+import { Either, type Failure } from "../../model/Either.ts";
+import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import {
+  alreadyStoredCode,
+  storeFailedCode,
+  TransactionErrorType,
+} from "../../model/TransactionErrorType.ts";
+import type { Row } from "../../platform/sqlite/contract.ts";
+import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
+import { debugLog } from "../../utils/log.ts";
+
+export const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
+export const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
+
+/** Green scan line, written "#" + lower-case hex of the ARGB value. */
+const SCAN_LINE_COLOR = `#${(0xff4caf50).toString(16)}`;
+const RECENT_LIMIT = 10;
+const REBUILD_AFTER_LOAD_MS = 500;
+
+export interface ScanRequest {
+  lineColor: string;
+  cancelButtonText: string;
+  isShowFlashIcon: boolean;
+  scanMode: "DEFAULT";
+}
+
+export interface HomeDialogs {
+  /** Error dialog; the flow does not wait for it. */
+  showError(msg: string): void;
+  /** Already-checked question; true for "ເບິ່ງຄືນ", false otherwise. */
+  confirmViewExist(): Promise<boolean>;
+  /** Save-failed question; true for "ເບິ່ງຄືນ", false otherwise. */
+  confirmViewFailedSave(): Promise<boolean>;
+}
+
+export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
+
+export interface HomeFlowDeps {
+  scan(request: ScanRequest): Promise<string>;
+  lookup(fccref: string, ticket: string): Promise<Either<Failure, SentovaMessage>>;
+  store: TransactionStore;
+  buildRow(record: SentovaMessage, scanTime: DateTime): Row;
+  dialogs: HomeDialogs;
+  pushNamed(name: string, argument?: unknown): unknown;
+  now(): DateTime;
+  /** Redraw the screen from the state's present fields. */
+  rebuild(): void;
+  /** One-shot timer. */
+  schedule(ms: number, fn: () => void): void;
+}
+
+/** State object of one home screen. */
+export class HomeScreenState {
+  _isLoading = false;
+  _recentTransactions: readonly SentovaMessage[] = [];
+  #mounted = false;
+  readonly #deps: HomeFlowDeps;
+
+  constructor(deps: HomeFlowDeps) {
+    this.#deps = deps;
+  }
+
+  get _databaseHelper(): TransactionStore {
+    return this.#deps.store;
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** The screen is shown: load the recent checks. */
+  initState(): void {
+    this.#mounted = true;
+    void this._loadRecents();
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+  }
+
+  async _loadRecents(): Promise<void> {
+    let recents: SentovaMessage[];
+    try {
+      const rows = await this.#deps.store.lastTransactions(RECENT_LIMIT);
+      recents = rows.map((row) => SentovaMessage.fromJson(row));
+    } catch (error) {
+      debugLog("Loading the recent checks failed:", error);
+      return;
+    }
+    this._recentTransactions = recents;
+    if (!this.#mounted) return;
+    this.#deps.schedule(REBUILD_AFTER_LOAD_MS, () => {
+      if (this.#mounted) this.#deps.rebuild();
+    });
+  }
+
+  /**
+   * One scan, from the camera to the detail screen or a dialog. Errors nobody
+   * expects (a malformed chain, a failing scanner) reject the returned promise;
+   * the caller leaves them to the app's handler of uncaught errors.
+   */
+  async _onScanQrPress(): Promise<void> {
+    const text = await this.#deps.scan({
+      lineColor: SCAN_LINE_COLOR,
+      cancelButtonText: "Cancel",
+      isShowFlashIcon: false,
+      scanMode: "DEFAULT",
+    });
+    if (text === "-1") return;
+    if (!this._verifyQr(text)) {
+      this._showAlertDialog({ msg: INVALID_QR });
+      return;
+    }
+    await this._processQr(text);
+  }
+
+  _verifyQr(text: string): boolean {
+    return verifyQr(text);
+  }
+
+  async _processQr(text: string): Promise<void> {
+    const refs = readReferences(text);
+    if (!refs) {
+      this._showAlertDialog({ msg: INVALID_QR });
+      return;
+    }
+    await this._loadTransactionDetail(refs.fccref, refs.ticket);
+  }
+
+  async _loadTransactionDetail(fccref: string, ticket: string): Promise<void> {
+    this.#setLoading(true);
+    let record: SentovaMessage | null;
+    try {
+      const result = await this.#deps.lookup(fccref, ticket);
+      record = result.fold(
+        () => null,
+        (r) => r,
+      );
+    } catch (error) {
+      debugLog("Lookup failed:", error);
+      record = null;
+    }
+    this.#setLoading(false);
+    if (!record) {
+      this._showAlertDialog({ msg: LOOKUP_FAILED });
+      return;
+    }
+    await this.#saveAndShow(record);
+  }
+
+  async #saveAndShow(record: SentovaMessage): Promise<void> {
+    const saved = await this._saveTransaction(record);
+    await saved.fold<Promise<void> | undefined>(
+      (error) => {
+        if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
+        if (error.code === storeFailedCode) return this._confirmViewFailedSaveTransaction(record);
+        return undefined;
+      },
+      (stored) => this.#openDetail(stored),
+    );
+  }
+
+  async _saveTransaction(
+    record: SentovaMessage,
+  ): Promise<Either<TransactionErrorType, SentovaMessage>> {
+    const store = this.#deps.store;
+    try {
+      if ((await store.queryTx(record.fccref)) !== null) {
+        return Either.left(TransactionErrorType.alreadyStored);
+      }
+      await store.insertTrx(this.#deps.buildRow(record, this.#deps.now()));
+    } catch (error) {
+      debugLog("Saving the transaction failed:", error);
+      return Either.left(TransactionErrorType.storeFailed);
+    }
+    void this._loadRecents();
+    return Either.right(record);
+  }
+
+  async _confirmViewExistTransaction(record: SentovaMessage): Promise<void> {
+    if (await this.#deps.dialogs.confirmViewExist()) await this.#openDetail(record);
+  }
+
+  async _confirmViewFailedSaveTransaction(record: SentovaMessage): Promise<void> {
+    if (await this.#deps.dialogs.confirmViewFailedSave()) await this.#openDetail(record);
+  }
+
+  _showAlertDialog({ msg }: { msg: string }): void {
+    this.#deps.dialogs.showError(msg);
+  }
+
+  async #openDetail(record: SentovaMessage): Promise<void> {
+    await this.#deps.pushNamed("/TransDetail", record);
+  }
+
+  #setLoading(value: boolean): void {
+    this._isLoading = value;
+    this.#deps.rebuild();
+  }
+}

@@ -1,0 +1,76 @@
+import type { AlertOptions } from "@ionic/react";
+import { useIonAlert } from "@ionic/react";
+import { useContext, useRef } from "react";
+import type { BackEntry } from "../backHistory.ts";
+import { BackHistoryContext } from "../navigation.tsx";
+import type { HomeDialogs } from "./homeFlow.ts";
+
+const YES = "yes";
+
+/** The flow's three dialogs as Ionic alerts. Back, like the backdrop, closes one without an answer. */
+export function useHomeDialogs(): HomeDialogs {
+  const [present, dismiss] = useIonAlert();
+  const back = useContext(BackHistoryContext);
+  // The flow keeps the dialogs object for the screen's life; reach the latest hooks through refs.
+  const hooks = useRef({ present, dismiss, back });
+  hooks.current = { present, dismiss, back };
+
+  const dialogs = useRef<HomeDialogs | null>(null);
+  dialogs.current ??= {
+    showError(msg) {
+      void open({
+        header: "Failed to process",
+        message: msg,
+        cssClass: "kadrine-alert",
+        buttons: [{ text: "OK", role: "ok", cssClass: "kadrine-btn-brand" }],
+      });
+    },
+    async confirmViewExist() {
+      const role = await open({
+        header: "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ",
+        message: "ທ່ານຕ້ອງການ ເບິ່ງລາຍລະອຽດຄືນຫຼືບໍ່?",
+        cssClass: "kadrine-alert kadrine-alert-strong",
+        buttons: [
+          { text: "ບໍ່", role: "no", cssClass: "kadrine-btn-grey" },
+          { text: "ເບິ່ງຄືນ", role: YES, cssClass: "kadrine-btn-brand" },
+        ],
+      });
+      return role === YES;
+    },
+    async confirmViewFailedSave() {
+      const role = await open({
+        header: "ບໍ່ສາມາດ ບັນທຶກລາຍການ",
+        message: "ທ່ານຕ້ອງການ ເບິ່ງລາຍລະອຽດຫຼືບໍ່?",
+        cssClass: "kadrine-alert kadrine-alert-plain",
+        buttons: [
+          { text: "ບໍ່", role: "no" },
+          { text: "ເບິ່ງຄືນ", role: YES },
+        ],
+      });
+      return role === YES;
+    },
+  };
+
+  /** Shows an alert; resolves with the role it was closed with. */
+  function open(options: AlertOptions): Promise<string | undefined> {
+    const { present, back } = hooks.current;
+    return new Promise((resolve) => {
+      let closedByBack = false;
+      let entry: Promise<BackEntry> | null = null;
+      void present({
+        ...options,
+        onDidDismiss: (event) => {
+          resolve(event.detail.role);
+          if (!closedByBack && entry && back) void entry.then((e) => back.release(e));
+        },
+      });
+      entry =
+        back?.push(() => {
+          closedByBack = true;
+          void hooks.current.dismiss();
+        }) ?? null;
+    });
+  }
+
+  return dialogs.current;
+}

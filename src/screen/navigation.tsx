@@ -1,0 +1,99 @@
+import { createContext, type ReactElement, useContext } from "react";
+import { debugLog } from "../utils/log.ts";
+import type { BackEntry, BackHistory } from "./backHistory.ts";
+
+export interface RouteSettings {
+  readonly name: string;
+  readonly arguments?: unknown;
+}
+
+/** A full-screen page made for one navigation; `settings` is null for an unknown name. */
+export interface AppRoute {
+  readonly settings: RouteSettings | null;
+  readonly page: ReactElement;
+}
+
+export type RouteGenerator = (settings: RouteSettings) => AppRoute;
+
+export interface AppNavigator {
+  /** Opens the named page above the current one. */
+  pushNamed(name: string, argument?: unknown): Promise<void>;
+  /** Puts the named page in place of the top page; the stack does not grow. */
+  pushReplacementNamed(name: string): Promise<void>;
+  /** Closes the top page. */
+  pop(): Promise<void>;
+}
+
+/** The part of ion-nav the navigator drives. */
+export interface PageStack {
+  push(component: () => ReactElement): Promise<boolean>;
+  pop(): Promise<boolean>;
+  removeIndex(index: number): Promise<boolean>;
+  getLength(): Promise<number>;
+}
+
+/**
+ * Page stack driven by route names. Each pushed page gets a history entry so
+ * Back closes it like its own OK button does.
+ */
+export class StackNavigator implements AppNavigator {
+  readonly #generate: RouteGenerator;
+  readonly #history: BackHistory;
+  #stack: PageStack | null = null;
+  // History entries of the pushed pages, bottom first.
+  readonly #entries: BackEntry[] = [];
+
+  constructor(generate: RouteGenerator, history: BackHistory) {
+    this.#generate = generate;
+    this.#history = history;
+  }
+
+  attach(stack: PageStack | null): void {
+    this.#stack = stack;
+  }
+
+  get #nav(): PageStack {
+    if (!this.#stack) throw new Error("Navigator used before its page stack was shown");
+    return this.#stack;
+  }
+
+  async pushNamed(name: string, argument?: unknown): Promise<void> {
+    const route = this.#generate({ name, arguments: argument });
+    await this.#nav.push(() => route.page);
+    const entry = await this.#history.push(() => {
+      this.#entries.pop();
+      this.#popPage();
+    });
+    this.#entries.push(entry);
+  }
+
+  async pushReplacementNamed(name: string): Promise<void> {
+    const nav = this.#nav;
+    const route = this.#generate({ name });
+    const below = (await nav.getLength()) - 1;
+    await nav.push(() => route.page);
+    if (below >= 0) await nav.removeIndex(below);
+  }
+
+  async pop(): Promise<void> {
+    const entry = this.#entries.pop();
+    if (!entry) return;
+    this.#popPage();
+    await this.#history.release(entry);
+  }
+
+  #popPage(): void {
+    this.#nav.pop().catch((e: unknown) => debugLog("Could not close the page:", e));
+  }
+}
+
+export const NavigatorContext = createContext<AppNavigator | null>(null);
+
+export function useAppNavigator(): AppNavigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("useAppNavigator needs a NavigatorContext above it");
+  return nav;
+}
+
+/** History entries for what Back closes besides pages (open dialogs). */
+export const BackHistoryContext = createContext<BackHistory | null>(null);

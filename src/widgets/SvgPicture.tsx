@@ -1,0 +1,85 @@
+import { type CSSProperties, useState } from "react";
+import { CircularProgress } from "./CircularProgress.tsx";
+
+interface Props {
+  /** Path under the app's base, e.g. "assets/images/clock.svg". */
+  src: string;
+  width: number;
+  height: number;
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** Resolves an asset path against the app's base so it works under any sub-path. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+/** An SVG picture from the assets with a small spinner in its place until it has loaded. */
+export function SvgPicture({ src, width, height, alt = "", className, style }: Props) {
+  const [loaded, setLoaded] = useState(false);
+  const spinner = Math.min(width, height, 24);
+  return (
+    <span
+      className={`kadrine-svg ${className ?? ""}`}
+      style={{ width, height, ...style }}
+      data-loaded={loaded}
+    >
+      {!loaded && <CircularProgress size={spinner} />}
+      <img
+        src={assetUrl(src)}
+        width={width}
+        height={height}
+        alt={alt}
+        decoding="async"
+        onLoad={() => setLoaded(true)}
+        style={loaded ? undefined : { position: "absolute", opacity: 0 }}
+      />
+    </span>
+  );
+}
+
+/**
+ * A single-colour SVG picture tinted with `color`: the picture's shape is
+ * used as a mask over a filled box.
+ */
+export function TintedSvgPicture({
+  src,
+  width,
+  height,
+  color,
+}: {
+  src: string;
+  width: number;
+  height: number;
+  color: string;
+}) {
+  const [loaded, setLoaded] = useState(false);
+  const url = assetUrl(src);
+  return (
+    <span className="kadrine-svg" style={{ width, height }} data-loaded={loaded}>
+      {!loaded && <CircularProgress size={Math.min(width, height, 24)} color={color} />}
+      {/* The hidden img tells when the mask picture is there. */}
+      <img src={url} alt="" hidden onLoad={() => setLoaded(true)} />
+      {loaded && (
+        <span
+          aria-hidden="true"
+          style={{
+            width,
+            height,
+            backgroundColor: color,
+            maskImage: `url("${url}")`,
+            maskSize: "contain",
+            maskRepeat: "no-repeat",
+            maskPosition: "center",
+            WebkitMaskImage: `url("${url}")`,
+            WebkitMaskSize: "contain",
+            WebkitMaskRepeat: "no-repeat",
+            WebkitMaskPosition: "center",
+          }}
+        />
+      )}
+    </span>
+  );
+}

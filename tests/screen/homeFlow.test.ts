@@ -1,0 +1,324 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
+import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
+import { DateTime } from "../../src/model/DateTime.ts";
+import { Either, Failure } from "../../src/model/Either.ts";
+import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import {
+  HomeScreenState,
+  INVALID_QR,
+  LOOKUP_FAILED,
+  type ScanRequest,
+} from "../../src/screen/home/homeFlow.ts";
+import { QrFormatError } from "../../src/utils/EmvQrc.ts";
+import { setDebugSink } from "../../src/utils/log.ts";
+import { record, tempFiles } from "../helper/storeFixture.ts";
+import { withCrc } from "../utils/qrFixture.ts";
+
+const files = tempFiles("kadrine-home-flow-");
+
+const field = (tag: string, value: string) => tag + String(value.length).padStart(2, "0") + value;
+
+/** A payment code whose template "33" carries the ticket ("03") and the fccref ("04"). */
+const qr = (fccref: string, ticket: string) =>
+  withCrc(field("00", "01") + field("33", field("03", ticket) + field("04", fccref)));
+
+const SCAN_TIME = DateTime.local(2021, 5, 1, 15, 0, 0);
+
+type Answer = Either<Failure, SentovaMessage> | Error;
+
+/** A home screen state over the real store, with every other collaborator recorded. */
+function screen(options: { scanned: string | Error; answer?: Answer; confirm?: boolean }) {
+  const log = {
+    errors: [] as string[],
+    questions: [] as string[],
+    pushed: [] as { name: string; argument: unknown }[],
+    rebuilds: [] as boolean[],
+    busyDuringLookup: [] as boolean[],
+    timers: [] as { ms: number; fn: () => void }[],
+    scanRequests: [] as ScanRequest[],
+  };
+  const lookup = vi.fn(async (_fccref: string, _ticket: string) => {
+    log.busyDuringLookup.push(state._isLoading);
+    const answer = options.answer ?? Either.left(new Failure("no answer set"));
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  const ask = (which: string) => async () => {
+    log.questions.push(which);
+    return options.confirm ?? false;
+  };
+  const state: HomeScreenState = new HomeScreenState({
+    scan: async (request) => {
+      log.scanRequests.push(request);
+      if (options.scanned instanceof Error) throw options.scanned;
+      return options.scanned;
+    },
+    lookup,
+    store: DatabaseHelper.instance,
+    buildRow: buildTransactionRow,
+    dialogs: {
+      showError: (msg) => log.errors.push(msg),
+      confirmViewExist: ask("exist"),
+      confirmViewFailedSave: ask("failedSave"),
+    },
+    pushNamed: (name, argument) => log.pushed.push({ name, argument }),
+    now: () => SCAN_TIME,
+    rebuild: () => log.rebuilds.push(state._isLoading),
+    schedule: (ms, fn) => log.timers.push({ ms, fn }),
+  });
+  return { state, log, lookup };
+}
+
+async function storedRow(fccref: string) {
+  return DatabaseHelper.instance.queryTx(fccref);
+}
+
+async function rowCount(): Promise<number> {
+  return (await DatabaseHelper.instance.lastTransactions(1000)).length;
+}
+
+beforeEach(async () => {
+  await DatabaseHelper.resetForTesting(files.next());
+  setDebugSink(null);
+  return () => setDebugSink((line) => console.debug(line));
+});
+
+describe("first scan of a code", () => {
+  it("stores the record, reloads the recents and opens the detail with the looked-up record", async () => {
+    const found = record({ fccref: "FT1", ticket: "TK1" });
+    const { state, log, lookup } = screen({
+      scanned: qr("FT1", "TK1"),
+      answer: Either.right(found),
+    });
+    state.initState();
+
+    await state._onScanQrPress();
+
+    expect(log.scanRequests).toEqual([
+      {
+        lineColor: "#ff4caf50",
+        cancelButtonText: "Cancel",
+        isShowFlashIcon: false,
+        scanMode: "DEFAULT",
+      },
+    ]);
+    expect(lookup).toHaveBeenCalledWith("FT1", "TK1");
+    // Busy exactly around the lookup: set, seen by the lookup, cleared before saving.
+    expect(log.busyDuringLookup).toEqual([true]);
+    expect(log.rebuilds).toEqual([true, false]);
+    expect(state._isLoading).toBe(false);
+
+    expect(log.pushed).toHaveLength(1);
+    expect(log.pushed[0]?.name).toBe("/TransDetail");
+    expect(log.pushed[0]?.argument).toBe(found);
+    expect(log.errors).toEqual([]);
+    expect(log.questions).toEqual([]);
+
+    const row = await storedRow("FT1");
+    expect(row).toMatchObject({ fccref: "FT1", ticket: "TK1", scanTime: SCAN_TIME.toStoredText() });
+
+    await vi.waitFor(() => expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["FT1"]));
+    // The new list is drawn by a rebuild half a second after the load.
+    const reload = log.timers.at(-1);
+    expect(reload?.ms).toBe(500);
+    const before = log.rebuilds.length;
+    reload?.fn();
+    expect(log.rebuilds.length).toBe(before + 1);
+  });
+
+  it("stores a missing sourcename as '-' but hands the detail the record without one", async () => {
+    const found = record({ fccref: "FT2", sourcename: null });
+    const { state, log } = screen({ scanned: qr("FT2", "TK"), answer: Either.right(found) });
+
+    await state._onScanQrPress();
+
+    expect((await storedRow("FT2"))?.sourcename).toBe("-");
+    const shown = log.pushed[0]?.argument;
+    expect(shown).toBe(found);
+    expect(found.sourcename).toBeNull();
+  });
+
+  it("stores a txtime given with a zone as UTC text ending in Z", async () => {
+    const found = record({ fccref: "FT3", txtime: "2021-05-01T14:03:07+07:00" });
+    const { state } = screen({ scanned: qr("FT3", "TK"), answer: Either.right(found) });
+
+    await state._onScanQrPress();
+
+    expect((await storedRow("FT3"))?.txtime).toBe("2021-05-01 07:03:07.000Z");
+  });
+});
+
+describe("a code whose fccref is stored already", () => {
+  async function storeFirst(fccref: string) {
+    const first = screen({ scanned: qr(fccref, "TK1"), answer: Either.right(record({ fccref })) });
+    await first.state._onScanQrPress();
+    return (await storedRow(fccref))?.scanTime;
+  }
+
+  it.each([
+    { answer: true, ticket: "TK1", opens: true },
+    { answer: false, ticket: "TK1", opens: false },
+    // The store is searched by fccref alone.
+    { answer: true, ticket: "OTHER", opens: true },
+  ])(
+    "asks again the server, writes nothing, and 'see again'=$answer opens the detail: $opens (ticket $ticket)",
+    async ({ answer, ticket, opens }) => {
+      const firstScanTime = await storeFirst("FT9");
+      const again = record({ fccref: "FT9", ticket, amount: 42 });
+      const { state, log, lookup } = screen({
+        scanned: qr("FT9", ticket),
+        answer: Either.right(again),
+        confirm: answer,
+      });
+
+      await state._onScanQrPress();
+
+      expect(lookup).toHaveBeenCalledWith("FT9", ticket);
+      expect(log.questions).toEqual(["exist"]);
+      expect(log.pushed.map((p) => p.argument)).toEqual(opens ? [again] : []);
+      if (opens) expect(log.pushed[0]?.argument).toBe(again);
+      expect(await rowCount()).toBe(1);
+      expect((await storedRow("FT9"))?.scanTime).toBe(firstScanTime);
+      expect(log.timers).toEqual([]);
+    },
+  );
+});
+
+describe("codes that never reach the server", () => {
+  const noTemplate = withCrc(field("00", "01") + field("59", "SHOP"));
+  const noFccref = withCrc(field("00", "01") + field("33", field("03", "TK")));
+  const badCrc = `${qr("FT1", "TK1").slice(0, -4)}0000`;
+
+  it.each([
+    { what: "a cancelled scan", scanned: "-1", errors: [] },
+    { what: "an empty scan", scanned: "", errors: [INVALID_QR] },
+    { what: "a text shorter than 6", scanned: "12345", errors: [INVALID_QR] },
+    { what: "a wrong CRC", scanned: badCrc, errors: [INVALID_QR] },
+    { what: "no template 33", scanned: noTemplate, errors: [INVALID_QR] },
+    { what: "no fccref", scanned: noFccref, errors: [INVALID_QR] },
+  ])("$what shows $errors and changes nothing", async ({ scanned, errors }) => {
+    const { state, log, lookup } = screen({ scanned });
+
+    await state._onScanQrPress();
+
+    expect(log.errors).toEqual(errors);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(log.rebuilds).toEqual([]);
+    expect(log.pushed).toEqual([]);
+    expect(await rowCount()).toBe(0);
+  });
+
+  it.each([
+    {
+      what: "a malformed chain behind a good CRC",
+      scanned: withCrc("0002013399AB") as string | Error,
+      error: QrFormatError,
+    },
+    { what: "a failing scanner", scanned: new Error("camera gone"), error: Error },
+  ])(
+    "$what rejects for the uncaught-error handler with no dialog and no busy state",
+    async ({ scanned, error }) => {
+      const { state, log, lookup } = screen({ scanned });
+
+      await expect(state._onScanQrPress()).rejects.toBeInstanceOf(error);
+
+      expect(log.errors).toEqual([]);
+      expect(log.questions).toEqual([]);
+      expect(log.rebuilds).toEqual([]);
+      expect(lookup).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("lookup that fails", () => {
+  it.each([
+    { what: "a failure", answer: Either.left(new Failure("HTTP 404 body")) as Answer },
+    { what: "a rejection", answer: new Error("socket hang up") as Answer },
+  ])("$what shows the retry dialog after the overlay and stores nothing", async ({ answer }) => {
+    const { state, log } = screen({ scanned: qr("FT1", "TK1"), answer });
+
+    await state._onScanQrPress();
+
+    expect(log.rebuilds).toEqual([true, false]);
+    expect(log.errors).toEqual([LOOKUP_FAILED]);
+    expect(log.pushed).toEqual([]);
+    expect(await rowCount()).toBe(0);
+  });
+});
+
+describe("record the store refuses", () => {
+  it.each([
+    { confirm: true, opens: 1 },
+    { confirm: false, opens: 0 },
+  ])(
+    "asks the save-failed question; 'see again'=$confirm opens the detail",
+    async ({ confirm, opens }) => {
+      const found = record({ fccref: "FT5", destinationname: null });
+      const { state, log } = screen({
+        scanned: qr("FT5", "TK"),
+        answer: Either.right(found),
+        confirm,
+      });
+
+      await state._onScanQrPress();
+
+      expect(log.questions).toEqual(["failedSave"]);
+      expect(log.pushed).toHaveLength(opens);
+      if (opens) expect(log.pushed[0]?.argument).toBe(found);
+      expect(await rowCount()).toBe(0);
+      expect(log.timers).toEqual([]);
+    },
+  );
+});
+
+describe("loading the recent checks", () => {
+  it("keeps the 10 latest scans, newest first", async () => {
+    for (let i = 1; i <= 12; i++) {
+      const scanned = DateTime.local(2021, 5, 1, 10, i, 0);
+      await DatabaseHelper.instance.insertTrx(
+        buildTransactionRow(record({ fccref: `FT${i}` }), scanned),
+      );
+    }
+    const { state, log } = screen({ scanned: "-1" });
+    state.initState();
+
+    await vi.waitFor(() => expect(state._recentTransactions).toHaveLength(10));
+    expect(state._recentTransactions.map((r) => r.fccref)).toEqual(
+      Array.from({ length: 10 }, (_, k) => `FT${12 - k}`),
+    );
+    expect(log.timers.map((t) => t.ms)).toEqual([500]);
+  });
+
+  it("leaves the list as it was and schedules nothing when a row cannot be read", async () => {
+    await DatabaseHelper.instance.insertTrx(
+      buildTransactionRow(record({ fccref: "OK" }), SCAN_TIME),
+    );
+    const { state, log } = screen({ scanned: "-1" });
+    state.initState();
+    await vi.waitFor(() => expect(state._recentTransactions).toHaveLength(1));
+    log.timers.length = 0;
+
+    const broken = { ...buildTransactionRow(record({ fccref: "BAD" }), SCAN_TIME), txtime: "soon" };
+    await DatabaseHelper.instance.insertTrx(broken);
+    await state._loadRecents();
+
+    expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["OK"]);
+    expect(log.timers).toEqual([]);
+  });
+
+  it("does not redraw a screen that is gone", async () => {
+    await DatabaseHelper.instance.insertTrx(
+      buildTransactionRow(record({ fccref: "A" }), SCAN_TIME),
+    );
+    const { state, log } = screen({ scanned: "-1" });
+    state.initState();
+    await vi.waitFor(() => expect(log.timers).toHaveLength(1));
+    state.dispose();
+    log.timers[0]?.fn();
+    await state._loadRecents();
+
+    expect(log.rebuilds).toEqual([]);
+    expect(log.timers).toHaveLength(1);
+  });
+});
