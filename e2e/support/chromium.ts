@@ -39,7 +39,7 @@ const QUIET = [
   "--disable-sync",
 ];
 
-export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+function chromiumArgs(options: LaunchOptions): string[] {
   const args = [...QUIET, `--ignore-certificate-errors-spki-list=${options.spki}`];
   if (options.cameraFile) {
     args.push(
@@ -49,17 +49,44 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     );
   }
   args.push(...(options.extraArgs ?? []));
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(options),
+  });
+}
+
+/**
+ * A phone-sized context on a profile directory that outlives the browser, so
+ * a second launch on the same directory sees what the first one stored.
+ */
+export async function launchPersistentPhone(
+  userDataDir: string,
+  baseURL: string,
+  options: LaunchOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(options),
+    ...PHONE,
+    baseURL,
+  });
 }
 
 /** A phone-sized page context. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  permissions: ["camera"],
+};
+
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    permissions: ["camera"],
-  });
+  return browser.newContext({ baseURL, ...PHONE });
 }

@@ -1,0 +1,168 @@
+// The worker-backed SQLite adapter and the tab lock in a real Chromium.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DemoServer } from "../server/app.ts";
+import { sqliteContractCases } from "../tests/contract/sqliteContract.ts";
+import { launchPersistentPhone } from "./support/chromium.ts";
+import { buildHarness, startServer } from "./support/server.ts";
+
+// What the harness page (e2e/harness/sqlite.ts) puts on window; these
+// callbacks run in the page, this file is compiled without the DOM.
+declare const window: {
+  harness: {
+    addNote(path: string, text: string): Promise<number>;
+    notes(path: string): Promise<string[]>;
+    openErrorCode(path: string): Promise<string | null>;
+    acquireTabLock(): Promise<boolean>;
+    waitForTabLock(): Promise<void>;
+  };
+  __done?: boolean;
+  __results?: unknown;
+};
+declare const document: { body: { dataset: Record<string, string | undefined> } };
+
+const RELOAD_CASE = "a row written before a page reload reads back after it";
+const IN_USE = "KADRINE_DB_IN_USE";
+
+interface CaseResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+function isCaseResult(value: unknown): value is CaseResult {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    "name" in value &&
+    typeof value.name === "string" &&
+    "ok" in value &&
+    typeof value.ok === "boolean"
+  );
+}
+
+let server: DemoServer;
+let profile: string;
+let context: BrowserContext | null = null;
+
+const launch = async () => {
+  context = await launchPersistentPhone(profile, server.url, { spki: server.spki });
+  return context;
+};
+
+const closeContext = async () => {
+  await context?.close();
+  context = null;
+};
+
+/** The running browser with no page open, so no tab holds the database. */
+async function onlyTab(): Promise<BrowserContext> {
+  const ctx = context ?? (await launch());
+  for (const p of ctx.pages()) await p.close();
+  return ctx;
+}
+
+async function harnessPage(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto("sqlite.html");
+  await page.waitForFunction(() => typeof window.harness === "object");
+  return page;
+}
+
+beforeAll(async () => {
+  const appDir = buildHarness();
+  server = await startServer({ appDir });
+  profile = mkdtempSync(join(tmpdir(), "kadrine-chromium-"));
+});
+
+afterAll(async () => {
+  await closeContext();
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+describe("SQLite access layer in a browser worker", () => {
+  let results: CaseResult[] = [];
+
+  beforeAll(async () => {
+    const ctx = await launch();
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto("sqlite.html?run=contract");
+    await page.waitForFunction(() => window.__done === true, undefined, { timeout: 120_000 });
+    const raw: unknown = await page.evaluate(() => window.__results);
+    if (!Array.isArray(raw)) throw new Error(`no results published; page errors: ${errors}`);
+    results = raw.filter(isCaseResult);
+    await page.close();
+  });
+
+  it("reports exactly the cases it was given", () => {
+    expect(results.map((r) => r.name)).toEqual([
+      ...sqliteContractCases.map((c) => c.name),
+      RELOAD_CASE,
+    ]);
+  });
+
+  it.each([...sqliteContractCases.map((c) => c.name), RELOAD_CASE])("%s", (name) => {
+    const result = results.find((r) => r.name === name);
+    expect(result, "case was not run").toBeDefined();
+    expect(result?.error).toBeUndefined();
+    expect(result?.ok).toBe(true);
+  });
+});
+
+describe("the database file across browser restarts and tabs", () => {
+  it("keeps a row when the browser is closed and started again on the same profile", async () => {
+    await closeContext();
+    let page = await harnessPage(await launch());
+    await page.evaluate(() => window.harness.addNote("/restart.db", "before restart"));
+    await closeContext();
+
+    page = await harnessPage(await launch());
+    expect(await page.evaluate(() => window.harness.notes("/restart.db"))).toEqual([
+      "before restart",
+    ]);
+  });
+
+  it("a reload gives the page the tab lock and the database back", async () => {
+    const ctx = await onlyTab();
+    const page = await harnessPage(ctx);
+    expect(await page.evaluate(() => window.harness.acquireTabLock())).toBe(true);
+    await page.evaluate(() => window.harness.addNote("/reload-lock.db", "kept"));
+    await page.reload();
+    await page.waitForFunction(() => typeof window.harness === "object");
+    expect(await page.evaluate(() => window.harness.acquireTabLock())).toBe(true);
+    expect(await page.evaluate(() => window.harness.notes("/reload-lock.db"))).toEqual(["kept"]);
+    await page.close();
+  });
+
+  it("a second tab is refused while the first works on, and takes over once it closes", async () => {
+    const ctx = await onlyTab();
+    const first = await harnessPage(ctx);
+    expect(await first.evaluate(() => window.harness.acquireTabLock())).toBe(true);
+    await first.evaluate(() => window.harness.addNote("/tabs.db", "one"));
+
+    const second = await harnessPage(ctx);
+    expect(await second.evaluate(() => window.harness.acquireTabLock())).toBe(false);
+    // The refused tab must not disturb the pool the first tab holds.
+    expect(await second.evaluate(() => window.harness.openErrorCode("/tabs.db"))).toBe(IN_USE);
+    await second.evaluate(() => {
+      window.harness.waitForTabLock().then(() => {
+        document.body.dataset.lock = "held";
+      });
+    });
+
+    await first.evaluate(() => window.harness.addNote("/tabs.db", "two"));
+    expect(await first.evaluate(() => window.harness.notes("/tabs.db"))).toEqual(["one", "two"]);
+    expect(await second.evaluate(() => document.body.dataset.lock ?? "waiting")).toBe("waiting");
+
+    await first.close();
+    await second.waitForFunction(() => document.body.dataset.lock === "held");
+    expect(await second.evaluate(() => window.harness.acquireTabLock())).toBe(true);
+    expect(await second.evaluate(() => window.harness.notes("/tabs.db"))).toEqual(["one", "two"]);
+  });
+});

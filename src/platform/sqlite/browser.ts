@@ -1,0 +1,206 @@
+// SQLite in the browser: every statement goes to one module worker that owns
+// the files (see sqlite.worker.ts). The worker answers in arrival order, so
+// the statements of a database run one after another as they were given.
+import { debugLog } from "../../utils/log.ts";
+import { BridgeClient, type ErrorPayload } from "../workerBridge.ts";
+import {
+  type Database,
+  type OpenOptions,
+  type QueryOptions,
+  type Row,
+  SqliteError,
+  type SqliteFactory,
+  type SqlValue,
+} from "./contract.ts";
+import {
+  isRowLimit,
+  isSchemaVersion,
+  parseNothing,
+  parseOpenResult,
+  parseRowId,
+  parseRows,
+  type SqliteRequest,
+} from "./protocol.ts";
+
+export { DB_IN_USE_CODE } from "./protocol.ts";
+
+let bridge: BridgeClient | null = null;
+
+function toError(payload: ErrorPayload): Error {
+  return new SqliteError(payload.message, payload.code);
+}
+
+function connection(): BridgeClient {
+  if (bridge) return bridge;
+  const worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module" });
+  const client = new BridgeClient({ post: (message) => worker.postMessage(message), toError });
+  worker.addEventListener("message", (event) => client.receive(event.data));
+  const broken = (reason: string) => {
+    // Everything the dead worker held is gone; the next open starts a new one.
+    client.fail(new SqliteError(`database worker failed: ${reason}`));
+    worker.terminate();
+    if (bridge === client) {
+      bridge = null;
+      openDatabases.clear();
+    }
+  };
+  worker.addEventListener("error", (event) => broken(event.message || "it could not start"));
+  worker.addEventListener("messageerror", () => broken("a message could not be read"));
+  bridge = client;
+  return client;
+}
+
+let persistAsked = false;
+
+// Without persistent storage the browser may evict the origin's files under
+// storage pressure. Asked after the first real write, when it is worth it.
+function askForPersistence(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  if (typeof navigator === "undefined" || !navigator.storage?.persist) {
+    debugLog("storage: persistent storage is not available here");
+    return;
+  }
+  navigator.storage.persist().then(
+    (granted) => {
+      if (!granted) debugLog("storage: the browser refused persistent storage");
+    },
+    (error: unknown) => debugLog("storage: asking for persistent storage failed", error),
+  );
+}
+
+class WorkerDatabase implements Database {
+  #closed = false;
+  // Statements given while onCreate runs: the create commits only if all succeed.
+  #createWork: Promise<unknown>[] | null = null;
+
+  constructor(
+    readonly path: string,
+    readonly handle: number,
+    private readonly client: BridgeClient,
+  ) {}
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this.#send({ type: "execute", handle: this.handle, sql, args: [...args] }, parseNothing);
+  }
+
+  async insert(table: string, values: Readonly<Row>): Promise<number> {
+    const entries = Object.entries(values);
+    const id = await this.#send(
+      {
+        type: "insert",
+        handle: this.handle,
+        table,
+        columns: entries.map(([column]) => column),
+        values: entries.map(([, value]) => value),
+      },
+      parseRowId,
+    );
+    askForPersistence();
+    return id;
+  }
+
+  query(table: string, options: QueryOptions = {}): Promise<Row[]> {
+    const { where, whereArgs = [], orderBy, limit } = options;
+    if (limit !== undefined && !isRowLimit(limit)) {
+      return Promise.reject(new SqliteError(`limit must be a whole number of rows, got ${limit}`));
+    }
+    return this.#send(
+      {
+        type: "query",
+        handle: this.handle,
+        table,
+        where: where || null,
+        whereArgs: [...whereArgs],
+        orderBy: orderBy || null,
+        limit: limit ?? null,
+      },
+      parseRows,
+    );
+  }
+
+  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.#send({ type: "rawQuery", handle: this.handle, sql, args: [...args] }, parseRows);
+  }
+
+  close(): Promise<void> {
+    if (this.#closed) return Promise.reject(this.#closedError());
+    this.#closed = true;
+    if (openDatabases.get(this.path)?.db === this) openDatabases.delete(this.path);
+    return this.client.call({ type: "close", handle: this.handle }, parseNothing);
+  }
+
+  /** Runs onCreate inside the worker's open transaction, then commits or rolls back. */
+  async create({ version, onCreate }: OpenOptions): Promise<void> {
+    this.#createWork = [];
+    try {
+      await onCreate(this, version);
+      const outcomes = await Promise.allSettled(this.#createWork);
+      const failed = outcomes.find((o) => o.status === "rejected");
+      if (failed) throw failed.reason;
+      await this.client.call({ type: "finishCreate", handle: this.handle, version }, parseNothing);
+    } catch (error) {
+      this.#closed = true;
+      try {
+        await this.client.call({ type: "abortCreate", handle: this.handle }, parseNothing);
+      } catch (rollbackError) {
+        debugLog("sqlite: rolling back a failed create failed too", rollbackError);
+      }
+      throw error;
+    } finally {
+      this.#createWork = null;
+    }
+  }
+
+  #send<T>(request: SqliteRequest, parse: (value: unknown) => T): Promise<T> {
+    if (this.#closed) return Promise.reject(this.#closedError());
+    const work = this.client.call(request, parse);
+    this.#createWork?.push(work);
+    return work;
+  }
+
+  #closedError(): SqliteError {
+    return new SqliteError(`database ${this.path} is closed`);
+  }
+}
+
+interface Entry {
+  opening: Promise<WorkerDatabase>;
+  db?: WorkerDatabase;
+}
+
+// Path → database being opened or open; overlapping first opens share one.
+const openDatabases = new Map<string, Entry>();
+
+async function open(path: string, options: OpenOptions): Promise<WorkerDatabase> {
+  if (!isSchemaVersion(options.version)) {
+    throw new SqliteError(`schema version must be a whole number from 1, got ${options.version}`);
+  }
+  const client = connection();
+  const { handle, needsCreate } = await client.call(
+    { type: "open", path, version: options.version },
+    parseOpenResult,
+  );
+  const db = new WorkerDatabase(path, handle, client);
+  if (needsCreate) await db.create(options);
+  return db;
+}
+
+export const sqliteFactory: SqliteFactory = {
+  openDatabase(path, options) {
+    const existing = openDatabases.get(path);
+    if (existing) return existing.opening;
+    const entry: Entry = { opening: open(path, options) };
+    openDatabases.set(path, entry);
+    entry.opening.then(
+      (db) => {
+        entry.db = db;
+      },
+      // A failed open is forgotten so the next open tries the file again.
+      () => {
+        if (openDatabases.get(path) === entry) openDatabases.delete(path);
+      },
+    );
+    return entry.opening;
+  },
+};

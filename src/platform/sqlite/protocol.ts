@@ -1,0 +1,171 @@
+// Messages between the page's SQLite adapter and its worker, with the checks
+// each side runs on what arrives from the other.
+import { type Row, SqliteError, type SqlValue } from "./contract.ts";
+
+/** Error code the worker answers with when another tab holds the database pool. */
+export const DB_IN_USE_CODE = "KADRINE_DB_IN_USE";
+
+export type SqliteRequest =
+  | { type: "open"; path: string; version: number }
+  | { type: "execute"; handle: number; sql: string; args: SqlValue[] }
+  | { type: "insert"; handle: number; table: string; columns: string[]; values: SqlValue[] }
+  | {
+      type: "query";
+      handle: number;
+      table: string;
+      where: string | null;
+      whereArgs: SqlValue[];
+      orderBy: string | null;
+      limit: number | null;
+    }
+  | { type: "rawQuery"; handle: number; sql: string; args: SqlValue[] }
+  | { type: "finishCreate"; handle: number; version: number }
+  | { type: "abortCreate"; handle: number }
+  | { type: "close"; handle: number };
+
+export interface OpenResult {
+  handle: number;
+  /** The file has no schema yet; a transaction is open for the create. */
+  needsCreate: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function bad(what: string): never {
+  throw new SqliteError(`malformed database message: ${what}`);
+}
+
+export function isSqlValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === "string" || typeof value === "number";
+}
+
+export function isSchemaVersion(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+export function isRowLimit(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function text(record: Record<string, unknown>, key: string): string {
+  const value = record[key];
+  if (typeof value !== "string") bad(`${key} is not a text`);
+  return value;
+}
+
+function optionalText(record: Record<string, unknown>, key: string): string | null {
+  const value = record[key];
+  if (value === null) return null;
+  if (typeof value !== "string") bad(`${key} is neither a text nor null`);
+  return value;
+}
+
+function handleOf(record: Record<string, unknown>): number {
+  const value = record.handle;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) bad("bad handle");
+  return value;
+}
+
+function sqlValues(value: unknown, what: string): SqlValue[] {
+  if (!Array.isArray(value)) bad(`${what} is not a list`);
+  const out: SqlValue[] = [];
+  for (const item of value) {
+    if (!isSqlValue(item)) bad(`${what} holds a value of kind ${typeof item}`);
+    out.push(item);
+  }
+  return out;
+}
+
+function texts(value: unknown, what: string): string[] {
+  if (!Array.isArray(value)) bad(`${what} is not a list`);
+  const out: string[] = [];
+  for (const item of value) {
+    if (typeof item !== "string") bad(`${what} holds a non-text`);
+    out.push(item);
+  }
+  return out;
+}
+
+export function parseSqliteRequest(data: unknown): SqliteRequest {
+  if (!isRecord(data)) bad("request is not an object");
+  switch (data.type) {
+    case "open": {
+      const version = data.version;
+      if (!isSchemaVersion(version)) bad("version must be a whole number from 1");
+      return { type: "open", path: text(data, "path"), version };
+    }
+    case "execute":
+    case "rawQuery":
+      return {
+        type: data.type,
+        handle: handleOf(data),
+        sql: text(data, "sql"),
+        args: sqlValues(data.args, "args"),
+      };
+    case "insert": {
+      const columns = texts(data.columns, "columns");
+      const values = sqlValues(data.values, "values");
+      if (columns.length !== values.length) bad("columns and values differ in length");
+      return {
+        type: "insert",
+        handle: handleOf(data),
+        table: text(data, "table"),
+        columns,
+        values,
+      };
+    }
+    case "query": {
+      const limit = data.limit;
+      if (limit !== null && !isRowLimit(limit)) bad("limit must be a whole number of rows");
+      return {
+        type: "query",
+        handle: handleOf(data),
+        table: text(data, "table"),
+        where: optionalText(data, "where"),
+        whereArgs: sqlValues(data.whereArgs, "whereArgs"),
+        orderBy: optionalText(data, "orderBy"),
+        limit,
+      };
+    }
+    case "finishCreate": {
+      const version = data.version;
+      if (!isSchemaVersion(version)) bad("version must be a whole number from 1");
+      return { type: "finishCreate", handle: handleOf(data), version };
+    }
+    case "abortCreate":
+    case "close":
+      return { type: data.type, handle: handleOf(data) };
+    default:
+      return bad(`unknown request type ${String(data.type)}`);
+  }
+}
+
+export function parseOpenResult(value: unknown): OpenResult {
+  if (!isRecord(value) || typeof value.needsCreate !== "boolean") bad("open answer");
+  return { handle: handleOf(value), needsCreate: value.needsCreate };
+}
+
+export function parseRowId(value: unknown): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) bad("row id");
+  return value;
+}
+
+export function parseRows(value: unknown): Row[] {
+  if (!Array.isArray(value)) bad("rows are not a list");
+  return value.map((raw) => {
+    if (!isRecord(raw)) bad("row is not an object");
+    const cells: Array<[string, SqlValue]> = [];
+    for (const [column, cell] of Object.entries(raw)) {
+      if (!isSqlValue(cell)) bad(`column ${column} holds a value of kind ${typeof cell}`);
+      cells.push([column, cell]);
+    }
+    // fromEntries keeps a column named "__proto__" an ordinary key.
+    return Object.fromEntries(cells);
+  });
+}
+
+export function parseNothing(value: unknown): void {
+  if (value !== null) bad("expected no value");
+}

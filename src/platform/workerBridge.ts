@@ -1,0 +1,185 @@
+// Request/response over postMessage, matched by id. Both ends only see
+// `unknown` from the other side, so every envelope is checked before use.
+// Kept free of DOM and WebWorker types: the page and the worker share it.
+
+/** An error as it crosses the thread boundary. */
+export interface ErrorPayload {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export interface RequestEnvelope {
+  id: number;
+  request: unknown;
+}
+
+export type ResponseEnvelope =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ErrorPayload };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+export function parseErrorPayload(value: unknown): ErrorPayload | null {
+  if (!isRecord(value)) return null;
+  const { name, message, code } = value;
+  if (typeof name !== "string" || typeof message !== "string") return null;
+  if (code !== undefined && typeof code !== "string") return null;
+  return code === undefined ? { name, message } : { name, message, code };
+}
+
+export function parseResponseEnvelope(data: unknown): ResponseEnvelope | null {
+  if (!isRecord(data) || !isId(data.id)) return null;
+  if (data.ok === true && "value" in data) return { id: data.id, ok: true, value: data.value };
+  if (data.ok === false) {
+    const error = parseErrorPayload(data.error);
+    if (error) return { id: data.id, ok: false, error };
+  }
+  return null;
+}
+
+export function parseRequestEnvelope(data: unknown): RequestEnvelope | null {
+  if (!isRecord(data) || !isId(data.id) || !("request" in data)) return null;
+  return { id: data.id, request: data.request };
+}
+
+/** Turns anything thrown into something structured clone can carry. */
+export function toErrorPayload(error: unknown): ErrorPayload {
+  if (error instanceof Error) {
+    const code = "code" in error && typeof error.code === "string" ? error.code : undefined;
+    return code === undefined
+      ? { name: error.name, message: error.message }
+      : { name: error.name, message: error.message, code };
+  }
+  return { name: "Error", message: String(error) };
+}
+
+function abortError(signal: AbortSignal): unknown {
+  // signal.reason is an AbortError DOMException unless the caller gave its own.
+  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  cleanup: () => void;
+}
+
+export interface BridgeClientOptions {
+  post: (message: RequestEnvelope) => void;
+  /** Rebuilds an error from the other side, e.g. as the caller's own error class. */
+  toError: (payload: ErrorPayload) => Error;
+}
+
+/** The calling side. Feed it every incoming message through `receive`. */
+export class BridgeClient {
+  #nextId = 1;
+  #pending = new Map<number, Pending>();
+  #broken: Error | null = null;
+  readonly #options: BridgeClientOptions;
+
+  constructor(options: BridgeClientOptions) {
+    this.#options = options;
+  }
+
+  /**
+   * Sends one request; `parse` checks the answer's shape. An aborted call
+   * rejects at once and its late answer is dropped (the other side may still
+   * have done the work).
+   */
+  call<T>(request: unknown, parse: (value: unknown) => T, signal?: AbortSignal): Promise<T> {
+    if (this.#broken) return Promise.reject(this.#broken);
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        if (!signal) return;
+        this.#pending.delete(id);
+        reject(abortError(signal));
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.#pending.set(id, {
+        resolve: (value) => resolve(parse(value)),
+        reject,
+        cleanup: () => signal?.removeEventListener("abort", onAbort),
+      });
+      try {
+        this.#options.post({ id, request });
+      } catch (error) {
+        this.#settle(id)?.reject(error);
+      }
+    });
+  }
+
+  /** Handles one message from the other side; unknown or late ids are ignored. */
+  receive(data: unknown): void {
+    const envelope = parseResponseEnvelope(data);
+    if (!envelope) {
+      this.fail(new Error("worker sent a message that is not a response"));
+      return;
+    }
+    const pending = this.#settle(envelope.id);
+    if (!pending) return;
+    if (!envelope.ok) {
+      pending.reject(this.#options.toError(envelope.error));
+      return;
+    }
+    try {
+      pending.resolve(envelope.value);
+    } catch (error) {
+      pending.reject(error);
+    }
+  }
+
+  /** The other side is gone: every pending and later call rejects with `error`. */
+  fail(error: Error): void {
+    this.#broken = error;
+    for (const id of [...this.#pending.keys()]) this.#settle(id)?.reject(error);
+  }
+
+  #settle(id: number): Pending | undefined {
+    const pending = this.#pending.get(id);
+    if (!pending) return undefined;
+    this.#pending.delete(id);
+    pending.cleanup();
+    return pending;
+  }
+}
+
+/**
+ * The answering side: handles requests one after another, in arrival order,
+ * so a slow request never lets a later one overtake it.
+ */
+export function serveRequests(
+  handle: (request: unknown) => unknown,
+  post: (message: ResponseEnvelope) => void,
+  onBadMessage: (data: unknown) => void,
+): (data: unknown) => void {
+  let tail: Promise<void> = Promise.resolve();
+  return (data) => {
+    const envelope = parseRequestEnvelope(data);
+    if (!envelope) {
+      onBadMessage(data);
+      return;
+    }
+    tail = tail.then(async () => {
+      let reply: ResponseEnvelope;
+      try {
+        reply = { id: envelope.id, ok: true, value: await handle(envelope.request) };
+      } catch (error) {
+        reply = { id: envelope.id, ok: false, error: toErrorPayload(error) };
+      }
+      try {
+        post(reply);
+      } catch (error) {
+        // Typically an answer structured clone cannot carry; the caller must still hear back.
+        post({ id: envelope.id, ok: false, error: toErrorPayload(error) });
+      }
+    });
+  };
+}
