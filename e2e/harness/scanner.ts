@@ -1,0 +1,110 @@
+// Drives the camera scanner for the browser tests and the decode benchmark.
+import { getDecoder } from "../../src/platform/scanner/decoder.ts";
+import { loadScanner, type ScanOptions } from "../../src/platform/scanner/index.ts";
+
+const OPTIONS: ScanOptions = {
+  lineColor: "#ff4caf50",
+  cancelButtonText: "Cancel",
+  isShowFlashIcon: false,
+  scanMode: "DEFAULT",
+};
+
+interface BenchResult {
+  decoder: string;
+  /** From a cold decoder to the first result: worker start, wasm load, one decode. */
+  firstMs: number;
+  timingsMs: number[];
+  text: string | null;
+}
+
+declare global {
+  interface Window {
+    /** Camera tracks handed out so far that are still live. */
+    __liveTracks(): number;
+    /** Starts a scan and aborts it after `ms`; resolves with what the scan returned. */
+    __scanAndAbort(ms: number): Promise<string>;
+    __decoderKind(): Promise<string>;
+    /** Decodes a grey picture (base64, one byte per pixel) in the zxing worker `runs` times. */
+    __benchDecode(
+      greyBase64: string,
+      width: number,
+      height: number,
+      runs: number,
+    ): Promise<BenchResult>;
+  }
+}
+
+// Keep every stream the scanner opens so a test can see that each one was stopped.
+const streams: MediaStream[] = [];
+const mediaDevices = navigator.mediaDevices;
+if (mediaDevices?.getUserMedia) {
+  const original = mediaDevices.getUserMedia.bind(mediaDevices);
+  mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    streams.push(stream);
+    return stream;
+  };
+}
+window.__liveTracks = () =>
+  streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length;
+
+const result = document.querySelector<HTMLOutputElement>("#result");
+document.querySelector("#scan")?.addEventListener("click", () => {
+  if (!result) return;
+  result.dataset.state = "scanning";
+  loadScanner()
+    .then((scanner) => scanner.scanBarcode(OPTIONS))
+    .then(
+      (text) => {
+        result.textContent = text;
+        result.dataset.state = "done";
+      },
+      (error: unknown) => {
+        result.textContent = String(error);
+        result.dataset.state = "error";
+      },
+    );
+});
+
+window.__scanAndAbort = async (ms) => {
+  const scanner = await loadScanner();
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(), ms);
+  return scanner.scanBarcode(OPTIONS, controller.signal);
+};
+
+window.__decoderKind = async () => (await getDecoder()).kind;
+
+function greyToImageData(grey: Uint8Array, width: number, height: number): ImageData {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < grey.length; i++) {
+    const v = grey[i] ?? 255;
+    rgba[i * 4] = v;
+    rgba[i * 4 + 1] = v;
+    rgba[i * 4 + 2] = v;
+    rgba[i * 4 + 3] = 255;
+  }
+  return new ImageData(rgba, width, height);
+}
+
+window.__benchDecode = async (greyBase64, width, height, runs) => {
+  const grey = Uint8Array.from(atob(greyBase64), (c) => c.charCodeAt(0));
+  const frame = greyToImageData(grey, width, height);
+  // Each decode moves its pixels to the worker, so every run gets its own copy.
+  const copy = (): ImageData => new ImageData(new Uint8ClampedArray(frame.data), width, height);
+  const decoder = await getDecoder({ forceZxing: true });
+
+  let image = copy();
+  let start = performance.now();
+  const text = await decoder.decode(image, "live", "DEFAULT");
+  const firstMs = performance.now() - start;
+
+  const timingsMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    image = copy();
+    start = performance.now();
+    await decoder.decode(image, "live", "DEFAULT");
+    timingsMs.push(performance.now() - start);
+  }
+  return { decoder: decoder.kind, firstMs, timingsMs, text };
+};
