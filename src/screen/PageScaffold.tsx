@@ -16,7 +16,7 @@ export function usePageIds(): { menuId: string; contentId: string } {
 export function TitleBar({ title, menuId }: { title: string; menuId?: string }) {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar className="kadrine-toolbar">
+      <IonToolbar className={menuId ? "kadrine-toolbar kadrine-toolbar-menu" : "kadrine-toolbar"}>
         {menuId && (
           <IonButtons slot="start">
             <IonMenuButton menu={menuId} autoHide={false} aria-label="ເມນູ" />

@@ -61,11 +61,12 @@ export function TintedSvgPicture({
     <span className="kadrine-svg" style={{ width, height }} data-loaded={loaded}>
       {!loaded && <CircularProgress size={Math.min(width, height, 24)} color={color} />}
       {/* The hidden img tells when the mask picture is there. */}
-      <img src={url} alt="" hidden onLoad={() => setLoaded(true)} />
+      <img src={url} alt="" style={{ display: "none" }} onLoad={() => setLoaded(true)} />
       {loaded && (
         <span
           aria-hidden="true"
           style={{
+            display: "block",
             width,
             height,
             backgroundColor: color,
