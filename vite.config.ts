@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || "localhost";
 
@@ -8,8 +8,30 @@ const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || "localhost";
 // uses (otherwise all of Ionic lands in the first chunk).
 const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil)[\\/]/;
 
+/**
+ * Writes precache.json: every built file the app may load (chunks, workers,
+ * wasm, fonts, styles), for the service worker to keep for offline starts.
+ */
+function precacheList(): Plugin {
+  return {
+    name: "kadrine-precache-list",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith(".map") && !f.startsWith(".vite/") && f !== "index.html")
+        .map((f) => `/${f}`)
+        .sort();
+      this.emitFile({
+        type: "asset",
+        fileName: "precache.json",
+        source: `${JSON.stringify(files, null, 1)}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheList()],
   define: {
     __KADRINE_CHECK_HOST__: JSON.stringify(checkHost),
   },
