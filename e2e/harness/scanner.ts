@@ -1,5 +1,5 @@
 // Drives the camera scanner for the browser tests and the decode benchmark.
-import { getDecoder } from "../../src/platform/scanner/decoder.ts";
+import { getDecoder, liveRegion } from "../../src/platform/scanner/decoder.ts";
 import { loadScanner, type ScanOptions } from "../../src/platform/scanner/index.ts";
 
 const OPTIONS: ScanOptions = {
@@ -24,12 +24,16 @@ declare global {
     /** Starts a scan and aborts it after `ms`; resolves with what the scan returned. */
     __scanAndAbort(ms: number): Promise<string>;
     __decoderKind(): Promise<string>;
-    /** Decodes a grey picture (base64, one byte per pixel) in the zxing worker `runs` times. */
+    /**
+     * Decodes a grey frame (base64, one byte per pixel) in the zxing worker `runs` times,
+     * whole or, as live scanning does, only its centre square.
+     */
     __benchDecode(
       greyBase64: string,
       width: number,
       height: number,
       runs: number,
+      centre: boolean,
     ): Promise<BenchResult>;
   }
 }
@@ -87,11 +91,20 @@ function greyToImageData(grey: Uint8Array, width: number, height: number): Image
   return new ImageData(rgba, width, height);
 }
 
-window.__benchDecode = async (greyBase64, width, height, runs) => {
+window.__benchDecode = async (greyBase64, width, height, runs, centre) => {
   const grey = Uint8Array.from(atob(greyBase64), (c) => c.charCodeAt(0));
-  const frame = greyToImageData(grey, width, height);
+  let frame = greyToImageData(grey, width, height);
+  if (centre) {
+    const { x, y, size } = liveRegion(width, height);
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("2D canvas unavailable");
+    ctx.putImageData(frame, 0, 0);
+    frame = ctx.getImageData(x, y, size, size);
+  }
   // Each decode moves its pixels to the worker, so every run gets its own copy.
-  const copy = (): ImageData => new ImageData(new Uint8ClampedArray(frame.data), width, height);
+  const copy = (): ImageData =>
+    new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height);
   const decoder = await getDecoder({ forceZxing: true });
 
   let image = copy();

@@ -3,7 +3,7 @@ import { type ChangeEvent, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { debugLog } from "../../utils/log.ts";
 import { type BarcodeScanner, SCAN_CANCELLED, type ScanOptions } from "./contract.ts";
-import { type Decoder, getDecoder } from "./decoder.ts";
+import { type Decoder, getDecoder, liveRegion } from "./decoder.ts";
 import { lineColorToCss } from "./lineColor.ts";
 
 declare global {
@@ -112,12 +112,13 @@ function ScannerView({ options, lineCss, onRead, onCancel, onFail }: ViewProps) 
         await nextFrame();
         if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0)
           continue;
-        if (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight) {
-          canvas.width = video.videoWidth;
-          canvas.height = video.videoHeight;
+        const { x, y, size } = liveRegion(video.videoWidth, video.videoHeight);
+        if (canvas.width !== size) {
+          canvas.width = size;
+          canvas.height = size;
         }
-        ctx.drawImage(video, 0, 0);
-        const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
+        ctx.drawImage(video, x, y, size, size, 0, 0, size, size);
+        const frame = ctx.getImageData(0, 0, size, size);
         const text = await d.decode(frame, "live", options.scanMode, closed.signal);
         if (text !== null) {
           onRead(text);

@@ -5,7 +5,6 @@ import type { ScanMode } from "./contract.ts";
 import {
   type DecodeMode,
   type DecodeRequest,
-  type DecodeResponse,
   isDecodeResponse,
   nativeFormats,
 } from "./decodeProtocol.ts";
@@ -23,6 +22,16 @@ export interface Decoder {
   readonly kind: "native" | "zxing";
 }
 
+/**
+ * The part of a camera frame the live scan decodes: its centre square. The
+ * screen's cover-fitted video and its aiming box never show more than that,
+ * and a smaller picture decodes faster.
+ */
+export function liveRegion(width: number, height: number): { x: number; y: number; size: number } {
+  const size = Math.min(width, height);
+  return { x: Math.floor((width - size) / 2), y: Math.floor((height - size) / 2), size };
+}
+
 /** Raised when the decoder itself broke (not when a picture has no code). */
 export class DecoderError extends Error {
   override name = "DecoderError";
@@ -33,7 +42,7 @@ function abortError(signal: AbortSignal): unknown {
 }
 
 type Pending = {
-  resolve: (response: DecodeResponse) => void;
+  resolve: (text: string | null) => void;
   reject: (error: unknown) => void;
 };
 
@@ -56,11 +65,16 @@ class ZxingDecoder implements Decoder {
         this.fail(new DecoderError("decoder worker sent a malformed message"));
         return;
       }
+      if (!response.ok) {
+        // A worker whose wasm failed stays broken; the next call starts afresh.
+        this.fail(new DecoderError(response.error));
+        return;
+      }
       const waiter = this.pending.get(response.id);
       // A call aborted earlier has already been answered; its late result is dropped.
       if (!waiter) return;
       this.pending.delete(response.id);
-      waiter.resolve(response);
+      waiter.resolve(response.text);
     });
     worker.addEventListener("error", (event) => {
       event.preventDefault();
@@ -86,19 +100,19 @@ class ZxingDecoder implements Decoder {
     request: DecodeRequest,
     transfer: Transferable[],
     signal?: AbortSignal,
-  ): Promise<DecodeResponse> {
+  ): Promise<string | null> {
     if (signal?.aborted) return Promise.reject(abortError(signal));
     const worker = this.ensureWorker();
-    return new Promise<DecodeResponse>((resolve, reject) => {
+    return new Promise<string | null>((resolve, reject) => {
       const onAbort = (): void => {
         this.pending.delete(request.id);
         reject(signal ? abortError(signal) : new DOMException("Aborted", "AbortError"));
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       this.pending.set(request.id, {
-        resolve: (response) => {
+        resolve: (text) => {
           signal?.removeEventListener("abort", onAbort);
-          resolve(response);
+          resolve(text);
         },
         reject: (error) => {
           signal?.removeEventListener("abort", onAbort);
@@ -110,8 +124,7 @@ class ZxingDecoder implements Decoder {
   }
 
   async warm(): Promise<void> {
-    const response = await this.call({ id: this.nextId++, kind: "warm" }, []);
-    if (!response.ok) throw new DecoderError(response.error);
+    await this.call({ id: this.nextId++, kind: "warm" }, []);
   }
 
   async decode(
@@ -121,13 +134,11 @@ class ZxingDecoder implements Decoder {
     signal?: AbortSignal,
   ): Promise<string | null> {
     // The pixels move to the worker; the caller must not reuse `image`.
-    const response = await this.call(
+    return this.call(
       { id: this.nextId++, kind: "decode", image, mode, scanMode },
       [image.data.buffer],
       signal,
     );
-    if (!response.ok) throw new DecoderError(response.error);
-    return response.text;
   }
 }
 
