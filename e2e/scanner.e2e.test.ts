@@ -95,6 +95,11 @@ describe("camera showing a QR code", () => {
     page = await openHarness(writeFakeCamera(CAMERA_PAYLOAD, join(outDir, "camera-qr.y4m")));
   });
 
+  it("fetches neither the decoder worker nor its wasm before a scan", async () => {
+    await page.waitForLoadState("networkidle");
+    expect(requested.filter((url) => /zxing|\.wasm$/.test(url))).toEqual([]);
+  });
+
   it("returns the code's text, Lao included, and releases the camera", async () => {
     await startScan(page);
     expect(await scanResult(page)).toBe(CAMERA_PAYLOAD);
