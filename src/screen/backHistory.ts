@@ -6,17 +6,26 @@ export interface BackEntry {
   readonly onBack: () => void;
 }
 
+/** What BackHistory needs of the window. */
+export interface HistoryHost {
+  readonly history: Pick<History, "pushState" | "back">;
+  addEventListener(type: "popstate", listener: () => void): void;
+  removeEventListener(type: "popstate", listener: () => void): void;
+  setTimeout(handler: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+}
+
 // How long to wait for the popstate of our own history.back() before going on.
 const SETTLE_TIMEOUT_MS = 1000;
 
 export class BackHistory {
-  readonly #win: Window;
+  readonly #win: HistoryHost;
   readonly #entries: BackEntry[] = [];
   #ignoring = 0;
   #settle: (() => void) | null = null;
   #settled: Promise<void> = Promise.resolve();
 
-  constructor(win: Window) {
+  constructor(win: HistoryHost) {
     this.#win = win;
     win.addEventListener("popstate", this.#onPopState);
   }

@@ -57,9 +57,7 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
           {source_section(m.sourcename, m.sourceaccount)}
           {arrow_section()}
           {destination_section(m.destinationname, m.destinationaccount)}
-          {width > 250
-            ? reference_section_big(date, time, m.ticket ?? "")
-            : reference_section_small(date, time, m.ticket ?? "")}
+          {referenceSection(width, date, time, m.ticket ?? "")}
         </div>
         {bottom_button(screen)}
       </div>
@@ -138,6 +136,13 @@ function cell(icon: string, label: string, lines: string[]): ReactElement {
       </div>
     </td>
   );
+}
+
+/** Side by side when the screen is wider than 250 px, else one under the other. */
+export function referenceSection(width: number, date: string, time: string, ref: string) {
+  return width > 250
+    ? reference_section_big(date, time, ref)
+    : reference_section_small(date, time, ref);
 }
 
 export function reference_section_big(date: string, time: string, ref: string): ReactElement {

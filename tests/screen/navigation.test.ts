@@ -1,0 +1,196 @@
+import type { ReactElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { AppRoutes } from "../../src/screen/AppRoutes.tsx";
+import { BackHistory, type HistoryHost } from "../../src/screen/backHistory.ts";
+import { TransactionDetailScreen } from "../../src/screen/detail/TransactionDetailScreen.tsx";
+import { HomeScreen } from "../../src/screen/home/HomeScreen.tsx";
+import { NoRoutePage } from "../../src/screen/NoRoutePage.tsx";
+import { type PageStack, StackNavigator } from "../../src/screen/navigation.tsx";
+import { TabHistoryPage } from "../../src/screen/report/TabHistoryPage.tsx";
+import { ScanQrScreen } from "../../src/screen/scan/ScanQrScreen.tsx";
+import { record } from "../helper/storeFixture.ts";
+
+describe("AppRoutes.generateRoute", () => {
+  it.each([
+    { name: "/", screen: HomeScreen },
+    { name: "/Home", screen: HomeScreen },
+    { name: "/ScanQr", screen: ScanQrScreen },
+    { name: "/Report", screen: TabHistoryPage },
+  ])("$name opens its screen and carries its settings", ({ name, screen }) => {
+    const settings = { name };
+    const route = AppRoutes.generateRoute(settings);
+    expect(route.page.type).toBe(screen);
+    expect(route.settings).toBe(settings);
+    // A new page at every navigation.
+    expect(AppRoutes.generateRoute(settings).page).not.toBe(route.page);
+  });
+
+  it("hands /TransDetail the very record it was given", () => {
+    const shown = record();
+    const route = AppRoutes.generateRoute({ name: "/TransDetail", arguments: shown });
+    expect(route.page.type).toBe(TransactionDetailScreen);
+    const props: unknown = route.page.props;
+    expect(props).toEqual({ sentovaMessage: shown });
+    expect(props).toHaveProperty("sentovaMessage", shown);
+  });
+
+  it.each(["/home", "/HOME", "/Home/", "", "/TransDetails", "Home"])(
+    "%j is not a route: a bare page naming it, without settings",
+    (name) => {
+      const route = AppRoutes.generateRoute({ name, arguments: record() });
+      expect(route.settings).toBeNull();
+      expect(route.page.type).toBe(NoRoutePage);
+      const html = renderToStaticMarkup(route.page);
+      expect(html).toContain(`No route defined for ${name}`);
+      expect(html).not.toContain("ion-header");
+    },
+  );
+});
+
+/** A window whose history behaves like a browser's: back() lands later, with a popstate. */
+function fakeWindow() {
+  const events = new EventTarget();
+  const entries: unknown[] = [null];
+  let index = 0;
+  const history = {
+    pushState(state: unknown) {
+      entries.splice(index + 1);
+      entries.push(state);
+      index++;
+    },
+    back() {
+      setTimeout(() => {
+        if (index === 0) return;
+        index--;
+        events.dispatchEvent(new Event("popstate"));
+      }, 5);
+    },
+  };
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  let nextTimer = 0;
+  const win: HistoryHost = {
+    history,
+    addEventListener: (type, fn) => events.addEventListener(type, fn),
+    removeEventListener: (type, fn) => events.removeEventListener(type, fn),
+    setTimeout: (fn, ms) => {
+      const id = ++nextTimer;
+      timers.set(id, setTimeout(fn, ms));
+      return id;
+    },
+    clearTimeout: (id) => clearTimeout(timers.get(id)),
+  };
+  return {
+    win,
+    depth: () => index,
+    /** The user presses Back. */
+    userBack: () => history.back(),
+  };
+}
+
+/** A page stack that records the names of its pages. */
+function fakeStack() {
+  const pages: ReactElement[] = [];
+  const stack: PageStack = {
+    push: async (component) => {
+      pages.push(component());
+      return true;
+    },
+    pop: async () => {
+      if (pages.length > 1) pages.pop();
+      return true;
+    },
+    removeIndex: async (i) => {
+      pages.splice(i, 1);
+      return true;
+    },
+    getLength: async () => pages.length,
+  };
+  return { stack, pages };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+function setup() {
+  const w = fakeWindow();
+  const history = new BackHistory(w.win);
+  const nav = new StackNavigator(AppRoutes.generateRoute, history);
+  const { stack, pages } = fakeStack();
+  nav.attach(stack);
+  void stack.push(() => AppRoutes.generateRoute({ name: "/" }).page);
+  return { w, history, nav, pages, types: () => pages.map((p) => p.type) };
+}
+
+describe("StackNavigator with the browser history", () => {
+  it("closes a pushed page on Back, and the root stays when Back is pressed again", async () => {
+    const { w, nav, types } = setup();
+    await nav.pushNamed("/TransDetail", record());
+    expect(types()).toEqual([HomeScreen, TransactionDetailScreen]);
+    expect(w.depth()).toBe(1);
+
+    w.userBack();
+    await settle();
+    expect(types()).toEqual([HomeScreen]);
+
+    w.userBack();
+    await settle();
+    expect(types()).toEqual([HomeScreen]);
+  });
+
+  it("pop() takes the page and its history entry, so the next push and Back line up", async () => {
+    const { w, nav, types } = setup();
+    await nav.pushNamed("/TransDetail", record());
+    await nav.pop();
+    expect(types()).toEqual([HomeScreen]);
+    expect(w.depth()).toBe(0);
+
+    // A push right after a pop (a dialog answered, then the detail opened)
+    // must not be undone by the pop's own history step.
+    await nav.pushNamed("/ScanQr");
+    void nav.pop();
+    await nav.pushNamed("/TransDetail", record());
+    await settle();
+    expect(types()).toEqual([HomeScreen, TransactionDetailScreen]);
+    expect(w.depth()).toBe(1);
+    w.userBack();
+    await settle();
+    expect(types()).toEqual([HomeScreen]);
+  });
+
+  it("pop() closes only the top page when several are open", async () => {
+    const { w, nav, types } = setup();
+    await nav.pushNamed("/TransDetail", record());
+    await nav.pushNamed("/TransDetail", record());
+    await nav.pop();
+    await settle();
+    expect(types()).toEqual([HomeScreen, TransactionDetailScreen]);
+    expect(w.depth()).toBe(1);
+  });
+
+  it("replaces the top page without growing the stack or the history", async () => {
+    const { w, nav, types } = setup();
+    await nav.pushReplacementNamed("/Report");
+    expect(types()).toEqual([TabHistoryPage]);
+    await nav.pushReplacementNamed("/Report");
+    expect(types()).toEqual([TabHistoryPage]);
+    await nav.pushReplacementNamed("/Home");
+    expect(types()).toEqual([HomeScreen]);
+    expect(w.depth()).toBe(0);
+  });
+
+  it("gives Back to the topmost entry: an open dialog closes before the page under it", async () => {
+    const { w, history, nav, types } = setup();
+    await nav.pushNamed("/TransDetail", record());
+    const closed: string[] = [];
+    await history.push(() => closed.push("dialog"));
+
+    w.userBack();
+    await settle();
+    expect(closed).toEqual(["dialog"]);
+    expect(types()).toEqual([HomeScreen, TransactionDetailScreen]);
+
+    w.userBack();
+    await settle();
+    expect(types()).toEqual([HomeScreen]);
+  });
+});

@@ -1,0 +1,89 @@
+// What the home list and the detail blocks print for a record.
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import {
+  destination_section,
+  header_section,
+  referenceSection,
+  source_section,
+} from "../../src/screen/detail/TransactionDetailScreen.tsx";
+import { buildRecentsScanTransactionList } from "../../src/screen/home/HomeScreen.tsx";
+import { record } from "../helper/storeFixture.ts";
+
+const icons = {
+  zorvan: createElement("i", { "data-icon": "zorvan" }),
+  marula: createElement("i", { "data-icon": "marula" }),
+};
+
+const listHtml = (overrides: Record<string, unknown>) =>
+  renderToStaticMarkup(buildRecentsScanTransactionList([record(overrides)], icons, () => {}));
+
+describe("a recent check", () => {
+  it.each([
+    { type: "ACC", icon: "zorvan", title: "ໂອນເງິນ", brand: true },
+    { type: "ONP", icon: "marula", title: "ຈ່າຍເງິນ", brand: true },
+    { type: "DOC", icon: "marula", title: "Other", brand: false },
+    { type: "acc", icon: "marula", title: "Other", brand: false },
+  ])("of type $type shows the $icon icon and '$title'", ({ type, icon, title, brand }) => {
+    const html = listHtml({ type });
+    expect(html).toContain(`data-icon="${icon}"`);
+    const titleTag = brand
+      ? `<span class="kadrine-brand-text">${title}</span>`
+      : `<span>${title}</span>`;
+    expect(html).toContain(titleTag);
+  });
+
+  it("prints the amount, the receiving account and the time as held", () => {
+    const html = listHtml({
+      amount: 1234.5,
+      ccy: "USD",
+      destinationname: "KADRINE SHOP",
+      destinationaccount: "0101000654321",
+      // A UTC value prints its UTC fields, whatever the device's zone.
+      txtime: "2021-03-05T14:07:09Z",
+    });
+    expect(html).toContain("1.234,5 USD");
+    expect(html).toContain("ຫາບັນຊີ: KADRINE SHOP");
+    expect(html).toContain("0101000654321");
+    expect(html).toContain("ເວລາ 05/03/2021 14:07:09");
+  });
+});
+
+describe("detail blocks", () => {
+  it.each([
+    { type: "ACC", logo: "zorvan_header_logo.svg", title: "ໂອນເງິນ" },
+    { type: "ONP", logo: "marula_icons.svg", title: "ຈ່າຍເງິນ" },
+    { type: "acc", logo: null, title: "" },
+    { type: null, logo: null, title: "" },
+  ])("header of type $type: logo $logo, title '$title'", ({ type, logo, title }) => {
+    const html = renderToStaticMarkup(header_section("1.500.000", "LAK", "a moment ago", type));
+    if (logo) expect(html).toContain(`assets/images/${logo}`);
+    else expect(html).not.toContain("<img");
+    expect(html).toContain(`<p class="kadrine-detail-type">${title || "\u00a0"}</p>`);
+    expect(html).toContain("1.500.000 LAK");
+  });
+
+  it.each([
+    { build: source_section, label: "ຈາກບັນຊີ" },
+    { build: destination_section, label: "ຫາບັນຊີ" },
+  ])("$label shows '-' for a missing name and account", ({ build, label }) => {
+    const html = renderToStaticMarkup(build(null, null));
+    expect(html).toContain(label);
+    expect(html.match(/>-</g)).toHaveLength(2);
+  });
+
+  it.each([
+    { width: 250, layout: "small", rows: 2, lines: ["05/03/2021 14:07:09"] },
+    { width: 251, layout: "big", rows: 1, lines: ["05/03/2021", "14:07:09"] },
+  ])(
+    "a screen $width px wide stacks time and reference: $layout",
+    ({ width, layout, rows, lines }) => {
+      const html = renderToStaticMarkup(referenceSection(width, "05/03/2021", "14:07:09", "TK-1"));
+      expect(html).toContain(`data-layout="${layout}"`);
+      expect(html.match(/<tr>/g)).toHaveLength(rows);
+      for (const line of lines) expect(html).toContain(`>${line}<`);
+      expect(html).toContain(">TK-1<");
+    },
+  );
+});
