@@ -59,12 +59,22 @@ export class StackNavigator implements AppNavigator {
 
   async pushNamed(name: string, argument?: unknown): Promise<void> {
     const route = this.#generate({ name, arguments: argument });
-    await this.#nav.push(() => route.page);
+    // The history entry goes in as the page starts to slide in: a Back pressed
+    // during the transition must close the page, not leave the app.
+    const shown = this.#nav.push(() => route.page);
     const entry = await this.#history.push(() => {
       this.#entries.pop();
       this.#popPage();
     });
     this.#entries.push(entry);
+    try {
+      await shown;
+    } catch (error) {
+      // No page came up, so Back must not close the one below.
+      this.#entries.splice(this.#entries.lastIndexOf(entry), 1);
+      await this.#history.release(entry);
+      throw error;
+    }
   }
 
   async pushReplacementNamed(name: string): Promise<void> {

@@ -118,7 +118,7 @@ function setup() {
   const { stack, pages } = fakeStack();
   nav.attach(stack);
   void stack.push(() => AppRoutes.generateRoute({ name: "/" }).page);
-  return { w, history, nav, pages, types: () => pages.map((p) => p.type) };
+  return { w, history, nav, stack, pages, types: () => pages.map((p) => p.type) };
 }
 
 describe("StackNavigator with the browser history", () => {
@@ -135,6 +135,31 @@ describe("StackNavigator with the browser history", () => {
     w.userBack();
     await settle();
     expect(types()).toEqual([HomeScreen]);
+  });
+
+  it("closes a page on Back pressed while it is still sliding in", async () => {
+    const { w, nav, stack, types } = setup();
+    // Like ion-nav: the page is in the stack at once, the push resolves when the transition ends.
+    let endTransition = () => {};
+    nav.attach({
+      ...stack,
+      push: (component) =>
+        new Promise((done) => {
+          const pushed = stack.push(component);
+          endTransition = () => done(pushed);
+        }),
+    });
+    const pushing = nav.pushNamed("/TransDetail", record());
+    await settle();
+    expect(w.depth()).toBe(1);
+
+    w.userBack();
+    await settle();
+    endTransition();
+    await pushing;
+    await settle();
+    expect(types()).toEqual([HomeScreen]);
+    expect(w.depth()).toBe(0);
   });
 
   it("pop() takes the page and its history entry, so the next push and Back line up", async () => {
