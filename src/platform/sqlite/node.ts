@@ -11,6 +11,7 @@ import {
   type SqliteFactory,
   type SqlValue,
 } from "./contract.ts";
+import { insertStatement, selectStatement, toRowId, toSqlValue } from "./statements.ts";
 
 type Handle = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -21,10 +22,6 @@ const STATEMENT_CACHE_SIZE = 64;
 // of one path must share one handle and run the create callback once.
 const openDatabases = new Map<string, Promise<NodeDatabase>>();
 
-export function quoteIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 function toSqliteError(error: unknown): SqliteError {
   if (error instanceof SqliteError) return error;
   if (error instanceof Error) {
@@ -34,17 +31,6 @@ function toSqliteError(error: unknown): SqliteError {
   return new SqliteError(String(error), undefined, { cause: error });
 }
 
-function toSqlValue(column: string, value: unknown): SqlValue {
-  if (value === null || typeof value === "string" || typeof value === "number") return value;
-  if (typeof value === "bigint") {
-    const n = Number(value);
-    if (Number.isSafeInteger(n)) return n;
-  }
-  throw new SqliteError(
-    `column ${column} holds a value of kind ${typeof value} the layer cannot hand out`,
-  );
-}
-
 function toRow(raw: unknown): Row {
   if (typeof raw !== "object" || raw === null) {
     throw new SqliteError("statement gave a result that is not a row");
@@ -52,12 +38,6 @@ function toRow(raw: unknown): Row {
   const row: Row = {};
   for (const [column, value] of Object.entries(raw)) row[column] = toSqlValue(column, value);
   return row;
-}
-
-function toRowId(id: number | bigint): number {
-  const n = Number(id);
-  if (!Number.isSafeInteger(n)) throw new SqliteError(`row id ${id} is beyond a safe integer`);
-  return n;
 }
 
 class NodeDatabase implements Database {
@@ -81,27 +61,17 @@ class NodeDatabase implements Database {
 
   insert(table: string, values: Readonly<Row>): Promise<number> {
     const columns = Object.keys(values);
-    const sql =
-      columns.length === 0
-        ? `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`
-        : `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+    const sql = insertStatement(table, columns);
     const args = columns.map((c) => values[c] ?? null);
     return this.#enqueue(() => toRowId(this.#prepare(sql).run(...args).lastInsertRowid));
   }
 
   query(table: string, options: QueryOptions = {}): Promise<Row[]> {
-    const { where, whereArgs = [], orderBy, limit } = options;
+    const { limit } = options;
     if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 0)) {
       return Promise.reject(new SqliteError(`limit must be a whole number of rows, got ${limit}`));
     }
-    let sql = `SELECT * FROM ${quoteIdentifier(table)}`;
-    if (where) sql += ` WHERE ${where}`;
-    if (orderBy) sql += ` ORDER BY ${orderBy}`;
-    const args = [...whereArgs];
-    if (limit !== undefined) {
-      sql += " LIMIT ?";
-      args.push(limit);
-    }
+    const { sql, args } = selectStatement(table, options);
     return this.rawQuery(sql, args);
   }
 

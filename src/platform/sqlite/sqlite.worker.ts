@@ -15,6 +15,7 @@ import {
   parseSqliteRequest,
   type SqliteRequest,
 } from "./protocol.ts";
+import { insertStatement, selectStatement, toRowId, toSqlValue } from "./statements.ts";
 
 const POOL_NAME = "kadrine-pool";
 
@@ -100,17 +101,6 @@ function fileFor(handle: number): OpenFile {
   return file;
 }
 
-function toCell(column: string, value: unknown): SqlValue {
-  if (value === null || typeof value === "string" || typeof value === "number") return value;
-  if (typeof value === "bigint") {
-    const n = Number(value);
-    if (Number.isSafeInteger(n)) return n;
-  }
-  throw new SqliteError(
-    `column ${column} holds a value of kind ${typeof value} the layer cannot hand out`,
-  );
-}
-
 function allRows(db: WasmDatabase, sql: string, args: readonly SqlValue[]): Row[] {
   const statement = db.prepare(sql);
   try {
@@ -121,7 +111,7 @@ function allRows(db: WasmDatabase, sql: string, args: readonly SqlValue[]): Row[
     const rows: Row[] = [];
     while (statement.step()) {
       const raw = statement.get({});
-      rows.push(Object.fromEntries(Object.entries(raw).map(([c, v]) => [c, toCell(c, v)])));
+      rows.push(Object.fromEntries(Object.entries(raw).map(([c, v]) => [c, toSqlValue(c, v)])));
     }
     return rows;
   } finally {
@@ -139,10 +129,6 @@ function run(db: WasmDatabase, sql: string, args: readonly SqlValue[]): void {
   } finally {
     statement.finalize();
   }
-}
-
-function quoteIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 async function open(path: string): Promise<OpenResult> {
@@ -182,25 +168,11 @@ function handleRequest(request: SqliteRequest): unknown {
       return null;
     case "insert": {
       const { db } = fileFor(request.handle);
-      const table = quoteIdentifier(request.table);
-      const sql =
-        request.columns.length === 0
-          ? `INSERT INTO ${table} DEFAULT VALUES`
-          : `INSERT INTO ${table} (${request.columns.map(quoteIdentifier).join(", ")}) VALUES (${request.columns.map(() => "?").join(", ")})`;
-      run(db, sql, request.values);
-      const id = Number(db.selectValue("SELECT last_insert_rowid()"));
-      if (!Number.isSafeInteger(id)) throw new SqliteError(`row id ${id} is beyond a safe integer`);
-      return id;
+      run(db, insertStatement(request.table, request.columns), request.values);
+      return toRowId(Number(db.selectValue("SELECT last_insert_rowid()")));
     }
     case "query": {
-      let sql = `SELECT * FROM ${quoteIdentifier(request.table)}`;
-      if (request.where) sql += ` WHERE ${request.where}`;
-      if (request.orderBy) sql += ` ORDER BY ${request.orderBy}`;
-      const args = [...request.whereArgs];
-      if (request.limit !== null) {
-        sql += " LIMIT ?";
-        args.push(request.limit);
-      }
+      const { sql, args } = selectStatement(request.table, request);
       return allRows(fileFor(request.handle).db, sql, args);
     }
     case "rawQuery":
