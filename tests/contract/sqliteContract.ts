@@ -131,27 +131,40 @@ export const sqliteContractCases: ContractCase[] = [
   {
     name: "a create that fails midway leaves no schema and the next open retries",
     async run({ factory, freshPath }) {
-      const path = freshPath();
-      const failing: OpenOptions = {
-        version: 1,
-        onCreate: async (db) => {
-          await db.execute(ITEMS_TABLE);
-          await db.insert("items", { name: "half", rank: 1 });
-          await db.execute("CREATE INDEX broken ON no_such_table (x)");
-        },
-      };
-      await assertRejects(
-        factory.openDatabase(path, failing),
-        (e) => e instanceof SqliteError,
-        "failing create",
-      );
+      // The failing statement awaited, and one the callback left running.
+      for (const awaited of [true, false]) {
+        const path = freshPath();
+        let leftRunning: Promise<void> | undefined;
+        const failing: OpenOptions = {
+          version: 1,
+          onCreate: async (db) => {
+            await db.execute(ITEMS_TABLE);
+            await db.insert("items", { name: "half", rank: 1 });
+            const broken = db.execute("CREATE INDEX broken ON no_such_table (x)");
+            if (awaited) await broken;
+            else leftRunning = broken;
+          },
+        };
+        await assertRejects(
+          factory.openDatabase(path, failing),
+          (e) => e instanceof SqliteError,
+          `failing create (awaited: ${awaited})`,
+        );
+        if (leftRunning) {
+          await assertRejects(
+            leftRunning,
+            (e) => e instanceof SqliteError,
+            "statement left running",
+          );
+        }
 
-      const { options, runs } = itemsSchema();
-      const db = await factory.openDatabase(path, options);
-      assertEqual(runs, [3], "create retried");
-      assertEqual(await userVersion(db), 3, "user_version after retry");
-      assertEqual(await db.query("items"), [], "rows left by the failed create");
-      await db.close();
+        const { options, runs } = itemsSchema();
+        const db = await factory.openDatabase(path, options);
+        assertEqual(runs, [3], `create retried (awaited: ${awaited})`);
+        assertEqual(await userVersion(db), 3, "user_version after retry");
+        assertEqual(await db.query("items"), [], "rows left by the failed create");
+        await db.close();
+      }
     },
   },
   {

@@ -45,6 +45,9 @@ class NodeDatabase implements Database {
   #tail: Promise<unknown> = Promise.resolve();
   #statements = new Map<string, Statement>();
   #closed = false;
+  // While the create callback runs: the first statement of it that failed.
+  #createError: { error: unknown } | null = null;
+  #creating = false;
 
   constructor(
     readonly path: string,
@@ -104,9 +107,15 @@ class NodeDatabase implements Database {
       this.#direct("BEGIN IMMEDIATE");
       const current = this.#direct(() => this.#handle.pragma("user_version", { simple: true }));
       if (current === 0) {
-        await onCreate(this, version);
-        // Statements the callback started without awaiting belong to the create too.
-        await this.#tail;
+        this.#creating = true;
+        try {
+          await onCreate(this, version);
+          // Statements the callback started without awaiting belong to the create too.
+          await this.#tail;
+        } finally {
+          this.#creating = false;
+        }
+        if (this.#createError) throw this.#createError.error;
         this.#direct(`PRAGMA user_version = ${version}`);
       }
       this.#direct("COMMIT");
@@ -162,7 +171,9 @@ class NodeDatabase implements Database {
       try {
         return work();
       } catch (error) {
-        throw toSqliteError(error);
+        const failure = toSqliteError(error);
+        if (this.#creating && !this.#createError) this.#createError = { error: failure };
+        throw failure;
       }
     });
     // The queue only orders work; each caller gets its own outcome from `run`.
