@@ -23,7 +23,7 @@ export class BackHistory {
   readonly #entries: BackEntry[] = [];
   #ignoring = 0;
   #settle: (() => void) | null = null;
-  #settled: Promise<void> = Promise.resolve();
+  #turn: Promise<void> = Promise.resolve();
 
   constructor(win: HistoryHost) {
     this.#win = win;
@@ -34,39 +34,55 @@ export class BackHistory {
     return this.#entries.length;
   }
 
-  /** Adds a history entry whose Back runs onBack. Waits for an earlier release to land first. */
-  async push(onBack: () => void): Promise<BackEntry> {
-    await this.#settled;
-    const entry: BackEntry = { onBack };
-    this.#entries.push(entry);
-    this.#win.history.pushState({ kadrineDepth: this.#entries.length }, "");
-    return entry;
+  /** Adds a history entry whose Back runs onBack, after any earlier release has landed. */
+  push(onBack: () => void): Promise<BackEntry> {
+    return this.#inTurn(() => {
+      const entry: BackEntry = { onBack };
+      this.#entries.push(entry);
+      this.#win.history.pushState({ kadrineDepth: this.#entries.length }, "");
+      return entry;
+    });
   }
 
   /** The thing behind `entry` was closed by the app itself: drop its history entry. */
-  async release(entry: BackEntry): Promise<void> {
-    await this.#settled;
-    const at = this.#entries.lastIndexOf(entry);
-    if (at < 0) return;
-    const isTop = at === this.#entries.length - 1;
-    this.#entries.splice(at, 1);
-    // An entry below the top cannot be taken out of the browser's list; its
-    // Back is then simply spent on nothing.
-    if (!isTop) return;
-    this.#ignoring++;
-    this.#settled = new Promise<void>((resolve) => {
-      const timer = this.#win.setTimeout(() => {
-        this.#settle = null;
-        resolve();
-      }, SETTLE_TIMEOUT_MS);
-      this.#settle = () => {
-        this.#win.clearTimeout(timer);
-        this.#settle = null;
-        resolve();
-      };
+  release(entry: BackEntry): Promise<void> {
+    return this.#inTurn(async () => {
+      const at = this.#entries.lastIndexOf(entry);
+      if (at < 0) return;
+      const isTop = at === this.#entries.length - 1;
+      this.#entries.splice(at, 1);
+      // An entry below the top cannot be taken out of the browser's list; its
+      // Back is then simply spent on nothing.
+      if (!isTop) return;
+      this.#ignoring++;
+      const landed = new Promise<void>((resolve) => {
+        const timer = this.#win.setTimeout(() => {
+          this.#settle = null;
+          resolve();
+        }, SETTLE_TIMEOUT_MS);
+        this.#settle = () => {
+          this.#win.clearTimeout(timer);
+          this.#settle = null;
+          resolve();
+        };
+      });
+      this.#win.history.back();
+      await landed;
     });
-    this.#win.history.back();
-    await this.#settled;
+  }
+
+  /**
+   * Runs history changes one at a time in the order they were asked for. The
+   * browser's back() lands later; a pushState before it lands would be undone.
+   */
+  #inTurn<T>(step: () => T | Promise<T>): Promise<T> {
+    const run = this.#turn.then(step);
+    // The caller gets the failure; the next step still runs.
+    this.#turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** Back for whoever asks outside the browser (a native shell's back button). */

@@ -60,9 +60,11 @@ function fakeWindow() {
       index++;
     },
     back() {
+      // Like a browser, the target is fixed when asked, whatever is pushed before it lands.
+      const target = index - 1;
       setTimeout(() => {
-        if (index === 0) return;
-        index--;
+        if (target < 0) return;
+        index = target;
         events.dispatchEvent(new Event("popstate"));
       }, 5);
     },
@@ -180,6 +182,19 @@ describe("StackNavigator with the browser history", () => {
     w.userBack();
     await settle();
     expect(types()).toEqual([HomeScreen]);
+  });
+
+  it("a page opened while a dialog's entry is still going keeps its own entry", async () => {
+    const { w, history, nav, types } = setup();
+    const dialog = await history.push(() => {});
+    void history.release(dialog);
+    await nav.pushNamed("/TransDetail", record());
+    await settle();
+    expect(w.depth()).toBe(1);
+
+    await nav.pop();
+    expect(types()).toEqual([HomeScreen]);
+    expect(w.depth()).toBe(0);
   });
 
   it("pop() closes only the top page when several are open", async () => {

@@ -60,8 +60,9 @@ export function useHomeDialogs(): HomeDialogs {
       void present({
         ...options,
         onDidDismiss: (event) => {
-          resolve(event.detail.role);
+          // Released before answering, so a page the answer opens comes after it in history.
           if (!closedByBack && entry && back) void entry.then((e) => back.release(e));
+          resolve(event.detail.role);
         },
       });
       entry =
