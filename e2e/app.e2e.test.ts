@@ -1,0 +1,365 @@
+// The cashier's main job in the production build: scan, check at the demo
+// server, store, show; on a phone-sized Chromium with a fake camera.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { initialJsGzipBytes } from "../bench/bundle.ts";
+import type { DemoServer } from "../server/app.ts";
+import { ANOTHER_TAB_MESSAGE } from "../src/platform/tabLock.ts";
+import {
+  type AppBrowser,
+  answer,
+  appDir,
+  chooseMenu,
+  codeOf,
+  DETAIL_TITLE,
+  detailClosed,
+  detailShown,
+  expectDialog,
+  HOME_MESSAGE,
+  homeShown,
+  launchApp,
+  progressOverlay,
+  REPORT_TITLE,
+  recentEntries,
+  scanButton,
+  scanOnce,
+  startAppServer,
+  title,
+  withBadCrc,
+} from "./support/app.ts";
+
+const ERROR_TITLE = "Failed to process";
+const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
+const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
+const ALREADY_CHECKED = "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ";
+const SAVE_FAILED = "ບໍ່ສາມາດ ບັນທຶກລາຍການ";
+const VIEW_AGAIN = "ເບິ່ງຄືນ";
+const NO = "ບໍ່";
+const OK = "ຕົກລົງ";
+
+// What the demo server answers for the transfer code.
+const TRANSFER = {
+  type: "ໂອນເງິນ",
+  amount: "1.250.000 LAK",
+  ticket: "260112345678",
+  source: "SOUKSAVANH PHOMMACHANH",
+  destination: "KHAMPHOUVONG MINIMART",
+  destinationAccount: "0101100087654321",
+  time: "ເວລາ 30/11/2026 14:05:12",
+};
+
+let server: DemoServer;
+let origin: string;
+const browsers: AppBrowser[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+  origin = new URL(server.url).origin;
+});
+
+afterAll(async () => {
+  for (const app of browsers) await app.close();
+  await server?.close();
+});
+
+async function launch(name: string, payload: string | null): Promise<AppBrowser> {
+  const app = await launchApp(server, name, payload);
+  browsers.push(app);
+  return app;
+}
+
+function lookups(app: AppBrowser): number {
+  return app.requests.filter((r) => new URL(r.url).pathname === "/sentova.php").length;
+}
+
+/** Lets the page run a few frames, so anything a closed dialog set off has happened. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))",
+  );
+}
+
+/** Notes the size of the progress overlay when it first enters the page, however briefly. */
+async function watchOverlay(page: Page): Promise<() => Promise<unknown>> {
+  await page.evaluate(`(() => {
+    window.__hud = null;
+    new MutationObserver((_, observer) => {
+      const el = document.querySelector('[data-testid="progress-hud"]');
+      if (!el) return;
+      const box = el.getBoundingClientRect();
+      window.__hud = { width: box.width, height: box.height };
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+  return () => page.evaluate("window.__hud");
+}
+
+async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allTextContents()).map((t) => t.trim());
+}
+
+async function expectTransferDetail(screen: Locator): Promise<void> {
+  expect(await texts(screen.locator(".kadrine-detail-type"))).toEqual([TRANSFER.type]);
+  expect(await texts(screen.locator(".kadrine-detail-amount"))).toEqual([TRANSFER.amount]);
+  const shown = await screen.textContent();
+  for (const part of [TRANSFER.ticket, TRANSFER.source, TRANSFER.destination]) {
+    expect(shown).toContain(part);
+  }
+}
+
+async function expectOneTransferEntry(page: Page): Promise<void> {
+  await expect.poll(() => recentEntries(page).count()).toBe(1);
+  const entry = recentEntries(page).first();
+  const shown = await entry.textContent();
+  for (const part of [
+    TRANSFER.type,
+    TRANSFER.amount,
+    `ຫາບັນຊີ: ${TRANSFER.destination}`,
+    TRANSFER.destinationAccount,
+    TRANSFER.time,
+  ]) {
+    expect(shown).toContain(part);
+  }
+}
+
+describe("the transfer code, scanned again and again in one profile", () => {
+  let app: AppBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launch("transfer", codeOf("transfer"));
+    page = await app.openTab();
+  });
+
+  it("first scan: overlay over the whole screen, detail of the record, OK back to home with it listed", async () => {
+    expect(await recentEntries(page).count()).toBe(0);
+    const overlay = await watchOverlay(page);
+    await scanOnce(page);
+    const screen = await detailShown(page);
+    expect(await overlay()).toEqual({ width: 390, height: 844 });
+    expect(await progressOverlay(page).count()).toBe(0);
+    await expectTransferDetail(screen);
+
+    await screen.getByRole("button", { name: OK }).click();
+    await detailClosed(page);
+    await expectOneTransferEntry(page);
+  });
+
+  it("a listed check opens its detail, and the browser's Back closes it", async () => {
+    await recentEntries(page).first().getByRole("button").click();
+    await expectTransferDetail(await detailShown(page));
+    await page.goBack();
+    await detailClosed(page);
+    await expectOneTransferEntry(page);
+  });
+
+  it("second scan asks the server again, says already checked, and ເບິ່ງຄືນ opens the detail", async () => {
+    const before = lookups(app);
+    await scanOnce(page);
+    const dialog = await expectDialog(page, ALREADY_CHECKED);
+    expect(await texts(dialog.getByRole("button"))).toEqual([NO, VIEW_AGAIN]);
+    expect(lookups(app)).toBe(before + 1);
+    await answer(dialog, VIEW_AGAIN);
+    const screen = await detailShown(page);
+    await expectTransferDetail(screen);
+    await screen.getByRole("button", { name: OK }).click();
+    await detailClosed(page);
+  });
+
+  it("third scan answered ບໍ່: the question closes and nothing else happens", async () => {
+    await scanOnce(page);
+    await answer(await expectDialog(page, ALREADY_CHECKED), NO);
+    await settle(page);
+    expect(await page.locator(".kadrine-detail").count()).toBe(0);
+    expect(await page.locator("ion-alert").count()).toBe(0);
+    await homeShown(page);
+    await expectOneTransferEntry(page);
+  });
+
+  it("after a reload the list is still there and the code is still known", async () => {
+    await page.reload();
+    await homeShown(page);
+    await expectOneTransferEntry(page);
+    await scanOnce(page);
+    await answer(await expectDialog(page, ALREADY_CHECKED), NO);
+    await expectOneTransferEntry(page);
+  });
+
+  it("side menu: ລາຍງານ takes home's place, ໜ້າຫຼັກ brings a new home that reads the store again", async () => {
+    await chooseMenu(page, REPORT_TITLE);
+    await title(page, REPORT_TITLE).waitFor();
+    await expect.poll(() => page.getByText(HOME_MESSAGE).count()).toBe(0);
+
+    await chooseMenu(page, "ໜ້າຫຼັກ");
+    await homeShown(page);
+    await expect.poll(() => title(page, REPORT_TITLE).count()).toBe(0);
+    await expectOneTransferEntry(page);
+  });
+
+  it("Back from the report page does not bring the home screen back", async () => {
+    // A page of our own before the app, so Back has somewhere to go that is not the app.
+    await page.goto("/demo");
+    await page.goto("/");
+    await homeShown(page);
+    await chooseMenu(page, REPORT_TITLE);
+    await title(page, REPORT_TITLE).waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "Kadrine demo codes" }).waitFor();
+    expect(await page.getByText(HOME_MESSAGE).count()).toBe(0);
+  });
+});
+
+describe("codes that end in the error dialog", () => {
+  it("a changed CRC digit: QR ບໍ່ຖືກຕ້ອງ, and the server is not asked", async () => {
+    const app = await launch("bad-crc", withBadCrc(codeOf("transfer")));
+    const page = await app.openTab();
+    await scanOnce(page);
+    const dialog = await expectDialog(page, ERROR_TITLE);
+    expect(await texts(dialog.locator(".alert-message"))).toEqual([INVALID_QR]);
+    expect(lookups(app)).toBe(0);
+    await answer(dialog, "OK");
+    expect(await recentEntries(page).count()).toBe(0);
+  });
+
+  it("an unknown reference: the lookup fails and nothing is stored", async () => {
+    const app = await launch("unknown", codeOf("unknown"));
+    const page = await app.openTab();
+    await scanOnce(page);
+    const dialog = await expectDialog(page, ERROR_TITLE);
+    expect(await texts(dialog.locator(".alert-message"))).toEqual([LOOKUP_FAILED]);
+    expect(lookups(app)).toBe(1);
+    await answer(dialog, "OK");
+    expect(await recentEntries(page).count()).toBe(0);
+  });
+
+  it("a server that answers after 6 s: the overlay stays about 5 s, then the same dialog", async () => {
+    const app = await launch("slow", codeOf("slow"));
+    const page = await app.openTab();
+    await scanOnce(page);
+    await progressOverlay(page).waitFor();
+    const shownAt = Date.now();
+    // Timing window: a fixed wait is the point here.
+    await new Promise((done) => setTimeout(done, 4000));
+    expect(await progressOverlay(page).isVisible()).toBe(true);
+    const dialog = await expectDialog(page, ERROR_TITLE);
+    const after = Date.now() - shownAt;
+    expect(after).toBeGreaterThanOrEqual(4800);
+    expect(after).toBeLessThan(6000);
+    expect(await progressOverlay(page).count()).toBe(0);
+    expect(await texts(dialog.locator(".alert-message"))).toEqual([LOOKUP_FAILED]);
+    await answer(dialog, "OK");
+  });
+});
+
+describe("a record the store refuses (no destinationname)", () => {
+  it("says it could not be saved, still shows the detail through ເບິ່ງຄືນ, lists nothing", async () => {
+    const app = await launch("no-destination", codeOf("noDestination"));
+    const page = await app.openTab();
+    await scanOnce(page);
+    const dialog = await expectDialog(page, SAVE_FAILED);
+    expect(await texts(dialog.getByRole("button"))).toEqual([NO, VIEW_AGAIN]);
+    await answer(dialog, VIEW_AGAIN);
+    const screen = await detailShown(page);
+    expect(await texts(screen.locator(".kadrine-detail-amount"))).toEqual(["15,75 CNY"]);
+    expect(await texts(screen.locator(".kadrine-detail-name"))).toEqual([
+      "THONGSAVATH INTHAVONG",
+      "-",
+    ]);
+    await screen.getByRole("button", { name: OK }).click();
+    await detailClosed(page);
+    await settle(page);
+    expect(await recentEntries(page).count()).toBe(0);
+  });
+});
+
+describe("a camera that shows no code", () => {
+  let app: AppBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launch("blank", null);
+    // Note when the page has loaded and first goes idle, without changing what the app does then.
+    await app.context.addInitScript(`(() => {
+      addEventListener("load", () => { window.__loadAt = Date.now(); });
+      const request = window.requestIdleCallback.bind(window);
+      window.requestIdleCallback = (callback, options) =>
+        request((deadline) => {
+          window.__firstIdleAt ??= Date.now();
+          callback(deadline);
+        }, options);
+    })()`);
+    page = await app.openTab();
+  });
+
+  it("fetches the decoder's wasm from our origin, not before the home screen is idle", async () => {
+    const zxingWasm = () =>
+      app.requests.filter((r) => /zxing.*\.wasm$/.test(new URL(r.url).pathname));
+    // No scan yet: the page's request is the scanner preload.
+    await expect.poll(() => zxingWasm().filter((r) => !r.fromServiceWorker).length).toBe(1);
+    const marks: unknown = await page.evaluate("[window.__loadAt, window.__firstIdleAt]");
+    expect(marks).toEqual([expect.any(Number), expect.any(Number)]);
+    const [loadAt, firstIdleAt] = Array.isArray(marks) ? marks.map(Number) : [];
+    for (const request of zxingWasm()) {
+      expect(new URL(request.url).origin).toBe(origin);
+      // The offline precache starts once the page has loaded; the page's own fetch waits for idle.
+      expect(request.at).toBeGreaterThanOrEqual(
+        Number(request.fromServiceWorker ? loadAt : firstIdleAt),
+      );
+    }
+  });
+
+  it("Cancel in the scanner: no dialog, still home, no lookup", async () => {
+    await scanOnce(page);
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await page.locator("[data-kadrine-scanner]").waitFor({ state: "detached" });
+    await settle(page);
+    expect(await page.locator("ion-alert").count()).toBe(0);
+    expect(await progressOverlay(page).count()).toBe(0);
+    expect(lookups(app)).toBe(0);
+    await homeShown(page);
+    expect(await scanButton(page).isEnabled()).toBe(true);
+  });
+
+  it("home screen's first JavaScript stays within 250 KB gzip, Ionic styled", async () => {
+    expect(initialJsGzipBytes(appDir)).toBeLessThanOrEqual(250 * 1024);
+    const background = await page.evaluate(
+      `getComputedStyle(document.querySelector("ion-toolbar").shadowRoot.querySelector(".toolbar-background")).backgroundColor`,
+    );
+    expect(background).toBe("rgb(170, 22, 38)");
+  });
+});
+
+describe("a second tab of the app", () => {
+  it("says the app is open elsewhere while the first tab goes on storing, and takes over when it closes", async () => {
+    const app = await launch("tabs", codeOf("transfer"));
+    const first = await app.openTab();
+    const second = await app.context.newPage();
+    await second.goto("/");
+    await expect.poll(() => second.getByRole("alert").textContent()).toBe(ANOTHER_TAB_MESSAGE);
+
+    // The newer tab is in front; a tab behind gets no animation frames.
+    await first.bringToFront();
+    await scanOnce(first);
+    const screen = await detailShown(first);
+    await screen.getByRole("button", { name: OK }).click();
+    await detailClosed(first);
+    await expectOneTransferEntry(first);
+    expect(await title(second, DETAIL_TITLE).count()).toBe(0);
+
+    await first.close();
+    await homeShown(second);
+    await expectOneTransferEntry(second);
+  });
+});
+
+describe("network", () => {
+  it("no page or worker asked anything of another origin", () => {
+    const all = browsers.flatMap((app) => app.requests.map((r) => r.url));
+    expect(all.length).toBeGreaterThan(0);
+    const foreign = all.filter(
+      (url) =>
+        !url.startsWith(`${origin}/`) && !url.startsWith("data:") && !url.startsWith("blob:"),
+    );
+    expect(foreign).toEqual([]);
+  });
+});

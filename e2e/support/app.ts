@@ -1,0 +1,222 @@
+// The production app in Chromium: one build, the demo server serving it, and
+// browsers whose fake camera shows a chosen payload.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { DemoServer } from "../../server/app.ts";
+import { type DemoEntry, demoEntries } from "../../server/demo-data.ts";
+import { demoPayload } from "../../server/demoCodes.ts";
+import { launchChromium, phoneContext } from "./chromium.ts";
+import { writeBlankCamera, writeFakeCamera } from "./fakeCamera.ts";
+import { startServer } from "./server.ts";
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const outDir = join(repoRoot, "e2e", ".out");
+/** The production build the browser tests run; dist/ is left to `npm run build`. */
+export const appDir = join(outDir, "app");
+const stampFile = join(outDir, "app.stamp");
+const inputs = [
+  "src",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "package-lock.json",
+];
+
+export const HOME_TITLE = "Kadrine";
+export const HOME_MESSAGE = "ກວດສອບລາຍການໂອນເງິນ, ການຊໍາລະຄ່າສິນຄ້າ ທີ່ຈ່າຍຜ່ານ Marula";
+export const DETAIL_TITLE = "ລາຍລະອຽດທຸລະກໍາ";
+export const REPORT_TITLE = "ລາຍງານ";
+
+function fingerprint(): string {
+  const hash = createHash("sha256");
+  const visit = (path: string): void => {
+    if (!existsSync(path)) return;
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name));
+      return;
+    }
+    hash.update(`${path}\0${info.size}\0${info.mtimeMs}\n`);
+  };
+  for (const input of inputs) visit(join(repoRoot, input));
+  return hash.digest("hex");
+}
+
+/**
+ * Builds the app for production into e2e/.out/app. Test files run in
+ * separate workers; a stamp of the inputs lets later ones skip the build.
+ */
+export function buildApp(): string {
+  const stamp = fingerprint();
+  if (
+    existsSync(join(appDir, "index.html")) &&
+    existsSync(stampFile) &&
+    readFileSync(stampFile, "utf8") === stamp
+  ) {
+    return appDir;
+  }
+  const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
+  const result = spawnSync(
+    process.execPath,
+    [vite, "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
+    { cwd: repoRoot, encoding: "utf8" },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(`app build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+  }
+  writeFileSync(stampFile, stamp);
+  return appDir;
+}
+
+/** The demo server on 127.0.0.1:8083 serving the built app; the app asks it on that port. */
+export async function startAppServer(): Promise<DemoServer> {
+  return startServer({ appDir: buildApp() });
+}
+
+export function demoEntry(key: string): DemoEntry {
+  const entry = demoEntries.find((e) => e.key === key);
+  if (!entry) throw new Error(`no demo entry "${key}"`);
+  return entry;
+}
+
+/** The QR text of a demo entry. */
+export function codeOf(key: string): string {
+  return demoPayload(demoEntry(key));
+}
+
+/** The same text with its last CRC digit changed. */
+export function withBadCrc(payload: string): string {
+  const last = payload.at(-1);
+  return payload.slice(0, -1) + (last === "0" ? "1" : "0");
+}
+
+export interface AppRequest {
+  url: string;
+  /** Date.now() when the driver heard of it. */
+  at: number;
+  /** Made by the service worker (its precache), not by a page or its workers. */
+  fromServiceWorker: boolean;
+}
+
+export interface AppBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  /** Every request of every page and worker of this browser, in order. */
+  requests: AppRequest[];
+  /** A new tab on the app, home screen shown. */
+  openTab(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * A browser whose camera shows `payload` (null: a blank picture), with one
+ * phone-sized context. Its storage lives as long as the context.
+ */
+export async function launchApp(
+  server: DemoServer,
+  name: string,
+  payload: string | null,
+): Promise<AppBrowser> {
+  const file = join(outDir, `app-${name}.y4m`);
+  const cameraFile = payload === null ? writeBlankCamera(file) : writeFakeCamera(payload, file);
+  const browser = await launchChromium({ spki: server.spki, cameraFile });
+  const context = await phoneContext(browser, server.url);
+  const requests: AppBrowser["requests"] = [];
+  context.on("request", (request) =>
+    requests.push({
+      url: request.url(),
+      at: Date.now(),
+      fromServiceWorker: request.serviceWorker() !== null,
+    }),
+  );
+  return {
+    browser,
+    context,
+    requests,
+    async openTab() {
+      const page = await context.newPage();
+      await page.goto("/");
+      await homeShown(page);
+      return page;
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** What stands on the page now: ion-nav keeps the pages below the top one, hidden. */
+export function visible(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`).filter({ visible: true });
+}
+
+export function title(page: Page, text: string): Locator {
+  return page.locator("ion-title").filter({ visible: true }).filter({ hasText: text });
+}
+
+export async function homeShown(page: Page): Promise<void> {
+  await title(page, HOME_TITLE).waitFor();
+  await page.getByText(HOME_MESSAGE).filter({ visible: true }).waitFor();
+}
+
+export function scanButton(page: Page): Locator {
+  return page.getByRole("button", { name: "ສະແກນ QR" });
+}
+
+/** Starts one scan; with a fake camera showing a code it finishes on its own. */
+export async function scanOnce(page: Page): Promise<void> {
+  await scanButton(page).click();
+}
+
+export function progressOverlay(page: Page): Locator {
+  return page.getByTestId("progress-hud");
+}
+
+/** The open alert whose title is `header`. */
+export async function expectDialog(page: Page, header: string): Promise<Locator> {
+  const dialog = page
+    .locator("ion-alert")
+    .filter({ has: page.locator(".alert-title", { hasText: header }) });
+  await dialog.waitFor();
+  return dialog;
+}
+
+/** Presses a dialog button and waits until the dialog is gone. */
+export async function answer(dialog: Locator, button: string): Promise<void> {
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** The detail screen on top, once shown. */
+export async function detailShown(page: Page): Promise<Locator> {
+  await title(page, DETAIL_TITLE).waitFor();
+  const screen = visible(page, ".kadrine-detail");
+  await screen.waitFor();
+  return screen;
+}
+
+export async function detailClosed(page: Page): Promise<void> {
+  await page.locator(".kadrine-detail").waitFor({ state: "detached" });
+  await homeShown(page);
+}
+
+/** Entries of the home screen's recent-checks list, top first. */
+export function recentEntries(page: Page): Locator {
+  return page.getByRole("list", { name: "ລາຍການກວດສອບ" }).filter({ visible: true }).locator("li");
+}
+
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "ເມນູ" }).filter({ visible: true }).click();
+  const menu = page.locator("ion-menu.show-menu");
+  await menu.waitFor();
+  return menu;
+}
+
+export async function chooseMenu(page: Page, entry: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.getByRole("button", { name: entry }).click();
+}
