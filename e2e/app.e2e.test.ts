@@ -42,6 +42,7 @@ const TRANSFER = {
   type: "ໂອນເງິນ",
   amount: "1.250.000 LAK",
   ticket: "260112345678",
+  fccref: "001FTRQ263350017",
   source: "SOUKSAVANH PHOMMACHANH",
   destination: "KHAMPHOUVONG MINIMART",
   destinationAccount: "0101100087654321",
@@ -57,14 +58,23 @@ beforeAll(async () => {
   origin = new URL(server.url).origin;
 });
 
+const open = new Set<AppBrowser>();
+
+/** Closes the browsers still open; their requests stay for the network check. */
+async function closeBrowsers(): Promise<void> {
+  for (const app of open) await app.close();
+  open.clear();
+}
+
 afterAll(async () => {
-  for (const app of browsers) await app.close();
+  await closeBrowsers();
   await server?.close();
 });
 
 async function launch(name: string, payload: string | null): Promise<AppBrowser> {
   const app = await launchApp(server, name, payload);
   browsers.push(app);
+  open.add(app);
   return app;
 }
 
@@ -105,6 +115,8 @@ async function expectTransferDetail(screen: Locator): Promise<void> {
   for (const part of [TRANSFER.ticket, TRANSFER.source, TRANSFER.destination]) {
     expect(shown).toContain(part);
   }
+  // The reference shown is the ticket, never the fccref.
+  expect(shown).not.toContain(TRANSFER.fccref);
 }
 
 async function expectOneTransferEntry(page: Page): Promise<void> {
@@ -123,6 +135,7 @@ async function expectOneTransferEntry(page: Page): Promise<void> {
 }
 
 describe("the transfer code, scanned again and again in one profile", () => {
+  afterAll(closeBrowsers);
   let app: AppBrowser;
   let page: Page;
 
@@ -210,6 +223,8 @@ describe("the transfer code, scanned again and again in one profile", () => {
 });
 
 describe("codes that end in the error dialog", () => {
+  afterAll(closeBrowsers);
+
   it("a changed CRC digit: QR ບໍ່ຖືກຕ້ອງ, and the server is not asked", async () => {
     const app = await launch("bad-crc", withBadCrc(codeOf("transfer")));
     const page = await app.openTab();
@@ -252,6 +267,8 @@ describe("codes that end in the error dialog", () => {
 });
 
 describe("a record the store refuses (no destinationname)", () => {
+  afterAll(closeBrowsers);
+
   it("says it could not be saved, still shows the detail through ເບິ່ງຄືນ, lists nothing", async () => {
     const app = await launch("no-destination", codeOf("noDestination"));
     const page = await app.openTab();
@@ -273,6 +290,7 @@ describe("a record the store refuses (no destinationname)", () => {
 });
 
 describe("a camera that shows no code", () => {
+  afterAll(closeBrowsers);
   let app: AppBrowser;
   let page: Page;
 
@@ -330,6 +348,8 @@ describe("a camera that shows no code", () => {
 });
 
 describe("a second tab of the app", () => {
+  afterAll(closeBrowsers);
+
   it("says the app is open elsewhere while the first tab goes on storing, and takes over when it closes", async () => {
     const app = await launch("tabs", codeOf("transfer"));
     const first = await app.openTab();
