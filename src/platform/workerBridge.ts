@@ -70,29 +70,39 @@ interface Pending {
   cleanup: () => void;
 }
 
-export interface BridgeClientOptions {
-  post: (message: RequestEnvelope) => void;
+/**
+ * `Transfer` is what the port can move instead of copy (Transferable on the
+ * web); left out, calls cannot transfer anything.
+ */
+export interface BridgeClientOptions<Transfer = never> {
+  post: (message: RequestEnvelope, transfer: Transfer[]) => void;
   /** Rebuilds an error from the other side, e.g. as the caller's own error class. */
   toError: (payload: ErrorPayload) => Error;
 }
 
 /** The calling side. Feed it every incoming message through `receive`. */
-export class BridgeClient {
+export class BridgeClient<Transfer = never> {
   #nextId = 1;
   #pending = new Map<number, Pending>();
   #broken: Error | null = null;
-  readonly #options: BridgeClientOptions;
+  readonly #options: BridgeClientOptions<Transfer>;
 
-  constructor(options: BridgeClientOptions) {
+  constructor(options: BridgeClientOptions<Transfer>) {
     this.#options = options;
   }
 
   /**
    * Sends one request; `parse` checks the answer's shape. An aborted call
    * rejects at once and its late answer is dropped (the other side may still
-   * have done the work).
+   * have done the work). `transfer` is moved with the request: the caller
+   * must not use it afterwards.
    */
-  call<T>(request: unknown, parse: (value: unknown) => T, signal?: AbortSignal): Promise<T> {
+  call<T>(
+    request: unknown,
+    parse: (value: unknown) => T,
+    signal?: AbortSignal,
+    transfer: Transfer[] = [],
+  ): Promise<T> {
     if (this.#broken) return Promise.reject(this.#broken);
     if (signal?.aborted) return Promise.reject(abortError(signal));
     const id = this.#nextId++;
@@ -109,7 +119,7 @@ export class BridgeClient {
         cleanup: () => signal?.removeEventListener("abort", onAbort),
       });
       try {
-        this.#options.post({ id, request });
+        this.#options.post({ id, request }, transfer);
       } catch (error) {
         this.#settle(id)?.reject(error);
       }

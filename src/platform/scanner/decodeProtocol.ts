@@ -6,11 +6,7 @@ import type { ScanMode } from "./contract.ts";
 export type DecodeMode = "live" | "still";
 
 export type DecodeRequest =
-  | { id: number; kind: "warm" }
-  | { id: number; kind: "decode"; image: ImageData; mode: DecodeMode; scanMode: ScanMode };
-
-export type DecodeResponse =
-  { id: number; ok: true; text: string | null } | { id: number; ok: false; error: string };
+  { kind: "warm" } | { kind: "decode"; image: ImageData; mode: DecodeMode; scanMode: ScanMode };
 
 const SCAN_MODES: readonly string[] = ["DEFAULT", "QR", "BARCODE"] satisfies ScanMode[];
 
@@ -22,21 +18,19 @@ export function isScanMode(value: unknown): value is ScanMode {
   return typeof value === "string" && SCAN_MODES.includes(value);
 }
 
-export function isDecodeRequest(value: unknown): value is DecodeRequest {
-  if (!isRecord(value) || typeof value.id !== "number") return false;
-  if (value.kind === "warm") return true;
-  return (
-    value.kind === "decode" &&
-    value.image instanceof ImageData &&
-    (value.mode === "live" || value.mode === "still") &&
-    isScanMode(value.scanMode)
-  );
+/** The request the page sent, or null when it is not one. */
+export function parseDecodeRequest(value: unknown): DecodeRequest | null {
+  if (!isRecord(value)) return null;
+  if (value.kind === "warm") return { kind: "warm" };
+  const { kind, image, mode, scanMode } = value;
+  if (kind !== "decode" || !(image instanceof ImageData) || !isScanMode(scanMode)) return null;
+  if (mode !== "live" && mode !== "still") return null;
+  return { kind, image, mode, scanMode };
 }
 
-export function isDecodeResponse(value: unknown): value is DecodeResponse {
-  if (!isRecord(value) || typeof value.id !== "number") return false;
-  if (value.ok === true) return value.text === null || typeof value.text === "string";
-  return value.ok === false && typeof value.error === "string";
+/** The worker's answer to a request: the text read, or null for no code. */
+export function isDecodeResult(value: unknown): value is string | null {
+  return value === null || typeof value === "string";
 }
 
 /**

@@ -1,11 +1,12 @@
 // Turns pictures into the text of the code they show: the browser's own
 // BarcodeDetector where it reads QR codes, else zxing in a worker.
 import { debugLog } from "../../utils/log.ts";
+import { BridgeClient } from "../workerBridge.ts";
 import type { ScanMode } from "./contract.ts";
 import {
   type DecodeMode,
   type DecodeRequest,
-  isDecodeResponse,
+  isDecodeResult,
   nativeFormats,
 } from "./decodeProtocol.ts";
 
@@ -41,104 +42,107 @@ function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("Aborted", "AbortError");
 }
 
-type Pending = {
-  resolve: (text: string | null) => void;
-  reject: (error: unknown) => void;
-};
+function parseDecodeResult(value: unknown): string | null {
+  if (!isDecodeResult(value)) throw new DecoderError("decoder worker sent a malformed answer");
+  return value;
+}
+
+/** What the decoder needs of a Worker; tests hand in a stand-in. */
+export interface DecoderWorker {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(
+    type: "message" | "error" | "messageerror",
+    listener: (event: Event) => void,
+  ): void;
+  terminate(): void;
+}
+
+function startZxingWorker(): DecoderWorker {
+  return new Worker(new URL("./zxing.worker.ts", import.meta.url), {
+    type: "module",
+    name: "zxing",
+  });
+}
+
+interface Connection {
+  worker: DecoderWorker;
+  client: BridgeClient<Transferable>;
+}
 
 /** zxing-wasm in a module worker; one worker for the page, made on first use. */
-class ZxingDecoder implements Decoder {
+export class ZxingDecoder implements Decoder {
   readonly kind = "zxing";
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private connection: Connection | null = null;
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL("./zxing.worker.ts", import.meta.url), {
-      type: "module",
-      name: "zxing",
+  constructor(private readonly startWorker: () => DecoderWorker = startZxingWorker) {}
+
+  private connect(): Connection {
+    if (this.connection) return this.connection;
+    const worker = this.startWorker();
+    const client = new BridgeClient<Transferable>({
+      post: (message, transfer) => worker.postMessage(message, transfer),
+      toError: (payload) => new DecoderError(payload.message),
     });
-    worker.addEventListener("message", (event: MessageEvent<unknown>) => {
-      const response = event.data;
-      if (!isDecodeResponse(response)) {
-        this.fail(new DecoderError("decoder worker sent a malformed message"));
-        return;
-      }
-      if (!response.ok) {
-        // A worker whose wasm failed stays broken; the next call starts afresh.
-        this.fail(new DecoderError(response.error));
-        return;
-      }
-      const waiter = this.pending.get(response.id);
-      // A call aborted earlier has already been answered; its late result is dropped.
-      if (!waiter) return;
-      this.pending.delete(response.id);
-      waiter.resolve(response.text);
+    const connection = { worker, client };
+    worker.addEventListener("message", (event) => {
+      if (event instanceof MessageEvent) client.receive(event.data);
     });
     worker.addEventListener("error", (event) => {
       event.preventDefault();
-      this.fail(new DecoderError(`decoder worker failed: ${event.message || "could not load"}`));
+      const reason = "message" in event && typeof event.message === "string" ? event.message : "";
+      this.drop(
+        connection,
+        new DecoderError(`decoder worker failed: ${reason || "could not load"}`),
+      );
     });
     worker.addEventListener("messageerror", () => {
-      this.fail(new DecoderError("decoder worker message could not be read"));
+      this.drop(connection, new DecoderError("decoder worker message could not be read"));
     });
-    this.worker = worker;
-    return worker;
+    this.connection = connection;
+    return connection;
   }
 
-  // A broken worker is dropped so the next call starts a fresh one.
-  private fail(error: DecoderError): void {
-    this.worker?.terminate();
-    this.worker = null;
-    const waiters = [...this.pending.values()];
-    this.pending.clear();
-    for (const waiter of waiters) waiter.reject(error);
+  // A worker whose wasm failed stays broken, so any failure drops it and the
+  // next call starts a fresh one.
+  private drop(connection: Connection, error: Error): void {
+    connection.client.fail(error);
+    connection.worker.terminate();
+    if (this.connection === connection) this.connection = null;
   }
 
-  private call(
+  private async call(
     request: DecodeRequest,
     transfer: Transferable[],
     signal?: AbortSignal,
   ): Promise<string | null> {
-    if (signal?.aborted) return Promise.reject(abortError(signal));
-    const worker = this.ensureWorker();
-    return new Promise<string | null>((resolve, reject) => {
-      const onAbort = (): void => {
-        this.pending.delete(request.id);
-        reject(signal ? abortError(signal) : new DOMException("Aborted", "AbortError"));
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      this.pending.set(request.id, {
-        resolve: (text) => {
-          signal?.removeEventListener("abort", onAbort);
-          resolve(text);
-        },
-        reject: (error) => {
-          signal?.removeEventListener("abort", onAbort);
-          reject(error);
-        },
-      });
-      worker.postMessage(request, transfer);
-    });
+    if (signal?.aborted) throw abortError(signal);
+    const connection = this.connect();
+    try {
+      return await connection.client.call(request, parseDecodeResult, signal, transfer);
+    } catch (error) {
+      // An aborted call says nothing about the worker.
+      if (signal?.aborted) throw error;
+      const failure =
+        error instanceof DecoderError
+          ? error
+          : new DecoderError(`decoder worker failed: ${String(error)}`, { cause: error });
+      this.drop(connection, failure);
+      throw failure;
+    }
   }
 
   async warm(): Promise<void> {
-    await this.call({ id: this.nextId++, kind: "warm" }, []);
+    await this.call({ kind: "warm" }, []);
   }
 
-  async decode(
+  decode(
     image: ImageData,
     mode: DecodeMode,
     scanMode: ScanMode,
     signal?: AbortSignal,
   ): Promise<string | null> {
     // The pixels move to the worker; the caller must not reuse `image`.
-    return this.call(
-      { id: this.nextId++, kind: "decode", image, mode, scanMode },
-      [image.data.buffer],
-      signal,
-    );
+    return this.call({ kind: "decode", image, mode, scanMode }, [image.data.buffer], signal);
   }
 }
 

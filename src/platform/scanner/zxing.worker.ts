@@ -2,14 +2,10 @@
 // Decodes frames off the page's thread with zxing's wasm reader.
 import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { debugLog } from "../../utils/log.ts";
+import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
 import type { ScanMode } from "./contract.ts";
-import {
-  type DecodeMode,
-  type DecodeRequest,
-  type DecodeResponse,
-  isDecodeRequest,
-  zxingFormats,
-} from "./decodeProtocol.ts";
+import { type DecodeMode, parseDecodeRequest, zxingFormats } from "./decodeProtocol.ts";
 
 // The library's default fetches the wasm from a CDN; ours is served with the app.
 const ready = prepareZXingModule({
@@ -35,36 +31,18 @@ function readerOptions(mode: DecodeMode, scanMode: ScanMode): ReaderOptions {
   };
 }
 
-async function handle(request: DecodeRequest): Promise<DecodeResponse> {
+async function answer(data: unknown): Promise<string | null> {
+  const request = parseDecodeRequest(data);
+  if (!request) throw new Error("malformed decode request");
   await ready;
-  if (request.kind === "warm") return { id: request.id, ok: true, text: null };
+  if (request.kind === "warm") return null;
   const results = await readBarcodes(request.image, readerOptions(request.mode, request.scanMode));
-  const found = results.find((r) => r.isValid);
-  return { id: request.id, ok: true, text: found ? found.text : null };
+  return results.find((r) => r.isValid)?.text ?? null;
 }
 
-function reply(message: DecodeResponse): void {
-  postMessage(message);
-}
-
-addEventListener("message", (event: MessageEvent<unknown>) => {
-  const request = event.data;
-  if (!isDecodeRequest(request)) {
-    const id =
-      typeof request === "object" &&
-      request !== null &&
-      "id" in request &&
-      typeof request.id === "number"
-        ? request.id
-        : -1;
-    reply({ id, ok: false, error: "malformed decode request" });
-    return;
-  }
-  handle(request).then(reply, (error: unknown) => {
-    reply({
-      id: request.id,
-      ok: false,
-      error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-    });
-  });
-});
+const onMessage = serveRequests(
+  answer,
+  (reply: ResponseEnvelope) => postMessage(reply),
+  (data) => debugLog("decoder worker: dropped a message that is not a request", data),
+);
+addEventListener("message", (event) => onMessage(event.data));
