@@ -45,8 +45,10 @@ export class BackHistory {
   }
 
   /** The thing behind `entry` was closed by the app itself: drop its history entry. */
-  release(entry: BackEntry): Promise<void> {
+  release(pending: BackEntry | Promise<BackEntry>): Promise<void> {
     return this.#inTurn(async () => {
+      // A pushed entry is settled by now: its push took an earlier turn.
+      const entry = await pending;
       const at = this.#entries.lastIndexOf(entry);
       if (at < 0) return;
       const isTop = at === this.#entries.length - 1;

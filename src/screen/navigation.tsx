@@ -40,8 +40,10 @@ export class StackNavigator implements AppNavigator {
   readonly #generate: RouteGenerator;
   readonly #history: BackHistory;
   #stack: PageStack | null = null;
-  // History entries of the pushed pages, bottom first.
-  readonly #entries: BackEntry[] = [];
+  // History entries of the pushed pages, bottom first. An entry may still be
+  // on its way (queued behind a dialog's release) while its page already
+  // shows, and OK must close that page all the same.
+  readonly #entries: Promise<BackEntry>[] = [];
 
   constructor(generate: RouteGenerator, history: BackHistory) {
     this.#generate = generate;
@@ -62,17 +64,22 @@ export class StackNavigator implements AppNavigator {
     // The history entry goes in as the page starts to slide in: a Back pressed
     // during the transition must close the page, not leave the app.
     const shown = this.#nav.push(() => route.page);
-    const entry = await this.#history.push(() => {
+    const entry = this.#history.push(() => {
       this.#entries.pop();
       this.#popPage();
     });
     this.#entries.push(entry);
     try {
+      await entry;
       await shown;
     } catch (error) {
       // No page came up, so Back must not close the one below.
-      this.#entries.splice(this.#entries.lastIndexOf(entry), 1);
-      await this.#history.release(entry);
+      const at = this.#entries.lastIndexOf(entry);
+      if (at >= 0) this.#entries.splice(at, 1);
+      await entry.then(
+        (e) => this.#history.release(e),
+        () => undefined,
+      );
       throw error;
     }
   }

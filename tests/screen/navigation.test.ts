@@ -184,6 +184,18 @@ describe("StackNavigator with the browser history", () => {
     expect(types()).toEqual([HomeScreen]);
   });
 
+  it("OK closes a page whose history entry still waits behind a dialog's", async () => {
+    const { w, history, nav, types } = setup();
+    const dialog = await history.push(() => {});
+    void history.release(dialog);
+    const pushing = nav.pushNamed("/TransDetail", record());
+    await nav.pop();
+    await pushing;
+    await settle();
+    expect(types()).toEqual([HomeScreen]);
+    expect(w.depth()).toBe(0);
+  });
+
   it("a page opened while a dialog's entry is still going keeps its own entry", async () => {
     const { w, history, nav, types } = setup();
     const dialog = await history.push(() => {});
