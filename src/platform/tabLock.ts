@@ -2,6 +2,8 @@
 // release the lock when the holding page goes away, so a crashed or closed
 // tab never leaves it stuck.
 
+import { debugLog } from "../utils/log.ts";
+
 export const TAB_LOCK_NAME = "kadrine-db";
 
 export const ANOTHER_TAB_MESSAGE = "Kadrine ເປີດຢູ່ໃນແຖບອື່ນແລ້ວ. ກະລຸນາປິດແຖບນັ້ນ ຫຼື ໃຊ້ແຖບນັ້ນແທນ.";
@@ -13,6 +15,13 @@ let waiting: Promise<boolean> | null = null;
 // Resolves when the lock is granted; the lock itself stays held until the
 // page unloads, because the callback's promise never settles.
 function hold(options: LockOptions): Promise<boolean> {
+  // Without Web Locks (older browsers) nothing can tell tabs apart; the
+  // app still runs rather than stopping on a blank page.
+  if (!("locks" in navigator)) {
+    debugLog("Web Locks are not available; the single-tab check is off");
+    held = true;
+    return Promise.resolve(true);
+  }
   return new Promise<boolean>((granted, fail) => {
     navigator.locks
       .request(TAB_LOCK_NAME, options, (lock) => {
