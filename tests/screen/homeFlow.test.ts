@@ -28,7 +28,13 @@ const SCAN_TIME = DateTime.local(2021, 5, 1, 15, 0, 0);
 type Answer = Either<Failure, SentovaMessage> | Error;
 
 /** A home screen state over the real store, with every other collaborator recorded. */
-function screen(options: { scanned: string | Error; answer?: Answer; confirm?: boolean }) {
+function screen(options: {
+  scanned: string | Error;
+  answer?: Answer;
+  confirm?: boolean;
+  /** Replaces the scanner that returns `scanned` at once. */
+  scan?: () => Promise<string>;
+}) {
   const log = {
     errors: [] as string[],
     questions: [] as string[],
@@ -51,6 +57,7 @@ function screen(options: { scanned: string | Error; answer?: Answer; confirm?: b
   const state: HomeScreenState = new HomeScreenState({
     scan: async (request) => {
       log.scanRequests.push(request);
+      if (options.scan) return options.scan();
       if (options.scanned instanceof Error) throw options.scanned;
       return options.scanned;
     },
@@ -320,5 +327,32 @@ describe("loading the recent checks", () => {
 
     expect(log.rebuilds).toEqual([]);
     expect(log.timers).toHaveLength(1);
+  });
+});
+
+describe("pressing scan again", () => {
+  it("opens no second scanner while one is open, and a new one once it has closed", async () => {
+    let opened = 0;
+    let close: (text: string) => void = () => {};
+    const { state: scanning } = screen({
+      scanned: "-1",
+      scan: () => {
+        opened++;
+        return new Promise<string>((resolve) => {
+          close = resolve;
+        });
+      },
+    });
+
+    const first = scanning._onScanQrPress();
+    await scanning._onScanQrPress();
+    expect(opened).toBe(1);
+
+    close("-1");
+    await first;
+    const again = scanning._onScanQrPress();
+    expect(opened).toBe(2);
+    close("-1");
+    await again;
   });
 });

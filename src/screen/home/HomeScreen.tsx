@@ -171,9 +171,11 @@ function RecentList({
   const ref = useRef<HTMLUListElement>(null);
   useEffect(() => {
     const list = controller();
-    list.element = ref.current;
+    // React clears ref.current before this cleanup runs, so keep our own.
+    const element = ref.current;
+    list.element = element;
     return () => {
-      if (list.element === ref.current) list.element = null;
+      if (list.element === element) list.element = null;
     };
   });
   return (

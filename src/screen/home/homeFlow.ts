@@ -58,6 +58,7 @@ export class HomeScreenState {
   _isLoading = false;
   _recentTransactions: readonly SentovaMessage[] = [];
   #mounted = false;
+  #scanning = false;
   readonly #deps: HomeFlowDeps;
 
   constructor(deps: HomeFlowDeps) {
@@ -104,12 +105,21 @@ export class HomeScreenState {
    * the caller leaves them to the app's handler of uncaught errors.
    */
   async _onScanQrPress(): Promise<void> {
-    const text = await this.#deps.scan({
-      lineColor: SCAN_LINE_COLOR,
-      cancelButtonText: "Cancel",
-      isShowFlashIcon: false,
-      scanMode: "DEFAULT",
-    });
+    // A second press while the scanner is still coming up would open a
+    // second camera view with a flow of its own.
+    if (this.#scanning) return;
+    this.#scanning = true;
+    let text: string;
+    try {
+      text = await this.#deps.scan({
+        lineColor: SCAN_LINE_COLOR,
+        cancelButtonText: "Cancel",
+        isShowFlashIcon: false,
+        scanMode: "DEFAULT",
+      });
+    } finally {
+      this.#scanning = false;
+    }
     if (text === "-1") return;
     if (!this._verifyQr(text)) {
       this._showAlertDialog({ msg: INVALID_QR });

@@ -1,6 +1,7 @@
 import type { AlertOptions } from "@ionic/react";
 import { useIonAlert } from "@ionic/react";
 import { useContext, useRef } from "react";
+import { debugLog } from "../../utils/log.ts";
 import type { BackEntry } from "../backHistory.ts";
 import { BackHistoryContext } from "../navigation.tsx";
 import type { HomeDialogs } from "./homeFlow.ts";
@@ -57,13 +58,19 @@ export function useHomeDialogs(): HomeDialogs {
     return new Promise((resolve) => {
       let closedByBack = false;
       let entry: Promise<BackEntry> | null = null;
-      void present({
+      present({
         ...options,
         onDidDismiss: (event) => {
           // Released before answering, so a page the answer opens comes after it in history.
-          if (!closedByBack && entry && back) void entry.then((e) => back.release(e));
+          if (!closedByBack && entry && back) void back.release(entry);
           resolve(event.detail.role);
         },
+      }).catch((error: unknown) => {
+        // No dialog came up: log it and answer as if closed without a button,
+        // rather than leaving the flow waiting for ever.
+        debugLog("Could not show the dialog:", error);
+        if (entry && back) void back.release(entry);
+        resolve(undefined);
       });
       entry =
         back?.push(() => {
