@@ -20,7 +20,16 @@ export function CircularProgress({ size = 36, color, label }: Props) {
       aria-label={label}
       style={color ? { color } : undefined}
     >
-      <circle cx="20" cy="20" r={r} fill="none" stroke="currentColor" strokeWidth="4" />
+      {/* 4 logical px at any size, not 4 units of the scaled view box. */}
+      <circle
+        cx="20"
+        cy="20"
+        r={r}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="4"
+        vectorEffect="non-scaling-stroke"
+      />
     </svg>
   );
 }
