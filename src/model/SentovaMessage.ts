@@ -110,8 +110,14 @@ export class SentovaMessage implements SentovaMessageFields {
     const rawResult = get("result");
     let result: number | null = null;
     if (rawResult !== undefined && rawResult !== null) {
-      if (typeof rawResult !== "number" || !Number.isSafeInteger(rawResult)) {
-        throw new RecordFormatError("result", `expected a safe integer, got ${kind(rawResult)}`);
+      // JSON numbers are doubles here, so a 64-bit result beyond 2^53 comes in
+      // rounded. Nothing reads it, and refusing it would fail a real payment.
+      if (
+        typeof rawResult !== "number" ||
+        !Number.isInteger(rawResult) ||
+        Math.abs(rawResult) > 2 ** 63
+      ) {
+        throw new RecordFormatError("result", `expected a 64-bit integer, got ${kind(rawResult)}`);
       }
       result = rawResult;
     }

@@ -65,6 +65,12 @@ describe("SentovaMessage.fromJson", () => {
       [],
       (m) => expect(m.result).toBe(2 ** 40),
     ],
+    [
+      "the largest 64-bit result, as JSON reads it, still gives the record",
+      { result: JSON.parse("9223372036854775807") },
+      [],
+      (m) => expect(m.result).toBe(2 ** 63),
+    ],
     ["missing sourcename as absent", {}, ["sourcename"], (m) => expect(m.sourcename).toBeNull()],
     [
       "null texts as absent",
@@ -106,7 +112,7 @@ describe("SentovaMessage.fromJson", () => {
     ["amount not finite", { amount: Number.POSITIVE_INFINITY }, [], "amount"],
     ["result as text", { result: "0" }, [], "result"],
     ["result as a fraction", { result: 1.5 }, [], "result"],
-    ["result beyond safe integers", { result: 2 ** 53 }, [], "result"],
+    ["result beyond 64 bits", { result: 2 ** 64 }, [], "result"],
     ["result as an object", { result: { code: 0 } }, [], "result"],
     ["txtime missing", {}, ["txtime"], "txtime"],
     ["txtime as a number", { txtime: 20210501 }, [], "txtime"],
