@@ -35,6 +35,8 @@ declare global {
       runs: number,
       centre: boolean,
     ): Promise<BenchResult>;
+    /** Decodes each grey frame (base64) once as a live frame, whole; resolves with what each read. */
+    __benchReads(greyBase64: string[], width: number, height: number): Promise<(string | null)[]>;
   }
 }
 
@@ -91,8 +93,22 @@ function greyToImageData(grey: Uint8Array, width: number, height: number): Image
   return new ImageData(rgba, width, height);
 }
 
+const fromBase64 = (text: string): Uint8Array =>
+  Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+window.__benchReads = async (greyBase64, width, height) => {
+  const decoder = await getDecoder({ forceZxing: true });
+  const texts: (string | null)[] = [];
+  for (const grey of greyBase64) {
+    texts.push(
+      await decoder.decode(greyToImageData(fromBase64(grey), width, height), "live", "DEFAULT"),
+    );
+  }
+  return texts;
+};
+
 window.__benchDecode = async (greyBase64, width, height, runs, centre) => {
-  const grey = Uint8Array.from(atob(greyBase64), (c) => c.charCodeAt(0));
+  const grey = fromBase64(greyBase64);
   let frame = greyToImageData(grey, width, height);
   if (centre) {
     const { x, y, size } = liveRegion(width, height);

@@ -71,7 +71,7 @@ describe("zxing decoder over the worker bridge", () => {
     expect(workers[0]?.seen).toEqual([
       {
         kind: "decode",
-        image: expect.objectContaining({ width: 2 }),
+        frame: { pixels: expect.any(ArrayBuffer), width: 2, height: 2 },
         mode: "live",
         scanMode: "QR",
       },

@@ -5,8 +5,18 @@ import type { ScanMode } from "./contract.ts";
 /** "live": camera frames, fast settings. "still": a chosen picture, thorough settings. */
 export type DecodeMode = "live" | "still";
 
+/**
+ * A frame travels as its bare RGBA buffer, transferred: structured clone of
+ * an ImageData copies every pixel, twice.
+ */
+export interface Frame {
+  pixels: ArrayBuffer;
+  width: number;
+  height: number;
+}
+
 export type DecodeRequest =
-  { kind: "warm" } | { kind: "decode"; image: ImageData; mode: DecodeMode; scanMode: ScanMode };
+  { kind: "warm" } | { kind: "decode"; frame: Frame; mode: DecodeMode; scanMode: ScanMode };
 
 const SCAN_MODES: readonly string[] = ["DEFAULT", "QR", "BARCODE"] satisfies ScanMode[];
 
@@ -22,10 +32,22 @@ export function isScanMode(value: unknown): value is ScanMode {
 export function parseDecodeRequest(value: unknown): DecodeRequest | null {
   if (!isRecord(value)) return null;
   if (value.kind === "warm") return { kind: "warm" };
-  const { kind, image, mode, scanMode } = value;
-  if (kind !== "decode" || !(image instanceof ImageData) || !isScanMode(scanMode)) return null;
+  const { kind, frame, mode, scanMode } = value;
+  if (kind !== "decode" || !isScanMode(scanMode)) return null;
   if (mode !== "live" && mode !== "still") return null;
-  return { kind, image, mode, scanMode };
+  const parsed = parseFrame(frame);
+  return parsed ? { kind, frame: parsed, mode, scanMode } : null;
+}
+
+function isSide(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+function parseFrame(value: unknown): Frame | null {
+  if (!isRecord(value)) return null;
+  const { pixels, width, height } = value;
+  if (!(pixels instanceof ArrayBuffer) || !isSide(width) || !isSide(height)) return null;
+  return pixels.byteLength === width * height * 4 ? { pixels, width, height } : null;
 }
 
 /** The worker's answer to a request: the text read, or null for no code. */

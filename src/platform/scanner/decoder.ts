@@ -142,7 +142,9 @@ export class ZxingDecoder implements Decoder {
     signal?: AbortSignal,
   ): Promise<string | null> {
     // The pixels move to the worker; the caller must not reuse `image`.
-    return this.call({ kind: "decode", image, mode, scanMode }, [image.data.buffer], signal);
+    const { buffer } = image.data;
+    const frame = { pixels: buffer, width: image.width, height: image.height };
+    return this.call({ kind: "decode", frame, mode, scanMode }, [buffer], signal);
   }
 }
 

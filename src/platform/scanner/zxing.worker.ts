@@ -1,11 +1,11 @@
 /// <reference types="vite/client" />
 // Decodes frames off the page's thread with zxing's wasm reader.
-import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { debugLog } from "../../utils/log.ts";
 import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
-import type { ScanMode } from "./contract.ts";
-import { type DecodeMode, parseDecodeRequest, zxingFormats } from "./decodeProtocol.ts";
+import { parseDecodeRequest } from "./decodeProtocol.ts";
+import { readerOptions } from "./readerOptions.ts";
 
 // The library's default fetches the wasm from a CDN; ours is served with the app.
 const ready = prepareZXingModule({
@@ -16,27 +16,14 @@ const ready = prepareZXingModule({
   fireImmediately: true,
 });
 
-function readerOptions(mode: DecodeMode, scanMode: ScanMode): ReaderOptions {
-  const thorough = mode === "still";
-  return {
-    formats: zxingFormats(scanMode),
-    maxNumberOfSymbols: 1,
-    tryHarder: thorough,
-    tryRotate: thorough,
-    tryInvert: thorough,
-    tryDownscale: true,
-    // Payment codes carry UTF-8 without an ECI marker; guessing can pick a
-    // legacy charset for Lao bytes.
-    characterSet: "UTF8",
-  };
-}
-
 async function answer(data: unknown): Promise<string | null> {
   const request = parseDecodeRequest(data);
   if (!request) throw new Error("malformed decode request");
   await ready;
   if (request.kind === "warm") return null;
-  const results = await readBarcodes(request.image, readerOptions(request.mode, request.scanMode));
+  const { pixels, width, height } = request.frame;
+  const image = new ImageData(new Uint8ClampedArray(pixels), width, height);
+  const results = await readBarcodes(image, readerOptions(request.mode, request.scanMode));
   return results.find((r) => r.isValid)?.text ?? null;
 }
 
