@@ -12,19 +12,10 @@ const FAILED = "Failed to check transaction";
 
 type Charset = "utf-8" | "us-ascii" | "iso-8859-1";
 
-// Registered names and aliases, lower case; any other name reads as Latin-1.
-const UTF8_NAMES = new Set([
-  "utf-8",
-  "utf8",
-  "csutf8",
-  "unicode-1-1-utf-8",
-  "unicode11utf8",
-  "unicode20utf8",
-  "x-unicode20utf8",
-]);
+// The registered names and aliases, lower case; any other name reads as Latin-1.
+const UTF8_NAMES = new Set(["utf-8", "csutf8"]);
 const ASCII_NAMES = new Set([
   "us-ascii",
-  "ascii",
   "us",
   "iso646-us",
   "iso_646.irv:1991",
@@ -107,7 +98,8 @@ async function fetchWithin(url: string, limitMs: number): Promise<Answer> {
     }, limitMs);
   });
   const exchange = (async (): Promise<Answer> => {
-    const response = await fetch(url, { signal: controller.signal });
+    // One GET: a redirect is an answer other than 200, not a second request.
+    const response = await fetch(url, { signal: controller.signal, redirect: "manual" });
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get("content-type"), body };
   })();
@@ -123,7 +115,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   switch (charsetOf(contentType)) {
     case "utf-8":
       try {
-        return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+        // A byte-order mark stays in the text as U+FEFF, as any other character would.
+        return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
       } catch (error) {
         throw new BodyDecodingError("Body is not valid UTF-8", { cause: error });
       }

@@ -76,6 +76,18 @@ const routes: Readonly<Record<string, Route>> = {
   "lao-utf8-500": reply(500, "text/plain; charset=utf-8", Buffer.from("ຜິດພາດ", "utf8")),
   "bad-utf8": reply(200, "application/json; charset=utf-8", Buffer.from([0x7b, 0xc3, 0x28, 0x7d])),
   c1: reply(200, "application/json; charset=iso-8859-1", c1Bytes),
+  bom: reply(
+    200,
+    "application/json; charset=utf-8",
+    Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(recordText)]),
+  ),
+  moved: (res) => {
+    res.writeHead(302, {
+      Location: "/sentova.php?fccref=ok&ticket=T1",
+      "Content-Type": "text/plain",
+    });
+    res.end("moved");
+  },
   echo: (res, query) => {
     const keys = [...query.keys()];
     if (keys.join() !== "fccref,ticket") return reply(400, "text/plain", keys.join())(res, query);
@@ -171,6 +183,8 @@ describe("against a test server", () => {
     ["500 with a UTF-8 body", "lao-utf8-500", "ຜິດພາດ"],
     ["byte above 127 under US-ASCII", "lao-ascii", FAILED],
     ["invalid UTF-8 under UTF-8", "bad-utf8", FAILED],
+    ["a UTF-8 body behind a byte-order mark", "bom", FAILED],
+    ["302 to a record: not followed", "moved", "moved"],
   ])("%s gives the failure side", async (_name, route, message) => {
     const { record: got, failure } = await lookup(route);
     expect(got).toBeUndefined();
@@ -332,8 +346,9 @@ describe("charset names", () => {
     [null, "iso-8859-1"],
     ["application/json", "iso-8859-1"],
     ["application/json; charset=utf-8", "utf-8"],
-    ["application/json;charset=UTF8", "utf-8"],
-    ['application/json; charset="Unicode-1-1-UTF-8"', "utf-8"],
+    ["application/json;charset=UTF8", "iso-8859-1"],
+    ['application/json; charset="Unicode-1-1-UTF-8"', "iso-8859-1"],
+    ["text/plain; charset=ascii", "iso-8859-1"],
     ["application/json; format=flowed; CHARSET = csUTF8", "utf-8"],
     ["application/json; charset=US-ASCII", "us-ascii"],
     ["text/plain; charset=ANSI_X3.4-1968", "us-ascii"],
