@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   // What the store composes through the access layer, for its query plan.
   const indexedLatest = 'SELECT * FROM "transaction_data" ORDER BY scanTime DESC LIMIT ?';
   const indexedSearch =
-    "SELECT * FROM \"transaction_data\" WHERE type = ? AND scanTime >= ? AND scanTime < datetime(?, '+1 second') ORDER BY scanTime DESC";
+    'SELECT * FROM "transaction_data" WHERE type = ? AND scanTime >= ? AND scanTime <= ? ORDER BY scanTime DESC';
 
   const found = await store.searchTransactions(from, to, "ACC");
   console.log(`one-day search (${DAY}, ACC) delivers ${found.length} rows`);
@@ -112,7 +112,9 @@ async function main(): Promise<void> {
   );
   console.log(`  lastTransactions indexed     ${await plan(db, indexedLatest, [10])}`);
   console.log(`  lastTransactions datetime()  ${await plan(db, literalLatest, [10])}`);
-  console.log(`  searchTransactions indexed   ${await plan(db, indexedSearch, ["ACC", from, to])}`);
+  console.log(
+    `  searchTransactions indexed   ${await plan(db, indexedSearch, ["ACC", from, `${to}\uffff`])}`,
+  );
   console.log(
     `  searchTransactions datetime() ${await plan(db, literalSearch, ["ACC", from, to])}`,
   );

@@ -5,6 +5,7 @@ import type { Database, Row } from "../platform/sqlite/contract.ts";
 
 // The history page's period bounds: whole seconds, as datetime() writes them.
 const PERIOD_BOUND = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const END_OF_SECOND = "\uffff";
 
 export class DatabaseHelper {
   static readonly _databaseName = "kadrine.db";
@@ -133,11 +134,13 @@ export class DatabaseHelper {
     }
     const db = await DatabaseHelper.instance.database;
     const scanTime = DatabaseHelper.trsColScanTime;
-    // datetime() only drops the fraction, so "datetime(s) <= to" is "s < to + 1 s"
-    // and "datetime(s) >= from" is "s >= from"; the plain text compares use idx_scantime.
+    // datetime() gives the stored text's first 19 characters, so comparing it
+    // with a 19-character bound is comparing the stored text itself: "s >= from",
+    // and "s <= to" once any fraction of the last second is let in (U+FFFF sorts
+    // after every character a stored time holds). Plain text compares use idx_scantime.
     return db.query(DatabaseHelper.transactionDataTableName, {
-      where: `${DatabaseHelper.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} < datetime(?, '+1 second')`,
-      whereArgs: [type, dateFrom, dateTo],
+      where: `${DatabaseHelper.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?`,
+      whereArgs: [type, dateFrom, `${dateTo}${END_OF_SECOND}`],
       orderBy: `${scanTime} DESC`,
     });
   }

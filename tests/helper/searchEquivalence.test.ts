@@ -80,6 +80,18 @@ describe("indexed period search and latest checks", () => {
     }
   });
 
+  it.each([
+    ["a day that does not exist", "2021-04-01 00:00:00", "2021-04-31 23:59:59"],
+    ["a second that does not exist", "2021-05-01 00:00:00", "2021-05-01 23:59:60"],
+    ["the last second of year 9999", "2021-05-01 00:00:00", "9999-12-31 23:59:59"],
+    ["hour 24", "2021-05-01 12:00:00", "2021-05-01 24:00:00"],
+  ])("deliver what the datetime() reading delivers for %s", async (_what, from, to) => {
+    const expected = await db.rawQuery(LITERAL_SEARCH, ["ACC", from, to]);
+    const found = await DatabaseHelper.instance.searchTransactions(from, to, "ACC");
+    expect(expected.length).toBeGreaterThan(0);
+    expect(ids(found)).toEqual(ids(expected));
+  });
+
   it.each([1, 10, 57, 3000])("deliver the same latest %i up to ties", async (limit) => {
     const expected = await db.rawQuery(LITERAL_LATEST, [limit]);
     const found = await DatabaseHelper.instance.lastTransactions(limit);
