@@ -40,6 +40,9 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     manifest: true,
+    // The initial chunk's budget is kept in gzip bytes by the browser tests;
+    // Vite's raw-size warning would only be noise at start.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id) => {
