@@ -1,77 +1,35 @@
 // The production app in Chromium: one build, the demo server serving it, and
 // browsers whose fake camera shows a chosen payload.
-import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { DemoServer } from "../../server/app.ts";
 import { type DemoEntry, demoEntries } from "../../server/demo-data.ts";
 import { demoPayload } from "../../server/demoCodes.ts";
+import { buildOnce, outDir } from "./build.ts";
 import { launchChromium, phoneContext } from "./chromium.ts";
 import { writeBlankCamera, writeFakeCamera } from "./fakeCamera.ts";
 import { startServer } from "./server.ts";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const outDir = join(repoRoot, "e2e", ".out");
 /** The production build the browser tests run; dist/ is left to `npm run build`. */
 export const appDir = join(outDir, "app");
-const stampFile = join(outDir, "app.stamp");
-const inputs = [
-  "src",
-  "public",
-  "index.html",
-  "vite.config.ts",
-  "package.json",
-  "package-lock.json",
-];
 
 export const HOME_TITLE = "Kadrine";
 export const HOME_MESSAGE = "ກວດສອບລາຍການໂອນເງິນ, ການຊໍາລະຄ່າສິນຄ້າ ທີ່ຈ່າຍຜ່ານ Marula";
 export const DETAIL_TITLE = "ລາຍລະອຽດທຸລະກໍາ";
 export const REPORT_TITLE = "ລາຍງານ";
 
-function fingerprint(): string {
-  const hash = createHash("sha256");
-  const visit = (path: string): void => {
-    if (!existsSync(path)) return;
-    const info = statSync(path);
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path).sort()) visit(join(path, name));
-      return;
-    }
-    hash.update(`${path}\0${info.size}\0${info.mtimeMs}\n`);
-  };
-  for (const input of inputs) visit(join(repoRoot, input));
-  return hash.digest("hex");
-}
-
 /**
  * Builds the app for production into e2e/.out/app. Test files run in
  * separate workers; a stamp of the inputs lets later ones skip the build.
  */
 export function buildApp(): string {
-  const stamp = fingerprint();
-  if (
-    existsSync(join(appDir, "index.html")) &&
-    existsSync(stampFile) &&
-    readFileSync(stampFile, "utf8") === stamp
-  ) {
-    return appDir;
-  }
-  const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(
-    process.execPath,
-    [vite, "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: repoRoot, encoding: "utf8" },
-  );
-  if (result.error) throw result.error;
-  if (result.status !== 0) {
-    throw new Error(`app build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-  }
-  writeFileSync(stampFile, stamp);
-  return appDir;
+  return buildOnce({
+    name: "app",
+    dir: appDir,
+    marker: "index.html",
+    inputs: ["src", "public", "index.html", "vite.config.ts", "package.json", "package-lock.json"],
+    args: ["--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
+  });
 }
 
 /** The demo server on 127.0.0.1:8083 serving the built app; the app asks it on that port. */
