@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
 import { sqliteContractCases } from "../tests/contract/sqliteContract.ts";
+import { type CaseResult, isCaseResult } from "./harness/caseResult.ts";
 import { launchPersistentPhone } from "./support/chromium.ts";
 import { buildHarness, startServer } from "./support/server.ts";
 
@@ -26,23 +27,6 @@ declare const document: { body: { dataset: Record<string, string | undefined> } 
 
 const RELOAD_CASE = "a row written before a page reload reads back after it";
 const IN_USE = "KADRINE_DB_IN_USE";
-
-interface CaseResult {
-  name: string;
-  ok: boolean;
-  error?: string;
-}
-
-function isCaseResult(value: unknown): value is CaseResult {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    "name" in value &&
-    typeof value.name === "string" &&
-    "ok" in value &&
-    typeof value.ok === "boolean"
-  );
-}
 
 let server: DemoServer;
 let profile: string;

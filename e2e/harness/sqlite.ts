@@ -7,12 +7,7 @@ import { sqliteFactory } from "../../src/platform/sqlite/browser.ts";
 import type { Row } from "../../src/platform/sqlite/contract.ts";
 import { acquireTabLock, waitForTabLock } from "../../src/platform/tabLock.ts";
 import { sqliteContractCases } from "../../tests/contract/sqliteContract.ts";
-
-export interface CaseResult {
-  name: string;
-  ok: boolean;
-  error?: string;
-}
+import { type CaseResult, isCaseResult } from "./caseResult.ts";
 
 export interface Harness {
   /** Opens (creating if new) a notes table at path and adds one note; gives its row id. */
@@ -91,17 +86,6 @@ async function runContract(): Promise<CaseResult[]> {
     }
   }
   return results;
-}
-
-function isCaseResult(value: unknown): value is CaseResult {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    "name" in value &&
-    typeof value.name === "string" &&
-    "ok" in value &&
-    typeof value.ok === "boolean"
-  );
 }
 
 function finish(results: CaseResult[]): void {
