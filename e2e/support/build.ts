@@ -39,27 +39,27 @@ function fingerprint(inputs: readonly string[]): string {
 }
 
 /** Runs the build unless the stamp says its output is current; returns its folder. */
-export function buildOnce(spec: BuildSpec): string {
-  const stampFile = join(outDir, `${spec.name}.stamp`);
-  const stamp = fingerprint(spec.inputs);
+export function buildOnce(build: BuildSpec): string {
+  const stampFile = join(outDir, `${build.name}.stamp`);
+  const stamp = fingerprint(build.inputs);
   if (
-    existsSync(join(spec.dir, spec.marker)) &&
+    existsSync(join(build.dir, build.marker)) &&
     existsSync(stampFile) &&
     readFileSync(stampFile, "utf8") === stamp
   ) {
-    return spec.dir;
+    return build.dir;
   }
   const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build", ...spec.args], {
+  const result = spawnSync(process.execPath, [vite, "build", ...build.args], {
     cwd: repoRoot,
     encoding: "utf8",
   });
   if (result.error) throw result.error;
   if (result.status !== 0) {
     throw new Error(
-      `${spec.name} build failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
+      `${build.name} build failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
     );
   }
   writeFileSync(stampFile, stamp);
-  return spec.dir;
+  return build.dir;
 }
