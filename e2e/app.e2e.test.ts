@@ -372,6 +372,39 @@ describe("a second tab of the app", () => {
   });
 });
 
+describe("the app kept for offline use", () => {
+  afterAll(closeBrowsers);
+  const STALE = "/assets/index-from-an-earlier-build.js";
+  const kept = (page: Page, path: string) =>
+    page.evaluate(`caches.match(${JSON.stringify(path)}).then((hit) => hit !== undefined)`);
+
+  it("drops an earlier build's files and starts again without the network", async () => {
+    const app = await launch("offline", null);
+    const page = await app.openTab();
+    await page.evaluate("navigator.serviceWorker.ready.then(() => undefined)");
+    // Under the worker's control from this load on.
+    await page.reload();
+    await homeShown(page);
+    await page.evaluate(
+      `caches.open("kadrine-shell-v1").then((c) => c.put(${JSON.stringify(STALE)}, new Response("old")))`,
+    );
+
+    await page.reload();
+    await homeShown(page);
+    await expect.poll(() => kept(page, STALE)).toBe(false);
+    await expect.poll(() => kept(page, "/")).toBe(true);
+
+    await app.context.setOffline(true);
+    try {
+      await page.reload();
+      await homeShown(page);
+      expect(await scanButton(page).isEnabled()).toBe(true);
+    } finally {
+      await app.context.setOffline(false);
+    }
+  });
+});
+
 describe("network", () => {
   it("no page or worker asked anything of another origin", () => {
     const all = browsers.flatMap((app) => app.requests.map((r) => r.url));

@@ -17,13 +17,42 @@ const SHELL = [
   "/assets/images/clock.svg",
 ];
 
+// Hashed build files never change under their name.
+function isHashed(path) {
+  return path.startsWith("/assets/") && !path.startsWith("/assets/images/");
+}
+
+// Written by the build: every chunk, worker, wasm and font file.
+async function builtFiles() {
+  const built = await fetch("/precache.json", { cache: "no-store" });
+  if (!built.ok) throw new Error(`precache.json: HTTP ${built.status}`);
+  const files = await built.json();
+  if (!Array.isArray(files) || !files.every((f) => typeof f === "string" && f.startsWith("/"))) {
+    throw new Error("precache.json is not a list of paths");
+  }
+  return files;
+}
+
 async function precache() {
   const cache = await caches.open(CACHE);
   await cache.addAll(SHELL);
-  // Written by the build: every chunk, worker, wasm and font file.
-  const built = await fetch("/precache.json", { cache: "no-store" });
-  if (!built.ok) throw new Error(`precache.json: HTTP ${built.status}`);
-  await cache.addAll(await built.json());
+  await cache.addAll(await builtFiles());
+}
+
+// This file stays the same from one build to the next, so no new worker is
+// installed for a new build: after each page load, keep the current build's
+// files and drop those of earlier builds, which would otherwise pile up.
+async function followBuild() {
+  const files = await builtFiles();
+  const wanted = new Set(files);
+  const cache = await caches.open(CACHE);
+  const kept = new Set();
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (isHashed(path) && !wanted.has(path)) await cache.delete(request);
+    else kept.add(path);
+  }
+  await cache.addAll(files.filter((f) => !kept.has(f)));
 }
 
 function isLookup(url) {
@@ -56,7 +85,13 @@ self.addEventListener("fetch", (event) => {
         .then((response) => {
           if (response.ok) {
             const copy = response.clone();
-            event.waitUntil(caches.open(CACHE).then((c) => c.put("/", copy)));
+            event.waitUntil(
+              caches
+                .open(CACHE)
+                .then((c) => c.put("/", copy))
+                .then(followBuild)
+                .catch((error) => console.debug("Keeping the app for offline use failed:", error)),
+            );
           }
           return response;
         })
@@ -65,9 +100,9 @@ self.addEventListener("fetch", (event) => {
     return;
   }
 
-  // Hashed build files never change under their name: the kept copy is good.
-  // Other files (pictures, icons) are served from the cache and refreshed behind.
-  const hashed = url.pathname.startsWith("/assets/") && !url.pathname.startsWith("/assets/images/");
+  // A hashed file's kept copy is good; other files (pictures, icons) are
+  // served from the cache and refreshed behind.
+  const hashed = isHashed(url.pathname);
   const refresh = () =>
     fetch(request).then((response) => {
       if (response.ok && response.type === "basic") {

@@ -53,6 +53,9 @@ export function buildOnce(build: BuildSpec): string {
   const result = spawnSync(process.execPath, [vite, "build", ...build.args], {
     cwd: repoRoot,
     encoding: "utf8",
+    // The test runner sets NODE_ENV=test, which would give a development
+    // build (development React, no service worker): test what ships.
+    env: { ...process.env, NODE_ENV: "production" },
   });
   if (result.error) throw result.error;
   if (result.status !== 0) {
