@@ -150,3 +150,28 @@ describe("the database file across browser restarts and tabs", () => {
     expect(await second.evaluate(() => window.harness.notes("/tabs.db"))).toEqual(["one", "two"]);
   });
 });
+
+describe("keeping the data", () => {
+  it("asks once for persistent storage, and only after a row is stored", async () => {
+    const ctx = await onlyTab();
+    await ctx.addInitScript(() => {
+      const asked = { count: 0 };
+      Object.defineProperty(window, "__persistAsked", { value: asked });
+      navigator.storage.persist = async () => {
+        asked.count++;
+        return true;
+      };
+    });
+    const page = await harnessPage(ctx);
+    const asked = () =>
+      page.evaluate(() => Reflect.get(Reflect.get(window, "__persistAsked"), "count"));
+
+    expect(await page.evaluate(() => window.harness.notes("/persist.db"))).toEqual([]);
+    expect(await asked()).toBe(0);
+    await page.evaluate(() => window.harness.addNote("/persist.db", "first"));
+    await expect.poll(asked).toBe(1);
+    await page.evaluate(() => window.harness.addNote("/persist.db", "second"));
+    expect(await asked()).toBe(1);
+    await page.close();
+  });
+});
