@@ -29,21 +29,11 @@ export type SentovaMessageFields = {
   readonly destinationccy: string | null;
 };
 
+/** The record's JSON form: the same keys, with the time as ISO 8601 text. */
 export type SentovaMessageJson = {
-  result: number | null;
-  txtime: string;
-  type: string | null;
-  fccref: string | null;
-  ticket: string | null;
-  amount: number;
-  ccy: string | null;
-  lakamount: number;
-  sourcename: string | null;
-  sourceaccount: string | null;
-  sourceccy: string | null;
-  destinationname: string | null;
-  destinationaccount: string | null;
-  destinationccy: string | null;
+  -readonly [K in keyof SentovaMessageFields]: K extends "txtime"
+    ? string
+    : SentovaMessageFields[K];
 };
 
 /** One checked transaction, as the server answers it and the store keeps it. */
