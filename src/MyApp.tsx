@@ -1,8 +1,8 @@
 import { IonApp, IonNav } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
+import { BackHistory } from "./backHistory.ts";
+import { BackHistoryContext, NavigatorContext, StackNavigator } from "./navigation.tsx";
 import { AppRoutes } from "./screen/AppRoutes.tsx";
-import { BackHistory } from "./screen/backHistory.ts";
-import { BackHistoryContext, NavigatorContext, StackNavigator } from "./screen/navigation.tsx";
 import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
 
 export const APP_TITLE = "Kadrine";

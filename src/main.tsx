@@ -8,8 +8,8 @@ import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp.tsx";
 import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "./platform/tabLock.ts";
-import { installUncaughtErrorHandler } from "./screen/uncaughtErrors.ts";
 import { applyTheme } from "./theme/colors.ts";
+import { installUncaughtErrorHandler } from "./uncaughtErrors.ts";
 import { debugLog } from "./utils/log.ts";
 
 installUncaughtErrorHandler(window);

@@ -1,9 +1,9 @@
 import { SentovaMessage } from "../model/SentovaMessage.ts";
+import type { AppRoute, RouteSettings } from "../navigation.tsx";
 import { debugLog } from "../utils/log.ts";
 import { TransactionDetailScreen } from "./detail/TransactionDetailScreen.tsx";
 import { HomeScreen } from "./home/HomeScreen.tsx";
 import { NoRoutePage } from "./NoRoutePage.tsx";
-import type { AppRoute, RouteSettings } from "./navigation.tsx";
 import { TabHistoryPage } from "./report/TabHistoryPage.tsx";
 import { ScanQrScreen } from "./scan/ScanQrScreen.tsx";
 

@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonMenu } from "@ionic/react";
 import { home, statsChart } from "ionicons/icons";
-import { useAppNavigator } from "../screen/navigation.tsx";
+import { useAppNavigator } from "../navigation.tsx";
 
 interface Props {
   /** Id of the page content the menu slides over. */

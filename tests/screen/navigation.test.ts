@@ -1,12 +1,12 @@
 import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { BackHistory, type HistoryHost } from "../../src/backHistory.ts";
+import { type PageStack, StackNavigator } from "../../src/navigation.tsx";
 import { AppRoutes } from "../../src/screen/AppRoutes.tsx";
-import { BackHistory, type HistoryHost } from "../../src/screen/backHistory.ts";
 import { TransactionDetailScreen } from "../../src/screen/detail/TransactionDetailScreen.tsx";
 import { HomeScreen } from "../../src/screen/home/HomeScreen.tsx";
 import { NoRoutePage } from "../../src/screen/NoRoutePage.tsx";
-import { type PageStack, StackNavigator } from "../../src/screen/navigation.tsx";
 import { TabHistoryPage } from "../../src/screen/report/TabHistoryPage.tsx";
 import { ScanQrScreen } from "../../src/screen/scan/ScanQrScreen.tsx";
 import { record } from "../helper/storeFixture.ts";

@@ -1,9 +1,9 @@
 import { type ReactElement, useEffect, useReducer } from "react";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { useAppNavigator } from "../../navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
-import { useAppNavigator } from "../navigation.tsx";
 import { TitleBar } from "../PageScaffold.tsx";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import "./TransactionDetailScreen.css";

@@ -1,9 +1,9 @@
 import type { AlertOptions } from "@ionic/react";
 import { useIonAlert } from "@ionic/react";
 import { useContext, useRef } from "react";
+import type { BackEntry } from "../../backHistory.ts";
+import { BackHistoryContext } from "../../navigation.tsx";
 import { debugLog } from "../../utils/log.ts";
-import type { BackEntry } from "../backHistory.ts";
-import { BackHistoryContext } from "../navigation.tsx";
 import type { HomeDialogs } from "./homeFlow.ts";
 
 const YES = "yes";

@@ -1,4 +1,4 @@
-import { debugLog } from "../utils/log.ts";
+import { debugLog } from "./utils/log.ts";
 
 /**
  * The app's one handler of errors nobody caught (a malformed QR chain behind a

@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, useContext } from "react";
-import { debugLog } from "../utils/log.ts";
 import type { BackEntry, BackHistory } from "./backHistory.ts";
+import { debugLog } from "./utils/log.ts";
 
 export interface RouteSettings {
   readonly name: string;

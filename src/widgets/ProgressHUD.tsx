@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { css, Palette } from "./theme/colors.ts";
-import { CircularProgress } from "./widgets/CircularProgress.tsx";
+import { css, Palette } from "../theme/colors.ts";
+import { CircularProgress } from "./CircularProgress.tsx";
 
 interface Props {
   child: ReactNode;
