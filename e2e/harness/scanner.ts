@@ -35,6 +35,13 @@ declare global {
       runs: number,
       centre: boolean,
     ): Promise<BenchResult>;
+    /** As __benchDecode on the centre square, but the first decode comes after the scanner's warm-up. */
+    __benchAfterWarm(
+      greyBase64: string,
+      width: number,
+      height: number,
+      runs: number,
+    ): Promise<BenchResult>;
     /** Decodes each grey frame (base64) once as a live frame, whole; resolves with what each read. */
     __benchReads(greyBase64: string[], width: number, height: number): Promise<(string | null)[]>;
   }
@@ -107,21 +114,24 @@ window.__benchReads = async (greyBase64, width, height) => {
   return texts;
 };
 
-window.__benchDecode = async (greyBase64, width, height, runs, centre) => {
-  const grey = fromBase64(greyBase64);
-  let frame = greyToImageData(grey, width, height);
-  if (centre) {
-    const { x, y, size } = liveRegion(width, height);
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new Error("2D canvas unavailable");
-    ctx.putImageData(frame, 0, 0);
-    frame = ctx.getImageData(x, y, size, size);
-  }
+/** The frame, or as live scanning does, only its centre square. */
+function benchFrame(greyBase64: string, width: number, height: number, centre: boolean): ImageData {
+  const frame = greyToImageData(fromBase64(greyBase64), width, height);
+  if (!centre) return frame;
+  const { x, y, size } = liveRegion(width, height);
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("2D canvas unavailable");
+  ctx.putImageData(frame, 0, 0);
+  return ctx.getImageData(x, y, size, size);
+}
+
+async function timeDecodes(frame: ImageData, runs: number, warm: boolean): Promise<BenchResult> {
   // Each decode moves its pixels to the worker, so every run gets its own copy.
   const copy = (): ImageData =>
     new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height);
   const decoder = await getDecoder({ forceZxing: true });
+  if (warm) await decoder.warm();
 
   let image = copy();
   let start = performance.now();
@@ -136,4 +146,10 @@ window.__benchDecode = async (greyBase64, width, height, runs, centre) => {
     timingsMs.push(performance.now() - start);
   }
   return { decoder: decoder.kind, firstMs, timingsMs, text };
-};
+}
+
+window.__benchDecode = (greyBase64, width, height, runs, centre) =>
+  timeDecodes(benchFrame(greyBase64, width, height, centre), runs, false);
+
+window.__benchAfterWarm = (greyBase64, width, height, runs) =>
+  timeDecodes(benchFrame(greyBase64, width, height, true), runs, true);

@@ -129,6 +129,9 @@ function ScannerView({ options, lineCss, onRead, onCancel, onFail }: ViewProps) 
 
     const start = async (): Promise<void> => {
       const d = await decoder;
+      // While the camera starts: the first real frame then decodes at full speed.
+      // A broken decoder shows itself again on that frame.
+      d.warm().catch((error: unknown) => debugLog("scanner: decoder warm-up failed", error));
       if (!navigator.mediaDevices?.getUserMedia) {
         debugLog("scanner: no camera API (insecure page or no support)");
         setCameraFailed(true);

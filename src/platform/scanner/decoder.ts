@@ -18,7 +18,7 @@ export interface Decoder {
     scanMode: ScanMode,
     signal?: AbortSignal,
   ): Promise<string | null>;
-  /** Loads whatever the first decode would otherwise wait for. */
+  /** Loads whatever the first decode would otherwise wait for, and runs one throw-away decode. */
   warm(): Promise<void>;
   readonly kind: "native" | "zxing";
 }
@@ -188,7 +188,13 @@ class NativeDecoder implements Decoder {
   private readonly detectors = new Map<string, NativeDetector>();
   constructor(private readonly Detector: NativeDetectorClass) {}
 
-  async warm(): Promise<void> {}
+  #warmed: Promise<unknown> | null = null;
+
+  // The platform loads its detector on the first call; a blank picture pays for that.
+  warm(): Promise<void> {
+    this.#warmed ??= this.decode(new ImageData(16, 16), "live", "DEFAULT");
+    return this.#warmed.then(() => undefined);
+  }
 
   async decode(
     image: ImageData,

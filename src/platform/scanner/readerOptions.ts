@@ -11,7 +11,9 @@ export function readerOptions(mode: DecodeMode, scanMode: ScanMode): ReaderOptio
     maxNumberOfSymbols: 1,
     tryHarder: thorough,
     tryRotate: thorough,
-    tryInvert: thorough,
+    // Phones in dark mode show light-on-dark codes; the inverted pass costs
+    // well under a millisecond on a frame without a code.
+    tryInvert: true,
     tryDownscale: true,
     // Payment codes carry UTF-8 without an ECI marker; guessing can pick a
     // legacy charset for Lao bytes.

@@ -6,6 +6,7 @@ import { debugLog } from "../../utils/log.ts";
 import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
 import { parseDecodeRequest } from "./decodeProtocol.ts";
 import { readerOptions } from "./readerOptions.ts";
+import { warmFrame } from "./warmFrame.ts";
 
 // The library's default fetches the wasm from a CDN; ours is served with the app.
 const ready = prepareZXingModule({
@@ -16,11 +17,26 @@ const ready = prepareZXingModule({
   fireImmediately: true,
 });
 
+// The reader's first decode of a code is several times slower than the next
+// ones: a throw-away one pays for that before the camera's first frame.
+let warmed: Promise<unknown> | null = null;
+
+function warmUp(): Promise<unknown> {
+  warmed ??= ready.then(() => {
+    const { pixels, side } = warmFrame();
+    return readBarcodes(new ImageData(pixels, side, side), readerOptions("live", "DEFAULT"));
+  });
+  return warmed;
+}
+
 async function answer(data: unknown): Promise<string | null> {
   const request = parseDecodeRequest(data);
   if (!request) throw new Error("malformed decode request");
   await ready;
-  if (request.kind === "warm") return null;
+  if (request.kind === "warm") {
+    await warmUp();
+    return null;
+  }
   const { pixels, width, height } = request.frame;
   const image = new ImageData(new Uint8ClampedArray(pixels), width, height);
   const results = await readBarcodes(image, readerOptions(request.mode, request.scanMode));
