@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 /** The Chromium to drive: KADRINE_CHROMIUM, else `chromium` on PATH. */
@@ -67,7 +67,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
 export async function launchPersistentPhone(
   userDataDir: string,
   baseURL: string,
-  options: LaunchOptions,
+  options: LaunchOptions & { serviceWorkers?: "allow" | "block" },
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
@@ -75,7 +75,35 @@ export async function launchPersistentPhone(
     args: chromiumArgs(options),
     ...PHONE,
     baseURL,
+    serviceWorkers: options.serviceWorkers ?? "allow",
   });
+}
+
+/**
+ * The pid of the browser process running on this profile: the one process
+ * given the profile folder that is not one of its helpers (those have --type=).
+ */
+export function browserPid(userDataDir: string): number {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (
+      args.includes(`--user-data-dir=${userDataDir}`) &&
+      !args.some((a) => a.startsWith("--type="))
+    )
+      found.push(Number(entry));
+  }
+  const [pid, ...others] = found;
+  if (pid === undefined || others.length > 0) {
+    throw new Error(`expected one browser on ${userDataDir}, found ${found.length}`);
+  }
+  return pid;
 }
 
 /** A phone-sized page context. */
