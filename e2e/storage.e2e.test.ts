@@ -101,13 +101,13 @@ async function scanStored(page: Page, amount: string): Promise<void> {
 
 describe("the origin's storage quota used up", () => {
   it.each([
-    // A few KB left: the store opens and reads, but the first page it adds has no room.
-    { when: "with a few KB to spare", spare: 4096, listedWhileFull: [TRANSFER_AMOUNT] },
-    // Nothing left: even opening the store fails (its start-up check makes a file).
-    { when: "to the last byte", spare: 0, listedWhileFull: [] },
+    // A few KB left: the store opens, but the first page it adds has no room.
+    { when: "with a few KB to spare", spare: 4096 },
+    // Nothing left: the store's start-up, which makes a file, is refused too.
+    { when: "to the last byte", spare: 0 },
   ])(
     "$when: save-failed dialog, ເບິ່ງຄືນ shows the detail, the earlier check is kept, and with space back the next check is stored",
-    async ({ spare, listedWhileFull }) => {
+    async ({ spare }) => {
       const profile = newProfile();
       // The service worker's precache draws on the same quota; blocked so the room left is the store's.
       let { context, page } = await launch(profile, "transfer", "block");
@@ -123,7 +123,7 @@ describe("the origin's storage quota used up", () => {
       await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + spare });
       await page.goto("/");
       await homeShown(page);
-      await expectListed(page, listedWhileFull);
+      await expectListed(page, [TRANSFER_AMOUNT]);
 
       await scanOnce(page);
       const dialog = await expectDialog(page, SAVE_FAILED);
@@ -132,7 +132,7 @@ describe("the origin's storage quota used up", () => {
       expect(await screen.locator(".kadrine-detail-amount").textContent()).toBe(PAYMENT_AMOUNT);
       await screen.getByRole("button", { name: OK }).click();
       await detailClosed(page);
-      await expectListed(page, listedWhileFull);
+      await expectListed(page, [TRANSFER_AMOUNT]);
 
       await cdp.send("Storage.overrideQuotaForOrigin", { origin });
       await scanStored(page, PAYMENT_AMOUNT);
@@ -142,6 +142,25 @@ describe("the origin's storage quota used up", () => {
       await expectListed(page, [PAYMENT_AMOUNT, TRANSFER_AMOUNT]);
     },
   );
+
+  it("to the last byte: a code stored before is still announced as already checked", async () => {
+    const profile = newProfile();
+    let { context, page } = await launch(profile, "transfer", "block");
+    await page.goto("/");
+    await homeShown(page);
+    await scanStored(page, TRANSFER_AMOUNT);
+    await close(context);
+
+    ({ context, page } = await launch(profile, "transfer", "block"));
+    const cdp = await context.newCDPSession(page);
+    const { usage } = await cdp.send("Storage.getUsageAndQuota", { origin });
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage });
+    await page.goto("/");
+    await homeShown(page);
+    await scanOnce(page);
+    await answer(await expectDialog(page, ALREADY_CHECKED), NO);
+    await expectListed(page, [TRANSFER_AMOUNT]);
+  });
 });
 
 describe("the browser process killed", () => {

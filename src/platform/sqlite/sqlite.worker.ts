@@ -23,6 +23,8 @@ interface OpenFile {
   path: string;
   db: WasmDatabase;
   creating: boolean;
+  /** A read-only copy in memory: the pool could not start for lack of space. */
+  snapshot: boolean;
 }
 
 // Set once the module has loaded; needed to recognise its error class.
@@ -95,6 +97,86 @@ function toSqliteError(error: unknown): SqliteError {
   return new SqliteError(String(error));
 }
 
+function isQuotaError(error: unknown): boolean {
+  for (let e = error; e instanceof Error; e = e.cause) {
+    if (e.name === "QuotaExceededError") return true;
+  }
+  return false;
+}
+
+// Layout of a pool file: a 4 KiB header (the file's path, NUL-ended, then its
+// open flags, big-endian, at byte 512), then the SQLite file itself.
+const POOL_HEADER_BYTES = 4096;
+const POOL_FLAGS_AT = 512;
+
+/**
+ * The pool's start-up makes a file, which a full origin refuses, and then
+ * nothing could even be read: the cashier would lose the recent checks and
+ * the already-checked warning. The stored file is read as it is into memory
+ * instead, read-only. Null when there is no such file or a write to it was
+ * interrupted (its journal holds data), when a copy could be inconsistent.
+ */
+async function openSnapshot(sqlite3: Sqlite3Static, path: string): Promise<WasmDatabase | null> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle(`.${POOL_NAME}`);
+    dir = await pool.getDirectoryHandle(".opaque");
+  } catch (error) {
+    debugLog("sqlite: no pool folder to read", error);
+    return null;
+  }
+  let main: File | null = null;
+  for await (const handle of dir.values()) {
+    if (handle.kind !== "file" || !(handle instanceof FileSystemFileHandle)) continue;
+    const file = await handle.getFile();
+    if (file.size <= POOL_HEADER_BYTES) continue;
+    const header = new Uint8Array(await file.slice(0, POOL_FLAGS_AT + 4).arrayBuffer());
+    const end = header.indexOf(0);
+    const name = new TextDecoder().decode(header.subarray(0, end < 0 ? POOL_FLAGS_AT : end));
+    const flags = new DataView(header.buffer).getUint32(POOL_FLAGS_AT);
+    if (name === `${path}-journal`) return null;
+    if (name === path && flags & sqlite3.capi.SQLITE_OPEN_MAIN_DB) main = file;
+  }
+  if (!main) return null;
+  const bytes = new Uint8Array(await main.slice(POOL_HEADER_BYTES).arrayBuffer());
+  const db = new sqlite3.oo1.DB(":memory:");
+  try {
+    const { capi, wasm } = sqlite3;
+    const data = wasm.allocFromTypedArray(bytes);
+    // On failure sqlite3_deserialize frees `data` itself (FREEONCLOSE).
+    const rc = capi.sqlite3_deserialize(
+      db,
+      "main",
+      data,
+      bytes.length,
+      bytes.length,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+    );
+    db.checkRc(rc);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Once the pool starts again, a read-only copy gives way to the real file. */
+async function leaveSnapshot(file: OpenFile): Promise<void> {
+  let pool: SAHPoolUtil;
+  try {
+    pool = await loadPool();
+  } catch (error) {
+    if (isQuotaError(error)) return;
+    throw error;
+  }
+  await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
+  const db = new pool.OpfsSAHPoolDb(file.path);
+  file.db.close();
+  file.db = db;
+  file.snapshot = false;
+}
+
 function fileFor(handle: number): OpenFile {
   const file = files.get(handle);
   if (!file) throw new SqliteError(`database handle ${handle} is not open`);
@@ -132,8 +214,19 @@ function run(db: WasmDatabase, sql: string, args: readonly SqlValue[]): void {
 }
 
 async function open(path: string): Promise<OpenResult> {
-  const pool = await loadPool();
   if (handleByPath.has(path)) throw new SqliteError(`database ${path} is already open`);
+  let pool: SAHPoolUtil;
+  try {
+    pool = await loadPool();
+  } catch (error) {
+    const snapshot = isQuotaError(error) && loaded ? await openSnapshot(loaded, path) : null;
+    if (!snapshot) throw error;
+    debugLog("sqlite: no space to start the pool; reading a copy of the file until there is");
+    const handle = nextHandle++;
+    files.set(handle, { path, db: snapshot, creating: false, snapshot: true });
+    handleByPath.set(path, handle);
+    return { handle, needsCreate: false };
+  }
   // Each file takes a pool slot, and so does its journal while writing.
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
   const db = new pool.OpfsSAHPoolDb(path);
@@ -144,7 +237,7 @@ async function open(path: string): Promise<OpenResult> {
     const needsCreate = version === 0;
     if (!needsCreate) db.exec("COMMIT");
     const handle = nextHandle++;
-    files.set(handle, { path, db, creating: needsCreate });
+    files.set(handle, { path, db, creating: needsCreate, snapshot: false });
     handleByPath.set(path, handle);
     return { handle, needsCreate };
   } catch (error) {
@@ -204,7 +297,10 @@ function handleRequest(request: SqliteRequest): unknown {
 async function answer(data: unknown): Promise<unknown> {
   try {
     const request = parseSqliteRequest(data);
-    return request.type === "open" ? await open(request.path) : handleRequest(request);
+    if (request.type === "open") return await open(request.path);
+    const file = files.get(request.handle);
+    if (file?.snapshot) await leaveSnapshot(file);
+    return handleRequest(request);
   } catch (error) {
     throw toSqliteError(error);
   }
