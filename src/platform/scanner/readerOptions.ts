@@ -11,8 +11,8 @@ export function readerOptions(mode: DecodeMode, scanMode: ScanMode): ReaderOptio
     maxNumberOfSymbols: 1,
     tryHarder: thorough,
     tryRotate: thorough,
-    // Phones in dark mode show light-on-dark codes; the inverted pass costs
-    // well under a millisecond on a frame without a code.
+    // Phones in dark mode show light-on-dark codes. The inverted pass runs
+    // only when the plain one found nothing: 0.5–2 ms on a 720×720 frame.
     tryInvert: true,
     tryDownscale: true,
     // Payment codes carry UTF-8 without an ECI marker; guessing can pick a
