@@ -1,6 +1,7 @@
 import { IonApp, IonNav } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { BackHistory } from "./backHistory.ts";
+import { SettingsStore } from "./helper/SettingsStore.ts";
 import { BackHistoryContext, NavigatorContext, StackNavigator } from "./navigation.tsx";
 import { AppRoutes } from "./screen/AppRoutes.tsx";
 import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
@@ -20,6 +21,8 @@ export function MyApp() {
 
   useEffect(() => {
     document.title = APP_TITLE;
+    // Never fails: a damaged store gives the defaults.
+    void SettingsStore.instance.load();
   }, []);
 
   // A native shell's back button (no browser history there) goes the same way.

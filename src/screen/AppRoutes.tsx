@@ -6,6 +6,7 @@ import { HomeScreen } from "./home/HomeScreen.tsx";
 import { NoRoutePage } from "./NoRoutePage.tsx";
 import { TabHistoryPage } from "./report/TabHistoryPage.tsx";
 import { ScanQrScreen } from "./scan/ScanQrScreen.tsx";
+import { SettingsPage } from "./settings/SettingsPage.tsx";
 
 export const AppRoutes = {
   /** A fresh page for each navigation; names match whole and case-sensitively. */
@@ -30,6 +31,8 @@ export const AppRoutes = {
       }
       case "/Report":
         return { settings, page: <TabHistoryPage /> };
+      case "/Settings":
+        return { settings, page: <SettingsPage /> };
       default:
         return { settings: null, page: <NoRoutePage name={settings.name} /> };
     }

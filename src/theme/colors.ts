@@ -13,6 +13,11 @@ export const Palette = {
   border12: 0x1f000000,
   /** Black at 26 %: dividers of the recent-checks list. */
   divider26: 0x42000000,
+  /** A receiving account that is not the shop's. */
+  alertRed: 0xffd32f2f,
+  /** An old transaction: amber band with dark text. */
+  amber: 0xffffc107,
+  amberText: 0xff3e2723,
 } as const;
 
 export const css = (argb: number): string => HexColor.toCss(argb);
@@ -48,6 +53,9 @@ export function themeProperties(): Record<string, string> {
     "--kadrine-scan-tint": css(Palette.scanIconTint),
     "--kadrine-border-12": css(Palette.border12),
     "--kadrine-divider-26": css(Palette.divider26),
+    "--kadrine-alert-red": css(Palette.alertRed),
+    "--kadrine-amber": css(Palette.amber),
+    "--kadrine-amber-text": css(Palette.amberText),
   };
 }
 

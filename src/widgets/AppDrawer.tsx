@@ -1,5 +1,5 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonMenu } from "@ionic/react";
-import { home, statsChart } from "ionicons/icons";
+import { home, settingsOutline, statsChart } from "ionicons/icons";
 import { useAppNavigator } from "../navigation.tsx";
 
 interface Props {
@@ -26,6 +26,10 @@ export function AppDrawer({ contentId, menuId }: Props) {
         <IonItem button detail={false} onClick={go("/Report")} aria-label="ລາຍງານ">
           <IonIcon icon={statsChart} slot="start" aria-hidden="true" />
           <IonLabel className="kadrine-drawer-text">ລາຍງານ</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={go("/Settings")} aria-label="ຕັ້ງຄ່າ">
+          <IonIcon icon={settingsOutline} slot="start" aria-hidden="true" />
+          <IonLabel className="kadrine-drawer-text">ຕັ້ງຄ່າ</IonLabel>
         </IonItem>
       </IonList>
     </IonMenu>

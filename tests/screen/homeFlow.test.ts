@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { CheckOutcome } from "../../src/helper/checkFeedback.ts";
+import { checkTimeOf } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { Either, Failure } from "../../src/model/Either.ts";
 import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import { defaultSettings, type ShopSettings } from "../../src/model/ShopSettings.ts";
 import {
   HomeScreenState,
   INVALID_QR,
@@ -34,6 +37,7 @@ function screen(options: {
   confirm?: boolean;
   /** Replaces the scanner that returns `scanned` at once. */
   scan?: () => Promise<string>;
+  settings?: ShopSettings;
 }) {
   const log = {
     errors: [] as string[],
@@ -43,6 +47,8 @@ function screen(options: {
     busyDuringLookup: [] as boolean[],
     timers: [] as { ms: number; fn: () => void }[],
     scanRequests: [] as ScanRequest[],
+    /** "prepare", the scanner's start and each signal, in order. */
+    signals: [] as (CheckOutcome | "prepare" | "scan")[],
   };
   const lookup = vi.fn(async (_fccref: string, _ticket: string) => {
     log.busyDuringLookup.push(state._isLoading);
@@ -56,6 +62,7 @@ function screen(options: {
   };
   const state: HomeScreenState = new HomeScreenState({
     scan: async (request) => {
+      log.signals.push("scan");
       log.scanRequests.push(request);
       if (options.scan) return options.scan();
       if (options.scanned instanceof Error) throw options.scanned;
@@ -71,6 +78,11 @@ function screen(options: {
     },
     pushNamed: (name, argument) => log.pushed.push({ name, argument }),
     now: () => SCAN_TIME,
+    settings: () => options.settings ?? defaultSettings,
+    feedback: {
+      prepare: () => log.signals.push("prepare"),
+      signal: (outcome) => log.signals.push(outcome),
+    },
     rebuild: () => log.rebuilds.push(state._isLoading),
     schedule: (ms, fn) => log.timers.push({ ms, fn }),
   });
@@ -327,6 +339,107 @@ describe("loading the recent checks", () => {
 
     expect(log.rebuilds).toEqual([]);
     expect(log.timers).toHaveLength(1);
+  });
+});
+
+describe("what the cashier hears and feels", () => {
+  const shop = (over: Partial<ShopSettings>): ShopSettings => ({ ...defaultSettings, ...over });
+  // The fixture's transaction is 56 minutes older than SCAN_TIME.
+  const toOther = { destinationaccount: "0101-000-999999" };
+  const toShop = { destinationaccount: "0101 000 654321" };
+
+  it.each([
+    { what: "a new transaction", settings: defaultSettings, fields: {}, heard: "confirmed" },
+    {
+      what: "a new one to the shop's account",
+      settings: shop({ accounts: ["0101000654321"] }),
+      fields: toShop,
+      heard: "confirmed",
+    },
+    {
+      what: "a new one to another account",
+      settings: shop({ accounts: ["0101000654321"] }),
+      fields: toOther,
+      heard: "attention",
+    },
+    {
+      what: "a new one older than the set age",
+      settings: shop({ oldAfterMinutes: 30 }),
+      fields: {},
+      heard: "attention",
+    },
+    {
+      what: "a new one younger than the set age",
+      settings: shop({ oldAfterMinutes: 60 }),
+      fields: {},
+      heard: "confirmed",
+    },
+    {
+      what: "a record the store refuses",
+      settings: defaultSettings,
+      fields: { destinationname: null },
+      heard: "attention",
+    },
+  ])("$what: $heard, once, after preparing in the tap", async ({ settings, fields, heard }) => {
+    const found = record({ fccref: "FS1", ...fields });
+    const { state, log } = screen({
+      scanned: qr("FS1", "TK"),
+      answer: Either.right(found),
+      settings,
+    });
+
+    await state._onScanQrPress();
+
+    expect(log.signals).toEqual(["prepare", "scan", heard]);
+  });
+
+  it("a code checked before: attention", async () => {
+    await screen({
+      scanned: qr("FS2", "TK"),
+      answer: Either.right(record({ fccref: "FS2" })),
+    }).state._onScanQrPress();
+    const { state, log } = screen({
+      scanned: qr("FS2", "TK"),
+      answer: Either.right(record({ fccref: "FS2" })),
+    });
+    await state._onScanQrPress();
+    expect(log.signals).toEqual(["prepare", "scan", "attention"]);
+  });
+
+  it.each([
+    { what: "a wrong CRC", scanned: `${qr("FT1", "TK1").slice(0, -4)}0000`, heard: ["failed"] },
+    { what: "a failed lookup", scanned: qr("FT1", "TK1"), heard: ["failed"] },
+    { what: "a cancelled scan", scanned: "-1", heard: [] },
+  ])("$what: $heard", async ({ scanned, heard }) => {
+    const { state, log } = screen({ scanned });
+    await state._onScanQrPress();
+    expect(log.signals).toEqual(["prepare", "scan", ...heard]);
+  });
+
+  it("a malformed chain behind a good CRC sounds failed and still reaches the handler", async () => {
+    const { state, log } = screen({ scanned: withCrc("0002013399AB") });
+    await expect(state._onScanQrPress()).rejects.toBeInstanceOf(QrFormatError);
+    expect(log.signals).toEqual(["prepare", "scan", "failed"]);
+  });
+});
+
+describe("the moment of each check", () => {
+  it("is the lookup's for a fresh record and the stored scan time for a listed one", async () => {
+    const earlier = DateTime.local(2021, 5, 1, 9, 30, 0);
+    await DatabaseHelper.instance.insertTrx(
+      buildTransactionRow(record({ fccref: "OLD" }), earlier),
+    );
+    const found = record({ fccref: "NEW" });
+    const { state, log } = screen({ scanned: qr("NEW", "TK"), answer: Either.right(found) });
+    state.initState();
+    await state._onScanQrPress();
+
+    const shown = log.pushed[0]?.argument;
+    expect(shown).toBe(found);
+    expect(checkTimeOf(found)?.equals(SCAN_TIME)).toBe(true);
+    await vi.waitFor(() => expect(state._recentTransactions).toHaveLength(2));
+    const times = state._recentTransactions.map((r) => checkTimeOf(r)?.toStoredText());
+    expect(times).toEqual([SCAN_TIME.toStoredText(), earlier.toStoredText()]);
   });
 });
 

@@ -1,10 +1,15 @@
 import { type ReactElement, useEffect, useReducer } from "react";
+import { checkTimeOf } from "../../helper/checkTime.ts";
+import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
+import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { useAppNavigator } from "../../navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
+import { WRONG_RECEIVER_TEXT } from "../../widgets/MismatchSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { TitleBar } from "../PageScaffold.tsx";
+import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import "./TransactionDetailScreen.css";
 
@@ -14,6 +19,8 @@ export const profile_icon = "assets/images/profile_icon.svg";
 export const arrow_icon = "assets/images/arrow_icon.svg";
 export const referenceIcon = "assets/images/ref.svg";
 export const clockIcon = "assets/images/clock.svg";
+
+export const OLD_SLIP_TEXT = "ລາຍການນີ້ເກີດຂຶ້ນດົນແລ້ວ";
 
 const AFTER_FIRST_LAYOUT_MS = 300;
 const MISSING = "-";
@@ -28,6 +35,7 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
   const nav = useAppNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const width = useWindowWidth();
+  const settings = useShopSettings();
 
   // afterFirstLayout: one more build 300 ms later, unless the screen is gone by then.
   useEffect(() => {
@@ -42,25 +50,45 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
   const date = dateFormat.format(m.txtime);
   const time = timeFormat.format(m.txtime);
   const screen: DetailScreen = { width, close: () => void nav.pop() };
+  const now = DateTime.now();
+  const age = relativeAge(m.txtime.epochMs, now.epochMs);
+  const mismatch = receiverMismatch(m, settings);
+  // Old as of its check: a listed record by its scan time, a fresh one by now.
+  const old = oldAtCheck(m, checkTimeOf(m) ?? now, settings);
 
   return (
     <div className="ion-page kadrine-detail">
       <TitleBar title="ລາຍລະອຽດທຸລະກໍາ" />
       <div className="kadrine-body">
         <div className="kadrine-detail-list">
-          {header_section(
-            numberFormat.format(m.amount),
-            m.ccy ?? "",
-            relativeAge(m.txtime.epochMs, Date.now()),
-            m.type,
-          )}
+          {warning_bands(mismatch, old ? age : null)}
+          {header_section(numberFormat.format(m.amount), m.ccy ?? "", age, m.type)}
           {source_section(m.sourcename, m.sourceaccount)}
           {arrow_section()}
-          {destination_section(m.destinationname, m.destinationaccount)}
+          {destination_section(m.destinationname, m.destinationaccount, mismatch)}
           {referenceSection(width, date, time, m.ticket ?? "")}
         </div>
         {bottom_button(screen)}
       </div>
+    </div>
+  );
+}
+
+/** Above the header: a red band for another receiver, an amber one with the age for an old slip. */
+export function warning_bands(wrongReceiver: boolean, oldAge: string | null): ReactElement | null {
+  if (!wrongReceiver && oldAge === null) return null;
+  return (
+    <div className="kadrine-detail-bands">
+      {wrongReceiver && (
+        <p className="kadrine-band kadrine-band-red kadrine-lao" role="alert">
+          {WRONG_RECEIVER_TEXT}
+        </p>
+      )}
+      {oldAge !== null && (
+        <p className="kadrine-band kadrine-band-amber kadrine-lao" role="alert">
+          {`${OLD_SLIP_TEXT} ${oldAge}`}
+        </p>
+      )}
     </div>
   );
 }
@@ -84,7 +112,12 @@ export function header_section(
   );
 }
 
-function accountBlock(label: string, name: string | null, account: string | null): ReactElement {
+function accountBlock(
+  label: string,
+  name: string | null,
+  account: string | null,
+  alert = false,
+): ReactElement {
   return (
     <section className="kadrine-detail-account" aria-label={label}>
       <SvgPicture src={profile_icon} width={40} height={40} />
@@ -94,7 +127,9 @@ function accountBlock(label: string, name: string | null, account: string | null
           <span className="kadrine-detail-label-line" />
         </div>
         <span className="kadrine-detail-name">{name ?? MISSING}</span>
-        <span>{account ?? MISSING}</span>
+        <span className={alert ? "kadrine-detail-account-alert" : undefined}>
+          {account ?? MISSING}
+        </span>
       </div>
     </section>
   );
@@ -115,8 +150,13 @@ export function arrow_section(): ReactElement {
   return _arrow;
 }
 
-export function destination_section(name: string | null, account: string | null): ReactElement {
-  return accountBlock("ຫາບັນຊີ", name, account);
+/** `notShops`: the account is not one of the shop's, shown in red. */
+export function destination_section(
+  name: string | null,
+  account: string | null,
+  notShops = false,
+): ReactElement {
+  return accountBlock("ຫາບັນຊີ", name, account, notShops);
 }
 
 function cell(icon: string, label: string, lines: string[]): ReactElement {

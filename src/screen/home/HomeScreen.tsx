@@ -1,10 +1,15 @@
 import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
 import { chevronExpand } from "ionicons/icons";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { signalOutput } from "#platform/feedback";
+import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { SettingsStore } from "../../helper/SettingsStore.ts";
+import { receiverMismatch } from "../../helper/slipRules.ts";
 import { buildTransactionRow } from "../../helper/transactionRow.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts";
 import { type AppNavigator, useAppNavigator } from "../../navigation.tsx";
 import { loadScanner, preloadScanner } from "../../platform/scanner/index.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
@@ -12,9 +17,11 @@ import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { FormatData } from "../../utils/FormatData.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
+import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
+import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
@@ -49,6 +56,7 @@ export function HomeScreen() {
   const dialogs = useHomeDialogs();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { menuId, contentId } = usePageIds();
+  const settings = useShopSettings();
   const [state] = useState(() => makeState(navigator, dialogs, rebuild));
   // Built once per screen; every entry shows one of the two.
   const [icons] = useState(() => ({
@@ -86,9 +94,14 @@ export function HomeScreen() {
           {buildMessageSection(_fontSize)}
           {buildTileSection(_fontSize, _onTabClicked)}
           {state._recentTransactions.length > 0 &&
-            buildRecentsScanTransactionList(state._recentTransactions, icons, (record) => {
-              void navigator.pushNamed("/TransDetail", record);
-            })}
+            buildRecentsScanTransactionList(
+              state._recentTransactions,
+              icons,
+              (record) => {
+                void navigator.pushNamed("/TransDetail", record);
+              },
+              settings,
+            )}
         </div>
         <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
           <IonFabButton
@@ -113,6 +126,13 @@ export function HomeScreen() {
   );
 }
 
+let _feedback: CheckFeedback | null = null;
+/** One for the app; asks the settings at each signal. */
+function checkFeedback(): CheckFeedback {
+  _feedback ??= new CheckFeedback(signalOutput, () => SettingsStore.instance.current.feedback);
+  return _feedback;
+}
+
 function makeState(
   navigator: AppNavigator,
   dialogs: ReturnType<typeof useHomeDialogs>,
@@ -126,6 +146,8 @@ function makeState(
     dialogs,
     pushNamed: (name, argument) => navigator.pushNamed(name, argument),
     now: () => DateTime.now(),
+    settings: () => SettingsStore.instance.current,
+    feedback: checkFeedback(),
     rebuild,
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
   });
@@ -155,18 +177,21 @@ export function buildRecentsScanTransactionList(
   records: readonly SentovaMessage[],
   icons: { zorvan: ReactElement; marula: ReactElement },
   onOpen: (record: SentovaMessage) => void,
+  settings: ShopSettings = defaultSettings,
 ): ReactElement {
-  return <RecentList records={records} icons={icons} onOpen={onOpen} />;
+  return <RecentList records={records} icons={icons} onOpen={onOpen} settings={settings} />;
 }
 
 function RecentList({
   records,
   icons,
   onOpen,
+  settings,
 }: {
   records: readonly SentovaMessage[];
   icons: { zorvan: ReactElement; marula: ReactElement };
   onOpen: (record: SentovaMessage) => void;
+  settings: ShopSettings;
 }) {
   const ref = useRef<HTMLUListElement>(null);
   useEffect(() => {
@@ -200,7 +225,10 @@ function RecentList({
                 </span>
                 <span className="kadrine-recent-divider" />
                 <span>{`ຫາບັນຊີ: ${record.destinationname ?? ""}`}</span>
-                <span>{record.destinationaccount ?? ""}</span>
+                <span className="kadrine-recent-account">
+                  {record.destinationaccount ?? ""}
+                  {receiverMismatch(record, settings) && <MismatchSign />}
+                </span>
                 <span>{`ເວລາ ${FormatData.dateFormat.format(record.txtime)}`}</span>
               </span>
             </button>

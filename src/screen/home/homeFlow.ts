@@ -1,9 +1,13 @@
 // The home screen's state and its scan-and-check flow, kept free of React so
 // it runs (and is tested) against the real store without a browser.
+import type { CheckOutcome } from "../../helper/checkFeedback.ts";
+import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
-import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopSettings } from "../../model/ShopSettings.ts";
 import {
   alreadyStoredCode,
   storeFailedCode,
@@ -37,6 +41,13 @@ export interface HomeDialogs {
   confirmViewFailedSave(): Promise<boolean>;
 }
 
+/** Sound and vibration after a check (silent when switched off). */
+export interface CheckSignals {
+  /** Inside the scan button's tap. */
+  prepare(): void;
+  signal(outcome: CheckOutcome): void;
+}
+
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
 
 export interface HomeFlowDeps {
@@ -47,6 +58,9 @@ export interface HomeFlowDeps {
   dialogs: HomeDialogs;
   pushNamed(name: string, argument?: unknown): unknown;
   now(): DateTime;
+  /** The shop's settings as they are now. */
+  settings(): ShopSettings;
+  feedback: CheckSignals;
   /** Redraw the screen from the state's present fields. */
   rebuild(): void;
   /** One-shot timer. */
@@ -87,7 +101,7 @@ export class HomeScreenState {
     let recents: SentovaMessage[];
     try {
       const rows = await this.#deps.store.lastTransactions(RECENT_LIMIT);
-      recents = rows.map((row) => SentovaMessage.fromJson(row));
+      recents = rows.map((row) => recordFromRow(row));
     } catch (error) {
       debugLog("Loading the recent checks failed:", error);
       return;
@@ -109,6 +123,7 @@ export class HomeScreenState {
     // second camera view with a flow of its own.
     if (this.#scanning) return;
     this.#scanning = true;
+    this.#deps.feedback.prepare();
     let text: string;
     try {
       text = await this.#deps.scan({
@@ -122,6 +137,7 @@ export class HomeScreenState {
     }
     if (text === "-1") return;
     if (!this._verifyQr(text)) {
+      this.#deps.feedback.signal("failed");
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
@@ -133,8 +149,16 @@ export class HomeScreenState {
   }
 
   async _processQr(text: string): Promise<void> {
-    const refs = readReferences(text);
+    let refs: ReturnType<typeof readReferences>;
+    try {
+      refs = readReferences(text);
+    } catch (error) {
+      // A malformed chain is still an invalid code to the cashier; the error goes on to the handler.
+      this.#deps.feedback.signal("failed");
+      throw error;
+    }
     if (!refs) {
+      this.#deps.feedback.signal("failed");
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
@@ -156,14 +180,25 @@ export class HomeScreenState {
     }
     this.#setLoading(false);
     if (!record) {
+      this.#deps.feedback.signal("failed");
       this._showAlertDialog({ msg: LOOKUP_FAILED });
       return;
     }
+    noteCheckTime(record, this.#deps.now());
     await this.#saveAndShow(record);
   }
 
   async #saveAndShow(record: SentovaMessage): Promise<void> {
     const saved = await this._saveTransaction(record);
+    this.#deps.feedback.signal(
+      this.#outcome(
+        record,
+        saved.fold(
+          () => false,
+          () => true,
+        ),
+      ),
+    );
     await saved.fold<Promise<void> | undefined>(
       (error) => {
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
@@ -172,6 +207,15 @@ export class HomeScreenState {
       },
       (stored) => this.#openDetail(stored),
     );
+  }
+
+  /** Stored and nothing wrong with it: confirmed; anything to look at: attention. */
+  #outcome(record: SentovaMessage, stored: boolean): CheckOutcome {
+    if (!stored) return "attention";
+    const settings = this.#deps.settings();
+    const checkedAt = this.#deps.now();
+    const suspect = receiverMismatch(record, settings) || oldAtCheck(record, checkedAt, settings);
+    return suspect ? "attention" : "confirmed";
   }
 
   async _saveTransaction(

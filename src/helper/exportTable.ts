@@ -1,0 +1,87 @@
+// What an export of the history list holds: one line per listed record, in
+// list order, under a header of column names.
+import type { DateTime } from "../model/DateTime.ts";
+import type { SentovaMessage } from "../model/SentovaMessage.ts";
+import type { ShopSettings } from "../model/ShopSettings.ts";
+import { type CsvCell, toCsv } from "../utils/csv.ts";
+import { DatePattern } from "../utils/FormatData.ts";
+import { receiverIsShops } from "./slipRules.ts";
+
+/** Field names as the bank and the store name them; the last is ours. */
+export const exportColumns = [
+  "scanTime",
+  "txtime",
+  "type",
+  "fccref",
+  "ticket",
+  "amount",
+  "ccy",
+  "lakamount",
+  "sourcename",
+  "sourceaccount",
+  "destinationname",
+  "destinationaccount",
+  "shopaccount",
+] as const;
+
+// Year first: spreadsheets read it as a date in any locale.
+const cellTime = new DatePattern("yyyy-MM-dd HH:mm:ss");
+const fileDate = new DatePattern("yyyy-MM-dd");
+
+function shopCell(isShops: boolean | null): CsvCell {
+  if (isShops === null) return null;
+  return isShops ? "yes" : "no";
+}
+
+/**
+ * Header and rows. Times are printed as held (a UTC value shows its UTC
+ * fields, as the lists do). `scanTimeOf` gives each record's scan time;
+ * the last column is empty while no shop account is set.
+ */
+export function exportRows(
+  records: readonly SentovaMessage[],
+  settings: Pick<ShopSettings, "accounts">,
+  scanTimeOf: (record: SentovaMessage) => DateTime | null,
+): CsvCell[][] {
+  const rows: CsvCell[][] = [[...exportColumns]];
+  for (const r of records) {
+    const scanTime = scanTimeOf(r);
+    rows.push([
+      scanTime === null ? null : cellTime.format(scanTime),
+      cellTime.format(r.txtime),
+      r.type,
+      r.fccref,
+      r.ticket,
+      r.amount,
+      r.ccy,
+      r.lakamount,
+      r.sourcename,
+      r.sourceaccount,
+      r.destinationname,
+      r.destinationaccount,
+      shopCell(receiverIsShops(r, settings)),
+    ]);
+  }
+  return rows;
+}
+
+export function exportCsv(
+  records: readonly SentovaMessage[],
+  settings: Pick<ShopSettings, "accounts">,
+  scanTimeOf: (record: SentovaMessage) => DateTime | null,
+): string {
+  return toCsv(exportRows(records, settings, scanTimeOf));
+}
+
+/**
+ * "kadrine-ACC-2026-12-20.csv" for a period within one day, else
+ * "kadrine-ACC-2026-12-01_2026-12-20.csv". Only letters and digits of the
+ * type code go into the name.
+ */
+export function exportFileName(type: string, from: DateTime, to: DateTime): string {
+  const code = type.replace(/[^A-Za-z0-9]/g, "") || "ALL";
+  const first = fileDate.format(from);
+  const last = fileDate.format(to);
+  const dates = first === last ? first : `${first}_${last}`;
+  return `kadrine-${code}-${dates}.csv`;
+}

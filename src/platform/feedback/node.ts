@@ -1,0 +1,8 @@
+import type { SignalOutput } from "./contract.ts";
+
+// A Node process has no speaker or motor.
+export const signalOutput: SignalOutput = {
+  prepare() {},
+  playTones() {},
+  vibrate() {},
+};
