@@ -113,6 +113,7 @@ export function SettingsPage() {
                 <input
                   type="checkbox"
                   role="switch"
+                  aria-checked={settings.feedback}
                   checked={settings.feedback}
                   onChange={(e) => void form.setFeedback(e.target.checked)}
                 />
