@@ -9,6 +9,7 @@ import { HomeScreen } from "../../src/screen/home/HomeScreen.tsx";
 import { NoRoutePage } from "../../src/screen/NoRoutePage.tsx";
 import { TabHistoryPage } from "../../src/screen/report/TabHistoryPage.tsx";
 import { ScanQrScreen } from "../../src/screen/scan/ScanQrScreen.tsx";
+import { SettingsPage } from "../../src/screen/settings/SettingsPage.tsx";
 import { record } from "../helper/storeFixture.ts";
 
 describe("AppRoutes.generateRoute", () => {
@@ -17,6 +18,7 @@ describe("AppRoutes.generateRoute", () => {
     { name: "/Home", screen: HomeScreen },
     { name: "/ScanQr", screen: ScanQrScreen },
     { name: "/Report", screen: TabHistoryPage },
+    { name: "/Settings", screen: SettingsPage },
   ])("$name opens its screen and carries its settings", ({ name, screen }) => {
     const settings = { name };
     const route = AppRoutes.generateRoute(settings);
@@ -35,7 +37,7 @@ describe("AppRoutes.generateRoute", () => {
     expect(props).toHaveProperty("sentovaMessage", shown);
   });
 
-  it.each(["/home", "/HOME", "/Home/", "", "/TransDetails", "Home"])(
+  it.each(["/home", "/HOME", "/Home/", "", "/TransDetails", "Home", "/settings"])(
     "%j is not a route: a bare page naming it, without settings",
     (name) => {
       const route = AppRoutes.generateRoute({ name, arguments: record() });

@@ -2,13 +2,17 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { defaultSettings } from "../../src/model/ShopSettings.ts";
 import {
   destination_section,
   header_section,
+  OLD_SLIP_TEXT,
   referenceSection,
   source_section,
+  warning_bands,
 } from "../../src/screen/detail/TransactionDetailScreen.tsx";
 import { buildRecentsScanTransactionList } from "../../src/screen/home/HomeScreen.tsx";
+import { WRONG_RECEIVER_TEXT } from "../../src/widgets/MismatchSign.tsx";
 import { record } from "../helper/storeFixture.ts";
 
 const icons = {
@@ -86,4 +90,44 @@ describe("detail blocks", () => {
       expect(html).toContain(">TK-1<");
     },
   );
+});
+
+describe("marks of a suspect transaction", () => {
+  const shop = { ...defaultSettings, accounts: ["0101000654321"] };
+  const sign = `aria-label="${WRONG_RECEIVER_TEXT}"`;
+
+  it.each([
+    { settings: defaultSettings, account: "0202000111222", signed: false },
+    { settings: shop, account: "0101-000-654321", signed: false },
+    { settings: shop, account: "0202000111222", signed: true },
+  ])("a recent check to $account carries the sign: $signed", ({ settings, account, signed }) => {
+    const html = renderToStaticMarkup(
+      buildRecentsScanTransactionList(
+        [record({ destinationaccount: account })],
+        icons,
+        () => {},
+        settings,
+      ),
+    );
+    expect(html.includes(sign)).toBe(signed);
+  });
+
+  it.each([
+    { wrong: false, age: null, bands: [] },
+    { wrong: true, age: null, bands: [WRONG_RECEIVER_TEXT] },
+    { wrong: false, age: "3 days ago", bands: [`${OLD_SLIP_TEXT} 3 days ago`] },
+    { wrong: true, age: "a day ago", bands: [WRONG_RECEIVER_TEXT, `${OLD_SLIP_TEXT} a day ago`] },
+  ])("bands above the header, wrong $wrong, age $age", ({ wrong, age, bands }) => {
+    const html = renderToStaticMarkup(warning_bands(wrong, age));
+    const shown = [...html.matchAll(/<p class="kadrine-band[^"]*"[^>]*>([^<]*)<\/p>/g)].map(
+      (m) => m[1],
+    );
+    expect(shown).toEqual(bands);
+  });
+
+  it("the receiving account is red only when it is not the shop's", () => {
+    const red = 'class="kadrine-detail-account-alert"';
+    expect(renderToStaticMarkup(destination_section("X", "0202", true))).toContain(red);
+    expect(renderToStaticMarkup(destination_section("X", "0202", false))).not.toContain(red);
+  });
 });
