@@ -178,3 +178,80 @@ export async function chooseMenu(page: Page, entry: string): Promise<void> {
   const menu = await openMenu(page);
   await menu.getByRole("button", { name: entry }).click();
 }
+
+export const SETTINGS_TITLE = "ຕັ້ງຄ່າ";
+
+/** Opens the settings page through the side menu. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await chooseMenu(page, SETTINGS_TITLE);
+  await title(page, SETTINGS_TITLE).waitFor();
+  const settings = page.locator(".kadrine-settings").filter({ visible: true });
+  await settings.waitFor();
+  return settings;
+}
+
+/** Types an account on the settings page and adds it. */
+export async function addShopAccount(settings: Locator, typed: string): Promise<void> {
+  await settings.getByRole("textbox", { name: "ເລກບັນຊີ" }).fill(typed);
+  await settings.getByRole("button", { name: "ເພີ່ມ" }).click();
+  await settings
+    .getByRole("textbox", { name: "ເລກບັນຊີ" })
+    .and(settings.locator('[value=""]'))
+    .waitFor();
+}
+
+/** Back to a fresh home screen through the side menu. */
+export async function goHome(page: Page): Promise<void> {
+  await chooseMenu(page, "ໜ້າຫຼັກ");
+  await homeShown(page);
+}
+
+export interface HeardSignals {
+  /** Each tone's pitch and length in seconds, in order. */
+  tones: { hz: number; seconds: number }[];
+  vibrations: number[][];
+}
+
+/**
+ * Notes every tone the page starts and every vibration it asks for, from
+ * the next page load on. The calls still go through to the browser.
+ */
+export async function watchSignals(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    window.__heard = { tones: [], vibrations: [] };
+    Navigator.prototype.vibrate = function (pattern) {
+      window.__heard.vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+      return true;
+    };
+    const start = OscillatorNode.prototype.start;
+    const stop = OscillatorNode.prototype.stop;
+    OscillatorNode.prototype.start = function (when = 0) {
+      this.__tone = { hz: this.frequency.value, at: when };
+      return start.call(this, when);
+    };
+    OscillatorNode.prototype.stop = function (when = 0) {
+      window.__heard.tones.push({ hz: this.__tone.hz, seconds: when - this.__tone.at });
+      return stop.call(this, when);
+    };
+  })()`);
+}
+
+/** What the page played since the last call, which starts afresh. */
+export async function heardSignals(page: Page): Promise<HeardSignals> {
+  const heard: unknown = await page.evaluate(
+    "(() => { const h = window.__heard; window.__heard = { tones: [], vibrations: [] }; return h; })()",
+  );
+  if (!isHeard(heard)) throw new Error(`signal watch not installed: ${JSON.stringify(heard)}`);
+  return heard;
+}
+
+function isHeard(value: unknown): value is HeardSignals {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    "tones" in value &&
+    Array.isArray(value.tones) &&
+    "vibrations" in value &&
+    Array.isArray(value.vibrations)
+  );
+}

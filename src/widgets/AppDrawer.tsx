@@ -1,5 +1,5 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonMenu } from "@ionic/react";
-import { home, settingsOutline, statsChart } from "ionicons/icons";
+import { home, settings, statsChart } from "ionicons/icons";
 import { useAppNavigator } from "../navigation.tsx";
 
 interface Props {
@@ -28,7 +28,7 @@ export function AppDrawer({ contentId, menuId }: Props) {
           <IonLabel className="kadrine-drawer-text">ລາຍງານ</IonLabel>
         </IonItem>
         <IonItem button detail={false} onClick={go("/Settings")} aria-label="ຕັ້ງຄ່າ">
-          <IonIcon icon={settingsOutline} slot="start" aria-hidden="true" />
+          <IonIcon icon={settings} slot="start" aria-hidden="true" />
           <IonLabel className="kadrine-drawer-text">ຕັ້ງຄ່າ</IonLabel>
         </IonItem>
       </IonList>
