@@ -149,6 +149,16 @@ describe("a payment to another account than the shop's", () => {
     await expect.poll(() => recentEntries(page).count()).toBe(1);
     expect(await signs(page).count()).toBe(0);
   });
+
+  it("a damaged store: the app starts with the settings as they come", async () => {
+    await page.evaluate(`localStorage.setItem("kadrine.settings", '{"accounts": ["0101')`);
+    await page.reload();
+    await expect.poll(() => recentEntries(page).count()).toBe(1);
+    const settings = await openSettings(page);
+    expect(await settings.getByText("ຍັງບໍ່ມີບັນຊີ").count()).toBe(1);
+    expect(await settings.getByRole("radio", { name: "ປິດ" }).isChecked()).toBe(true);
+    expect(await settings.getByRole("switch").isChecked()).toBe(true);
+  });
 });
 
 describe("a code that fails its check", () => {
