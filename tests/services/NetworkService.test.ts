@@ -457,6 +457,7 @@ describe("against the demo server", () => {
     unknown: ({ failure }) => expect(failure?.message).toBe(""),
     slow: ({ failure }) => expect(failure?.message).toBe(FAILED),
     serverError: ({ failure }) => expect(failure?.message).toBe("Internal Server Error"),
+    oversized: ({ failure }) => expect(failure?.message).toBe(FAILED),
   };
 
   it("has an expected outcome for every demo entry", () => {
