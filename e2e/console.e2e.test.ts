@@ -33,12 +33,15 @@ function personalData(key: string): string[] {
 let server: DemoServer;
 let app: AppBrowser;
 const printed: ConsoleMessage[] = [];
+/** Errors the browser itself reports as uncaught (DevTools shows them in the console too). */
+const thrown: string[] = [];
 
 beforeAll(async () => {
   server = await startAppServer();
   app = await launchApp(server, "console", codeOf("transfer"));
   // Pages and their workers alike.
   app.context.on("console", (message) => printed.push(message));
+  app.context.on("weberror", (error) => thrown.push(error.error().message));
 });
 
 afterAll(async () => {
@@ -72,6 +75,27 @@ describe("the console of the production build", () => {
     // What the app kept of errors meanwhile, as support would read it.
     const kept = JSON.stringify(await page.evaluate("kadrineErrors()"));
     expect(secrets.filter((s) => kept.includes(s))).toEqual([]);
+  });
+
+  it("keeps uncaught errors to the app's handler, without the data they carried", async () => {
+    printed.length = 0;
+    const [fccref, ticket] = secrets;
+    await page.evaluate(`(() => {
+      setTimeout(() => { throw new Error("no row for ${fccref}"); });
+      Promise.reject(new RangeError("bad ticket '${ticket}'"));
+    })()`);
+    await expect
+      .poll(async () => {
+        const kept: unknown = await page.evaluate("kadrineErrors()");
+        return Array.isArray(kept) ? kept.filter((e) => e.where === "uncaught error") : [];
+      })
+      .toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ name: "RangeError", message: "bad ticket <text>" }),
+          expect.objectContaining({ name: "Error", message: "no row for <n>" }),
+        ]),
+      );
+    expect([...printed.map((m) => m.text()), ...thrown]).toEqual([]);
   });
 
   it("?debug=1 switches the log on, and it stays on for the next start", async () => {
