@@ -141,7 +141,7 @@ async function readCapped(response: Response, limit: number): Promise<Uint8Array
     if (size > limit) {
       // The caller aborts the request, which also ends this stream.
       throw new AnswerTooLargeError(
-        `Answer passed ${limit} bytes while being read; the rest was not fetched`,
+        `Answer passed ${limit} bytes while being read; the rest was not read`,
       );
     }
     chunks.push(value);
