@@ -30,10 +30,12 @@ function precacheList(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), precacheList()],
   define: {
     __KADRINE_CHECK_HOST__: JSON.stringify(checkHost),
+    // The debug log prints customers' data: off in what ships, on in development.
+    __KADRINE_DEBUG_LOG__: JSON.stringify(mode !== "production"),
   },
   worker: { format: "es" },
   build: {
@@ -53,4 +55,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

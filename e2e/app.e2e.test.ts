@@ -247,6 +247,19 @@ describe("codes that end in the error dialog", () => {
     expect(await recentEntries(page).count()).toBe(0);
   });
 
+  it("a valid record padded to 1 MiB: refused past 64 KiB, nothing stored, not even after a reload", async () => {
+    const app = await launch("oversized", codeOf("oversized"));
+    const page = await app.openTab();
+    await scanOnce(page);
+    const dialog = await expectDialog(page, ERROR_TITLE);
+    expect(await texts(dialog.locator(".alert-message"))).toEqual([LOOKUP_FAILED]);
+    await answer(dialog, "OK");
+    await page.reload();
+    await homeShown(page);
+    await settle(page);
+    expect(await recentEntries(page).count()).toBe(0);
+  });
+
   it("a server that answers after 6 s: the overlay stays about 5 s, then the same dialog", async () => {
     const app = await launch("slow", codeOf("slow"));
     const page = await app.openTab();

@@ -161,7 +161,10 @@ function lookup(url: URL, res: ServerResponse, pending: Set<NodeJS.Timeout>): vo
     return;
   }
   const { answer } = entry;
-  const reply = () => send(res, answer.status, answer.contentType, answerBody(answer));
+  const reply = () =>
+    answer.padTo === undefined
+      ? send(res, answer.status, answer.contentType, answerBody(answer))
+      : sendInPieces(res, answer.status, answer.contentType, answerBody(answer));
   if (!answer.delayMs) {
     reply();
     return;
@@ -253,4 +256,33 @@ function send(
   if (contentType !== undefined) headers["Content-Type"] = contentType;
   res.writeHead(status, headers);
   res.end(res.req.method === "HEAD" ? undefined : bytes);
+}
+
+/** Sends a body chunked, piece by piece as the client takes it; stops when the client leaves. */
+function sendInPieces(
+  res: ServerResponse,
+  status: number,
+  contentType: string | undefined,
+  body: string,
+): void {
+  const PIECE = 16 * 1024;
+  const bytes = Buffer.from(body, "utf8");
+  res.writeHead(status, contentType === undefined ? {} : { "Content-Type": contentType });
+  if (res.req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  let at = 0;
+  const pump = () => {
+    while (at < bytes.length && !res.destroyed) {
+      const piece = bytes.subarray(at, at + PIECE);
+      at += piece.length;
+      if (!res.write(piece)) {
+        res.once("drain", pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
 }

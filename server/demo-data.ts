@@ -9,6 +9,11 @@ export interface DemoAnswer {
   body: Readonly<Record<string, unknown>> | string;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  /**
+   * Pads a record body with blanks under an extra key to this many bytes,
+   * sent in pieces without Content-Length, as a misbehaving server might.
+   */
+  padTo?: number;
 }
 
 export interface DemoEntry {
@@ -222,6 +227,34 @@ export const demoEntries: readonly DemoEntry[] = [
     },
   },
   {
+    key: "oversized",
+    label: "Record padded to 1 MiB (past the 64 KiB limit)",
+    labelLao: "ຄຳຕອບໃຫຍ່ເກີນໄປ",
+    fccref: "001FTRQ263350640",
+    ticket: "260164000064",
+    answer: {
+      status: 200,
+      contentType: JSON_TYPE,
+      padTo: 1024 * 1024,
+      body: {
+        result: 0,
+        txtime: "2026-11-25 09:12:00",
+        type: "ACC",
+        fccref: "001FTRQ263350640",
+        ticket: "260164000064",
+        amount: 640000,
+        ccy: "LAK",
+        lakamount: 640000,
+        sourcename: "KEOMANY SOUVANNALATH",
+        sourceaccount: "0101100064064064",
+        sourceccy: "LAK",
+        destinationname: "NAMKHAM BAKERY",
+        destinationaccount: "0101100046046046",
+        destinationccy: "LAK",
+      },
+    },
+  },
+  {
     key: "serverError",
     label: "Server error (500)",
     labelLao: "ເຊີບເວີຜິດພາດ",
@@ -238,5 +271,9 @@ export function findDemoEntry(fccref: string, ticket: string): DemoEntry | undef
 
 /** Body bytes as the server sends them (JSON as UTF-8; ASCII-only for plain JSON entries). */
 export function answerBody(answer: DemoAnswer): string {
-  return typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
+  if (typeof answer.body === "string") return answer.body;
+  const json = JSON.stringify(answer.body);
+  if (answer.padTo === undefined) return json;
+  const head = `${json.slice(0, -1)},"padding":"`;
+  return `${head}${" ".repeat(Math.max(0, answer.padTo - head.length - 2))}"}`;
 }

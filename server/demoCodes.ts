@@ -42,9 +42,10 @@ export async function demoPageHtml(): Promise<string> {
   const items = await Promise.all(
     demoCodes().map(async ({ entry, payload }) => {
       const svg = await QRCode.toString(payload, { type: "svg", margin: 2, width: 220 });
-      const status = entry.answer.delayMs
-        ? `${entry.answer.status} after ${entry.answer.delayMs / 1000} s`
-        : String(entry.answer.status);
+      const { status: code, delayMs, padTo } = entry.answer;
+      const status =
+        (delayMs ? `${code} after ${delayMs / 1000} s` : String(code)) +
+        (padTo ? `, ${padTo / 1024} KiB` : "");
       return `<li id="code-${escapeHtml(entry.key)}">
 <h2>${escapeHtml(entry.label)}<br><span lang="lo">${escapeHtml(entry.labelLao)}</span></h2>
 <div class="qr">${svg}</div>

@@ -7,11 +7,14 @@ import "./theme/app.css";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp.tsx";
+import { applyDebugSwitch, exposeReportedErrors, pageStorage } from "./platform/debugSwitch.ts";
 import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "./platform/tabLock.ts";
 import { applyTheme } from "./theme/colors.ts";
 import { installUncaughtErrorHandler } from "./uncaughtErrors.ts";
-import { debugLog } from "./utils/log.ts";
+import { reportError } from "./utils/errorReport.ts";
 
+applyDebugSwitch(location.search, pageStorage());
+exposeReportedErrors(window);
 installUncaughtErrorHandler(window);
 applyTheme(document.documentElement);
 setupIonicReact({ mode: "md" });
@@ -40,7 +43,7 @@ function registerServiceWorker(): void {
   window.addEventListener("load", () => {
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-      .catch((error: unknown) => debugLog("Service worker not registered:", error));
+      .catch((error: unknown) => reportError("registering the service worker", error));
   });
 }
 

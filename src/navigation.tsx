@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, useContext } from "react";
 import type { BackEntry, BackHistory } from "./backHistory.ts";
-import { debugLog } from "./utils/log.ts";
+import { reportError } from "./utils/errorReport.ts";
 
 export interface RouteSettings {
   readonly name: string;
@@ -100,7 +100,7 @@ export class StackNavigator implements AppNavigator {
   }
 
   #popPage(): void {
-    this.#nav.pop().catch((e: unknown) => debugLog("Could not close the page:", e));
+    this.#nav.pop().catch((e: unknown) => reportError("closing a page", e));
   }
 }
 

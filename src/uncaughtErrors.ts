@@ -1,16 +1,17 @@
-import { debugLog } from "./utils/log.ts";
+import { reportError } from "./utils/errorReport.ts";
 
 /**
  * The app's one handler of errors nobody caught (a malformed QR chain behind a
- * good CRC, a failing scanner): they go to the debug log and nowhere else.
+ * good CRC, a failing scanner). The browser's own report is held back: it
+ * would print the error to the console even with the debug log off.
  */
 export function installUncaughtErrorHandler(win: Window): () => void {
   const onError = (event: ErrorEvent) => {
-    debugLog("Uncaught error:", event.error ?? event.message);
+    reportError("uncaught error", event.error ?? new Error(event.message));
+    event.preventDefault();
   };
   const onRejection = (event: PromiseRejectionEvent) => {
-    debugLog("Uncaught error:", event.reason);
-    // Logged here already; keep the console from reporting it a second time.
+    reportError("uncaught error", event.reason);
     event.preventDefault();
   };
   win.addEventListener("error", onError);

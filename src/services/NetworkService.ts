@@ -9,6 +9,8 @@ const PATH = "/sentova.php";
 /** Covers the whole exchange: connect, headers and the entire body. */
 const TIME_LIMIT_MS = 5000;
 const FAILED = "Failed to check transaction";
+/** A record is under 2 KB; anything past this is not an answer we can use. */
+export const ANSWER_LIMIT_BYTES = 64 * 1024;
 
 type Charset = "utf-8" | "us-ascii" | "iso-8859-1";
 
@@ -38,6 +40,10 @@ export class BodyDecodingError extends Error {
   override name = "BodyDecodingError";
 }
 
+export class AnswerTooLargeError extends Error {
+  override name = "AnswerTooLargeError";
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls it by class name, no instance needed
 export class NetworkService {
   /** One GET to the check server; every failure comes back as the left side, never as a rejection. */
@@ -64,7 +70,7 @@ export class NetworkService {
       }
       return Either.right(SentovaMessage.fromJson(parsed));
     } catch (error) {
-      debugLog(errorText(error));
+      debugLog(error);
       return Either.left(new Failure(FAILED));
     }
   }
@@ -100,14 +106,53 @@ async function fetchWithin(url: string, limitMs: number): Promise<Answer> {
   const exchange = (async (): Promise<Answer> => {
     // One GET: a redirect is an answer other than 200, not a second request.
     const response = await fetch(url, { signal: controller.signal, redirect: "manual" });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get("content-type"), body };
+    try {
+      const body = await readCapped(response, ANSWER_LIMIT_BYTES);
+      return { status: response.status, contentType: response.headers.get("content-type"), body };
+    } catch (error) {
+      // Closes the connection now rather than letting the rest of a huge body arrive.
+      controller.abort(error);
+      throw error;
+    }
   })();
   try {
     return await Promise.race([exchange, deadline]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The whole body, or AnswerTooLargeError as soon as it is known to pass `limit` bytes. */
+async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+  const announced = response.headers.get("content-length");
+  if (announced !== null && Number(announced) > limit) {
+    throw new AnswerTooLargeError(
+      `Answer announces ${announced} bytes (Content-Length), more than the ${limit} allowed`,
+    );
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      // The caller aborts the request, which also ends this stream.
+      throw new AnswerTooLargeError(
+        `Answer passed ${limit} bytes while being read; the rest was not read`,
+      );
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
 }
 
 /** Decodes by the Content-Type charset; strict for UTF-8 and US-ASCII, Latin-1 otherwise. */
@@ -164,16 +209,6 @@ function charsetParameter(contentType: string): string | null {
     return value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, "$1") : value;
   }
   return null;
-}
-
-// fetch hides the real reason (refused, TLS, DNS) in the cause chain.
-function errorText(error: unknown): string {
-  const parts: string[] = [];
-  for (let e: unknown = error; e !== undefined && parts.length < 5; ) {
-    parts.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-    e = e instanceof Error ? e.cause : undefined;
-  }
-  return parts.join(" <- ");
 }
 
 function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {

@@ -13,8 +13,13 @@ import { ensureCertificate } from "../../server/cert.ts";
 import { demoEntries } from "../../server/demo-data.ts";
 import type { Failure } from "../../src/model/Either.ts";
 import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
-import { charsetOf, decodeBody, NetworkService } from "../../src/services/NetworkService.ts";
-import { setDebugSink } from "../../src/utils/log.ts";
+import {
+  ANSWER_LIMIT_BYTES,
+  charsetOf,
+  decodeBody,
+  NetworkService,
+} from "../../src/services/NetworkService.ts";
+import { setDebugLogging, setDebugSink } from "../../src/utils/log.ts";
 
 const PORT = 8083;
 const FAILED = "Failed to check transaction";
@@ -48,8 +53,62 @@ const { txtime: _dropped, ...withoutTime } = record;
 
 let lines: string[] = [];
 let stalled: { closedEarly: Promise<boolean> } | null = null;
+let flooded: { closedEarly: Promise<boolean>; sent: () => number } | null = null;
 
 type Route = (res: ServerResponse, query: URLSearchParams) => void;
+
+/** A valid record with a "padding" key of blanks, `total` bytes in all: the old reader stored such answers. */
+function paddedRecord(
+  total: number,
+  fields: object = record,
+): { head: Buffer; tail: Buffer; blanks: number } {
+  const head = Buffer.from(`${JSON.stringify(fields).slice(0, -1)},"padding":"`, "utf8");
+  const tail = Buffer.from('"}');
+  return { head, tail, blanks: total - head.length - tail.length };
+}
+
+/** Sends a padded record piece by piece, waiting on the socket like a real server. */
+function padded(
+  total: number,
+  options: { announce: boolean; piece: number; fields?: object },
+): Route {
+  return (res) => {
+    const { head, tail, blanks } = paddedRecord(total, options.fields);
+    const headers: Record<string, string | number> = {
+      "Content-Type": "application/json; charset=utf-8",
+    };
+    if (options.announce) headers["Content-Length"] = total;
+    res.writeHead(200, headers);
+    const body = [head, Buffer.alloc(blanks, 0x20), tail];
+    let sent = 0;
+    let finished = false;
+    flooded = {
+      closedEarly: once(res, "close").then(() => !finished),
+      sent: () => sent,
+    };
+    const pump = () => {
+      while (body.length > 0 && !res.destroyed) {
+        const part = body[0];
+        if (!part) break;
+        const piece = part.subarray(0, options.piece);
+        body[0] = part.subarray(piece.length);
+        if (body[0].length === 0) body.shift();
+        sent += piece.length;
+        if (!res.write(piece)) {
+          res.once("drain", pump);
+          return;
+        }
+      }
+      if (!res.destroyed) {
+        finished = true;
+        res.end();
+      }
+    };
+    pump();
+  };
+}
+
+const FIFTY_MB = 50 * 1024 * 1024;
 
 function reply(status: number, contentType: string | null, body: string | Buffer): Route {
   return (res) => {
@@ -81,6 +140,18 @@ const routes: Readonly<Record<string, Route>> = {
     "application/json; charset=utf-8",
     Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(recordText)]),
   ),
+  "limit-exact": padded(ANSWER_LIMIT_BYTES, {
+    announce: false,
+    // Odd pieces split the Lao name's three-byte characters between reads.
+    piece: 1001,
+    fields: { ...record, sourcename: LAO_NAME },
+  }),
+  "limit-exact-announced": padded(ANSWER_LIMIT_BYTES, { announce: true, piece: 16 * 1024 }),
+  "limit-plus-one": padded(ANSWER_LIMIT_BYTES + 1, { announce: false, piece: 1001 }),
+  "limit-plus-one-announced": padded(ANSWER_LIMIT_BYTES + 1, { announce: true, piece: 1001 }),
+  "fifty-mb": padded(FIFTY_MB, { announce: false, piece: 64 * 1024 }),
+  "fifty-mb-announced": padded(FIFTY_MB, { announce: true, piece: 64 * 1024 }),
+  "big-500": reply(500, "text/plain", Buffer.alloc(ANSWER_LIMIT_BYTES + 1, 0x41)),
   moved: (res) => {
     res.writeHead(302, {
       Location: "/sentova.php?fccref=ok&ticket=T1",
@@ -135,6 +206,8 @@ async function lookup(fccref: string, ticket = "T1") {
 
 beforeEach(() => {
   lines = [];
+  flooded = null;
+  setDebugLogging(true);
   setDebugSink((line) => lines.push(line));
   vi.stubEnv("KADRINE_CHECK_HOST", "localhost");
 });
@@ -142,6 +215,7 @@ beforeEach(() => {
 afterEach(() => {
   setDebugSink(null);
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
 });
 
 describe("against a test server", () => {
@@ -257,6 +331,63 @@ describe("against a test server", () => {
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/TimeLimitError/);
   });
+
+  describe("answer size", () => {
+    it.each([
+      ["read in pieces, Lao name split between them", "limit-exact", LAO_NAME],
+      ["announced by Content-Length", "limit-exact-announced", record.sourcename],
+    ])("takes a record of exactly the limit, %s", async (_name, route, sourcename) => {
+      const { record: got, failure } = await lookup(route);
+      expect(failure).toBeUndefined();
+      expect(got?.sourcename).toBe(sourcename);
+      expect(got?.destinationaccount).toBe(record.destinationaccount);
+    });
+
+    it.each([
+      ["one byte over, found while reading", "limit-plus-one", /while being read/],
+      ["one byte over, announced", "limit-plus-one-announced", /Content-Length/],
+      ["50 MB, found while reading", "fifty-mb", /while being read/],
+      ["50 MB, announced", "fifty-mb-announced", /Content-Length/],
+    ])("refuses a record padded past the limit: %s", async (_name, route, reason) => {
+      const { record: got, failure } = await lookup(route);
+      expect(got).toBeUndefined();
+      expect(failure?.message).toBe(FAILED);
+      // The address, then the reason; no body text was ever logged.
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toMatch(/AnswerTooLargeError/);
+      expect(lines[1]).toMatch(reason);
+    });
+
+    it.each([["fifty-mb"], ["fifty-mb-announced"]])(
+      "drops the connection of %s at once instead of reading it to the end",
+      async (route) => {
+        await lookup(route);
+        expect(await flooded?.closedEarly).toBe(true);
+        // What the sockets' buffers held when the connection went; far from the whole answer.
+        expect(flooded?.sent()).toBeLessThan(FIFTY_MB / 4);
+      },
+    );
+
+    it("fails a non-200 answer past the limit instead of making its body the message", async () => {
+      const { failure } = await lookup("big-500");
+      expect(failure?.message).toBe(FAILED);
+      expect(lines.at(-1)).toMatch(/AnswerTooLargeError/);
+    });
+  });
+
+  describe("with the debug log off", () => {
+    it.each([["ok"], ["broken"], ["array"]])(
+      "a lookup answered %s prints nothing",
+      async (route) => {
+        setDebugLogging(false);
+        const printed = vi.spyOn(console, "debug");
+        setDebugSink((line) => lines.push(line));
+        await lookup(route);
+        expect(lines).toEqual([]);
+        expect(printed).not.toHaveBeenCalled();
+      },
+    );
+  });
 });
 
 describe("transport errors", () => {
@@ -326,6 +457,7 @@ describe("against the demo server", () => {
     unknown: ({ failure }) => expect(failure?.message).toBe(""),
     slow: ({ failure }) => expect(failure?.message).toBe(FAILED),
     serverError: ({ failure }) => expect(failure?.message).toBe("Internal Server Error"),
+    oversized: ({ failure }) => expect(failure?.message).toBe(FAILED),
   };
 
   it("has an expected outcome for every demo entry", () => {

@@ -1,7 +1,7 @@
 // Entry point the app imports. The scanner screen, its decoder worker and
 // the wasm are loaded on demand so none of it is in the home screen's
 // initial JavaScript.
-import { debugLog } from "../../utils/log.ts";
+import { reportError } from "../../utils/errorReport.ts";
 import type { BarcodeScanner } from "./contract.ts";
 
 export type { BarcodeScanner, ScanMode, ScanOptions } from "./contract.ts";
@@ -41,7 +41,7 @@ export function preloadScanner(): void {
       .then((m) => m.warmUpDecoder())
       .catch((error: unknown) => {
         // Not fatal: the scan itself loads everything again and reports failures.
-        debugLog("scanner preload failed", error);
+        reportError("scanner preload", error);
         preloadStarted = false;
       });
   };

@@ -1,6 +1,7 @@
 // SQLite in the browser: every statement goes to one module worker that owns
 // the files (see sqlite.worker.ts). The worker answers in arrival order, so
 // the statements of a database run one after another as they were given.
+import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { BridgeClient, type ErrorPayload } from "../workerBridge.ts";
 import {
@@ -65,7 +66,7 @@ function askForPersistence(): void {
     (granted) => {
       if (!granted) debugLog("storage: the browser refused persistent storage");
     },
-    (error: unknown) => debugLog("storage: asking for persistent storage failed", error),
+    (error: unknown) => reportError("asking for persistent storage", error),
   );
 }
 
@@ -144,7 +145,7 @@ class WorkerDatabase implements Database {
       try {
         await this.client.call({ type: "abortCreate", handle: this.handle }, parseNothing);
       } catch (rollbackError) {
-        debugLog("sqlite: rolling back a failed create failed too", rollbackError);
+        reportError("rolling back a failed database create", rollbackError);
       }
       throw error;
     } finally {

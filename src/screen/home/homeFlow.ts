@@ -15,7 +15,7 @@ import {
 } from "../../model/TransactionErrorType.ts";
 import type { Row } from "../../platform/sqlite/contract.ts";
 import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
-import { debugLog } from "../../utils/log.ts";
+import { reportError } from "../../utils/errorReport.ts";
 
 export const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 export const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
@@ -103,7 +103,7 @@ export class HomeScreenState {
       const rows = await this.#deps.store.lastTransactions(RECENT_LIMIT);
       recents = rows.map((row) => recordFromRow(row));
     } catch (error) {
-      debugLog("Loading the recent checks failed:", error);
+      reportError("loading the recent checks", error);
       return;
     }
     this._recentTransactions = recents;
@@ -175,7 +175,7 @@ export class HomeScreenState {
         (r) => r,
       );
     } catch (error) {
-      debugLog("Lookup failed:", error);
+      reportError("looking up a check", error);
       record = null;
     }
     this.#setLoading(false);
@@ -228,7 +228,7 @@ export class HomeScreenState {
       }
       await store.insertTrx(this.#deps.buildRow(record, this.#deps.now()));
     } catch (error) {
-      debugLog("Saving the transaction failed:", error);
+      reportError("saving a check", error);
       return Either.left(TransactionErrorType.storeFailed);
     }
     void this._loadRecents();

@@ -3,7 +3,7 @@ import { useIonAlert } from "@ionic/react";
 import { useContext, useRef } from "react";
 import type { BackEntry } from "../../backHistory.ts";
 import { BackHistoryContext } from "../../navigation.tsx";
-import { debugLog } from "../../utils/log.ts";
+import { reportError } from "../../utils/errorReport.ts";
 import type { HomeDialogs } from "./homeFlow.ts";
 
 const YES = "yes";
@@ -68,7 +68,7 @@ export function useHomeDialogs(): HomeDialogs {
       }).catch((error: unknown) => {
         // No dialog came up: log it and answer as if closed without a button,
         // rather than leaving the flow waiting for ever.
-        debugLog("Could not show the dialog:", error);
+        reportError("showing a dialog", error);
         if (entry && back) void back.release(entry);
         resolve(undefined);
       });

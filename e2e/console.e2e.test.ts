@@ -1,0 +1,123 @@
+// What the production build leaves on the console during scans: nothing of the
+// customer's (references, names, account numbers) unless support asked for the
+// debug log with ?debug=1, which lasts until ?debug=0.
+import type { ConsoleMessage, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DemoServer } from "../server/app.ts";
+import {
+  type AppBrowser,
+  answer,
+  codeOf,
+  demoEntry,
+  detailClosed,
+  detailShown,
+  expectDialog,
+  homeShown,
+  launchApp,
+  scanOnce,
+  startAppServer,
+} from "./support/app.ts";
+
+const ALREADY_CHECKED = "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ";
+
+/** Every text of the transfer's record a stranger should not read. */
+function personalData(key: string): string[] {
+  const { fccref, ticket, answer: reply } = demoEntry(key);
+  const body = typeof reply.body === "string" ? {} : reply.body;
+  const names = ["sourcename", "destinationname", "sourceaccount", "destinationaccount"].map(
+    (field) => String(body[field]),
+  );
+  return [fccref, ticket, ...names];
+}
+
+let server: DemoServer;
+let app: AppBrowser;
+const printed: ConsoleMessage[] = [];
+/** Errors the browser itself reports as uncaught (DevTools shows them in the console too). */
+const thrown: string[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+  app = await launchApp(server, "console", codeOf("transfer"));
+  // Pages and their workers alike.
+  app.context.on("console", (message) => printed.push(message));
+  app.context.on("weberror", (error) => thrown.push(error.error().message));
+});
+
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+/** Whatever of `secrets` the console shows, in a message's text or its source address. */
+function leaked(secrets: readonly string[]): string[] {
+  const shown = printed.flatMap((m) => [m.text(), m.location().url]);
+  return secrets.filter((s) => shown.some((text) => text.includes(s)));
+}
+
+async function scanTransferTwice(page: Page): Promise<void> {
+  await scanOnce(page);
+  const screen = await detailShown(page);
+  await screen.getByRole("button", { name: "ຕົກລົງ" }).click();
+  await detailClosed(page);
+  await scanOnce(page);
+  await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
+}
+
+describe("the console of the production build", () => {
+  const secrets = personalData("transfer");
+  let page: Page;
+
+  it("shows none of the customer's data over a scan that is stored and one already checked", async () => {
+    page = await app.openTab();
+    await scanTransferTwice(page);
+    expect(leaked(secrets)).toEqual([]);
+    // What the app kept of errors meanwhile, as support would read it.
+    const kept = JSON.stringify(await page.evaluate("kadrineErrors()"));
+    expect(secrets.filter((s) => kept.includes(s))).toEqual([]);
+  });
+
+  it("keeps uncaught errors to the app's handler, without the data they carried", async () => {
+    printed.length = 0;
+    const [fccref, ticket] = secrets;
+    await page.evaluate(`(() => {
+      setTimeout(() => { throw new Error("no row for ${fccref}"); });
+      Promise.reject(new RangeError("bad ticket '${ticket}'"));
+    })()`);
+    await expect
+      .poll(async () => {
+        const kept: unknown = await page.evaluate("kadrineErrors()");
+        return Array.isArray(kept) ? kept.filter((e) => e.where === "uncaught error") : [];
+      })
+      .toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ name: "RangeError", message: "bad ticket <text>" }),
+          expect.objectContaining({ name: "Error", message: "no row for <n>" }),
+        ]),
+      );
+    expect([...printed.map((m) => m.text()), ...thrown]).toEqual([]);
+  });
+
+  it("?debug=1 switches the log on, and it stays on for the next start", async () => {
+    await page.goto("/?debug=1");
+    await homeShown(page);
+    await page.goto("/");
+    await homeShown(page);
+    printed.length = 0;
+    await scanOnce(page);
+    await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
+    // The lookup's lines: its address and the answer with the names in it.
+    expect(leaked(secrets)).toEqual(secrets);
+  });
+
+  it("?debug=0 switches it off again, also for the next start", async () => {
+    await page.goto("/?debug=0");
+    await homeShown(page);
+    await page.goto("/");
+    await homeShown(page);
+    printed.length = 0;
+    await scanOnce(page);
+    await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
+    expect(leaked(secrets)).toEqual([]);
+  });
+});
