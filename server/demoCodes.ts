@@ -1,6 +1,6 @@
 // QR payloads for the demo entries and the page that shows them as codes.
 import QRCode from "qrcode";
-import { Crc16 } from "../src/utils/Crc16.ts";
+import { emvField as field, withCrc } from "../src/utils/EmvQrc.ts";
 import { type DemoEntry, demoEntries } from "./demo-data.ts";
 
 export interface DemoCode {
@@ -8,25 +8,17 @@ export interface DemoCode {
   payload: string;
 }
 
-/** One tag-length-value field; lengths count characters and must fit two digits. */
-function field(tag: string, value: string): string {
-  if (value.length > 99) throw new Error(`Field ${tag} is too long: ${value.length} characters`);
-  return tag + String(value.length).padStart(2, "0") + value;
-}
-
 /** A merchant-style payload carrying the entry's references in template "33", CRC last. */
 export function demoPayload(entry: Pick<DemoEntry, "fccref" | "ticket">): string {
-  const body =
+  return withCrc(
     field("00", "01") +
-    field("01", "12") +
-    field("33", field("00", "MARULA") + field("03", entry.ticket) + field("04", entry.fccref)) +
-    field("53", "418") +
-    field("58", "LA") +
-    field("59", "KADRINE DEMO") +
-    field("60", "VIENTIANE") +
-    "6304";
-  const crc = new Crc16().calculate(new TextEncoder().encode(body));
-  return body + crc.toString(16).toUpperCase().padStart(4, "0");
+      field("01", "12") +
+      field("33", field("00", "MARULA") + field("03", entry.ticket) + field("04", entry.fccref)) +
+      field("53", "418") +
+      field("58", "LA") +
+      field("59", "KADRINE DEMO") +
+      field("60", "VIENTIANE"),
+  );
 }
 
 export function demoCodes(): DemoCode[] {

@@ -2,6 +2,7 @@
 import { platformConfig } from "#platform/config";
 import { sqliteFactory } from "#platform/sqlite";
 import type { Database, Row } from "../platform/sqlite/contract.ts";
+import { PromiseSlot } from "../utils/PromiseCache.ts";
 
 // The history page's period bounds: whole seconds, as datetime() writes them.
 const PERIOD_BOUND = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -29,8 +30,8 @@ export class DatabaseHelper {
   static readonly trsColScanTime = "scanTime";
 
   private static _instance: DatabaseHelper | null = null;
-  /** The open database, or the open under way; null before the first use. */
-  private static _database: Promise<Database> | null = null;
+  /** The open database, or the open under way; a failed open is tried again on next use. */
+  private static readonly _database = new PromiseSlot(() => DatabaseHelper._initDatabase());
   /** Set only by tests; otherwise the file lives in the documents directory. */
   private static _pathForTesting: string | null = null;
 
@@ -43,17 +44,7 @@ export class DatabaseHelper {
 
   /** Opens the file on first use; later uses get the same open database. */
   get database(): Promise<Database> {
-    const H = DatabaseHelper;
-    if (!H._database) {
-      const opening = H._initDatabase();
-      H._database = opening;
-      // A failed open is forgotten so the next use tries again; the caller
-      // still receives the error through `opening`.
-      opening.then(undefined, () => {
-        if (H._database === opening) H._database = null;
-      });
-    }
-    return H._database;
+    return DatabaseHelper._database.get();
   }
 
   private static async _initDatabase(): Promise<Database> {
@@ -147,8 +138,8 @@ export class DatabaseHelper {
 
   /** Test-only: closes the store and makes the next use open `path` (or the usual file). */
   static async resetForTesting(path: string | null = null): Promise<void> {
-    const open = DatabaseHelper._database;
-    DatabaseHelper._database = null;
+    const open = DatabaseHelper._database.peek();
+    DatabaseHelper._database.clear();
     DatabaseHelper._instance = null;
     DatabaseHelper._pathForTesting = path;
     if (open) {

@@ -1,6 +1,7 @@
 // Request/response over postMessage, matched by id. Both ends only see
 // `unknown` from the other side, so every envelope is checked before use.
 // Kept free of DOM and WebWorker types: the page and the worker share it.
+import { isRecord } from "../utils/isRecord.ts";
 
 /** An error as it crosses the thread boundary. */
 export interface ErrorPayload {
@@ -16,10 +17,6 @@ export interface RequestEnvelope {
 
 export type ResponseEnvelope =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ErrorPayload };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;

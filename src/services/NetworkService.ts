@@ -2,6 +2,7 @@
 import { platformConfig } from "#platform/config";
 import { Either, Failure } from "../model/Either.ts";
 import { SentovaMessage } from "../model/SentovaMessage.ts";
+import { isRecord } from "../utils/isRecord.ts";
 import { debugLog } from "../utils/log.ts";
 
 const PORT = 8083;
@@ -65,7 +66,7 @@ export class NetworkService {
       debugLog(text);
       const parsed: unknown = JSON.parse(text);
       debugLog(parsed);
-      if (!isJsonObject(parsed)) {
+      if (!isRecord(parsed)) {
         throw new TypeError(`Expected a JSON object, got ${describeJson(parsed)}`);
       }
       return Either.right(SentovaMessage.fromJson(parsed));
@@ -209,10 +210,6 @@ function charsetParameter(contentType: string): string | null {
     return value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, "$1") : value;
   }
   return null;
-}
-
-function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function describeJson(value: unknown): string {

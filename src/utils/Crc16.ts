@@ -17,6 +17,12 @@ function crcTable(): Uint16Array {
   return t;
 }
 
+/** The CRC of the UTF-8 bytes of `text` as a payload writes it: 4 upper-case hex digits. */
+export function crc16Hex(text: string): string {
+  const crc = new Crc16().calculate(new TextEncoder().encode(text));
+  return crc.toString(16).toUpperCase().padStart(4, "0");
+}
+
 export class Crc16 {
   calculate(bytes: Uint8Array): number {
     const t = crcTable();

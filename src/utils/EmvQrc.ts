@@ -1,4 +1,4 @@
-import { Crc16 } from "./Crc16.ts";
+import { crc16Hex } from "./Crc16.ts";
 
 /** Fields of a template: always plain texts. */
 export type FlatTagMap = Map<string, string>;
@@ -85,10 +85,20 @@ export class EmvQrc {
 /** True when the last 4 characters are the upper-case hex CRC of the UTF-8 bytes before them. */
 export function verifyQr(text: string): boolean {
   if (text.length < 6) return false;
-  const body = text.slice(0, -4);
-  const given = text.slice(-4);
-  const crc = new Crc16().calculate(new TextEncoder().encode(body));
-  return given === crc.toString(16).toUpperCase().padStart(4, "0");
+  return text.slice(-4) === crc16Hex(text.slice(0, -4));
+}
+
+/** One tag-length-value field; the length counts characters and must fit two digits. */
+export function emvField(tag: string, value: string): string {
+  if (value.length > 99)
+    throw new RangeError(`Field ${tag} is too long: ${value.length} characters`);
+  return tag + String(value.length).padStart(2, "0") + value;
+}
+
+/** `body` closed by the CRC field: tag "63", length "04", then the CRC of all before it. */
+export function withCrc(body: string): string {
+  const head = `${body}6304`;
+  return head + crc16Hex(head);
 }
 
 export interface QrReferences {

@@ -13,14 +13,11 @@ import {
   LOOKUP_FAILED,
   type ScanRequest,
 } from "../../src/screen/home/homeFlow.ts";
-import { QrFormatError } from "../../src/utils/EmvQrc.ts";
+import { emvField as field, QrFormatError, withCrc } from "../../src/utils/EmvQrc.ts";
 import { setDebugSink } from "../../src/utils/log.ts";
 import { record, tempFiles } from "../helper/storeFixture.ts";
-import { withCrc } from "../utils/qrFixture.ts";
 
 const files = tempFiles("kadrine-home-flow-");
-
-const field = (tag: string, value: string) => tag + String(value.length).padStart(2, "0") + value;
 
 /** A payment code whose template "33" carries the ticket ("03") and the fccref ("04"). */
 const qr = (fccref: string, ticket: string) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Crc16 } from "../../src/utils/Crc16.ts";
+import { Crc16, crc16Hex as crcHex } from "../../src/utils/Crc16.ts";
 import {
   EmvQrc,
   type FlatTagMap,
@@ -7,8 +7,8 @@ import {
   readReferences,
   type TagMap,
   verifyQr,
+  withCrc,
 } from "../../src/utils/EmvQrc.ts";
-import { crcHex, withCrc } from "./qrFixture.ts";
 
 // Template 33 holds an empty fccref and the ticket "ສະບາຍດີ" (7 characters, 21 UTF-8
 // bytes); its CRC was worked out separately over the UTF-8 bytes.

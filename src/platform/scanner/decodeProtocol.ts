@@ -1,5 +1,6 @@
 // Messages between the page and the decoder worker. Shared by both sides, so
 // it uses nothing beyond what DOM and WebWorker have in common.
+import { isRecord } from "../../utils/isRecord.ts";
 import type { ScanMode } from "./contract.ts";
 
 /** "live": camera frames, fast settings. "still": a chosen picture, thorough settings. */
@@ -19,10 +20,6 @@ export type DecodeRequest =
   { kind: "warm" } | { kind: "decode"; frame: Frame; mode: DecodeMode; scanMode: ScanMode };
 
 const SCAN_MODES: readonly string[] = ["DEFAULT", "QR", "BARCODE"] satisfies ScanMode[];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 export function isScanMode(value: unknown): value is ScanMode {
   return typeof value === "string" && SCAN_MODES.includes(value);

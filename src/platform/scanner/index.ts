@@ -2,6 +2,7 @@
 // the wasm are loaded on demand so none of it is in the home screen's
 // initial JavaScript.
 import { reportError } from "../../utils/errorReport.ts";
+import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import type { BarcodeScanner } from "./contract.ts";
 
 export type { BarcodeScanner, ScanMode, ScanOptions } from "./contract.ts";
@@ -9,17 +10,11 @@ export { SCAN_CANCELLED } from "./contract.ts";
 
 type ScannerModule = typeof import("./browser.tsx");
 
-let loading: Promise<ScannerModule> | null = null;
+// A failed chunk load (e.g. offline after an update) may succeed later.
+const scannerModule = new PromiseSlot<ScannerModule>(() => import("./browser.tsx"));
 
 function loadModule(): Promise<ScannerModule> {
-  if (!loading) {
-    loading = import("./browser.tsx").catch((error: unknown) => {
-      // A failed chunk load (e.g. offline after an update) may succeed later.
-      loading = null;
-      throw error;
-    });
-  }
-  return loading;
+  return scannerModule.get();
 }
 
 /** The browser camera scanner, loaded on first use. */

@@ -3,6 +3,7 @@
 // the statements of a database run one after another as they were given.
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
+import { PromiseCache } from "../../utils/PromiseCache.ts";
 import { BridgeClient, type ErrorPayload } from "../workerBridge.ts";
 import {
   type Database,
@@ -127,7 +128,7 @@ class WorkerDatabase implements Database {
   close(): Promise<void> {
     if (this.#closed) return Promise.reject(this.#closedError());
     this.#closed = true;
-    if (openDatabases.get(this.path)?.db === this) openDatabases.delete(this.path);
+    openDatabases.forget(this.path, this);
     return this.client.call({ type: "close", handle: this.handle }, parseNothing);
   }
 
@@ -165,13 +166,9 @@ class WorkerDatabase implements Database {
   }
 }
 
-interface Entry {
-  opening: Promise<WorkerDatabase>;
-  db?: WorkerDatabase;
-}
-
-// Path → database being opened or open; overlapping first opens share one.
-const openDatabases = new Map<string, Entry>();
+// Path → database being opened or open; overlapping first opens share one,
+// and a failed open is forgotten so the next open tries the file again.
+const openDatabases = new PromiseCache<string, WorkerDatabase>();
 
 async function open(path: string, options: OpenOptions): Promise<WorkerDatabase> {
   if (!isSchemaVersion(options.version)) {
@@ -189,19 +186,6 @@ async function open(path: string, options: OpenOptions): Promise<WorkerDatabase>
 
 export const sqliteFactory: SqliteFactory = {
   openDatabase(path, options) {
-    const existing = openDatabases.get(path);
-    if (existing) return existing.opening;
-    const entry: Entry = { opening: open(path, options) };
-    openDatabases.set(path, entry);
-    entry.opening.then(
-      (db) => {
-        entry.db = db;
-      },
-      // A failed open is forgotten so the next open tries the file again.
-      () => {
-        if (openDatabases.get(path) === entry) openDatabases.delete(path);
-      },
-    );
-    return entry.opening;
+    return openDatabases.get(path, () => open(path, options));
   },
 };

@@ -2,6 +2,7 @@
 // queue so its statements run one after another, in the order they were given.
 import { resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { PromiseCache } from "../../utils/PromiseCache.ts";
 import {
   type Database,
   type OpenOptions,
@@ -19,8 +20,9 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 const STATEMENT_CACHE_SIZE = 64;
 
 // Resolved path → database being opened or open. Two overlapping first opens
-// of one path must share one handle and run the create callback once.
-const openDatabases = new Map<string, Promise<NodeDatabase>>();
+// of one path must share one handle and run the create callback once; a
+// failed open must not stay cached, so the next open tries the file again.
+const openDatabases = new PromiseCache<string, NodeDatabase>();
 
 function toSqliteError(error: unknown): SqliteError {
   if (error instanceof SqliteError) return error;
@@ -89,14 +91,8 @@ class NodeDatabase implements Database {
   close(): Promise<void> {
     return this.#enqueue(() => {
       this.#shut();
-      if (openDatabases.get(this.path) === this.#self) openDatabases.delete(this.path);
+      openDatabases.forget(this.path, this);
     });
-  }
-
-  // The map entry this database was registered under, set by openDatabase.
-  #self: Promise<NodeDatabase> | undefined;
-  register(entry: Promise<NodeDatabase>): void {
-    this.#self = entry;
   }
 
   /** Runs the first-open steps straight on the handle; only the opener holds it yet. */
@@ -203,17 +199,6 @@ async function open(path: string, options: OpenOptions): Promise<NodeDatabase> {
 export const sqliteFactory: SqliteFactory = {
   openDatabase(path, options) {
     const key = resolve(path);
-    const existing = openDatabases.get(key);
-    if (existing) return existing;
-    const opening = open(key, options);
-    openDatabases.set(key, opening);
-    opening.then(
-      (db) => db.register(opening),
-      // A failed open must not stay cached: the next open tries the file again.
-      () => {
-        if (openDatabases.get(key) === opening) openDatabases.delete(key);
-      },
-    );
-    return opening;
+    return openDatabases.get(key, () => open(key, options));
   },
 };

@@ -1,5 +1,6 @@
 // Messages between the page's SQLite adapter and its worker, with the checks
 // each side runs on what arrives from the other.
+import { isRecord } from "../../utils/isRecord.ts";
 import { type Row, SqliteError, type SqlValue } from "./contract.ts";
 
 /** Error code the worker answers with when another tab holds the database pool. */
@@ -27,10 +28,6 @@ export interface OpenResult {
   handle: number;
   /** The file has no schema yet; a transaction is open for the create. */
   needsCreate: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function bad(what: string): never {

@@ -7,6 +7,7 @@ import sqlite3InitModule, {
   type Database as WasmDatabase,
 } from "@sqlite.org/sqlite-wasm";
 import { debugLog } from "../../utils/log.ts";
+import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
 import { type Row, SqliteError, type SqlValue } from "./contract.ts";
 import {
@@ -29,8 +30,6 @@ interface OpenFile {
 
 // Set once the module has loaded; needed to recognise its error class.
 let loaded: Sqlite3Static | null = null;
-let moduleLoad: Promise<Sqlite3Static> | null = null;
-let poolInstall: Promise<SAHPoolUtil> | null = null;
 const files = new Map<number, OpenFile>();
 const handleByPath = new Map<string, number>();
 let nextHandle = 1;
@@ -56,33 +55,27 @@ const poolOptions = {
 
 // Either step may fail; the next open tries it again (e.g. once the other
 // tab has gone), without loading the module twice.
-function loadPool(): Promise<SAHPoolUtil> {
-  if (poolInstall) return poolInstall;
-  if (!moduleLoad) {
-    const load = sqlite3InitModule().then((sqlite3) => {
-      loaded = sqlite3;
-      return sqlite3;
+const sqliteModule = new PromiseSlot(() =>
+  sqlite3InitModule().then((sqlite3) => {
+    loaded = sqlite3;
+    return sqlite3;
+  }),
+);
+
+const pool = new PromiseSlot<SAHPoolUtil>(async () => {
+  const sqlite3 = await sqliteModule.get();
+  try {
+    return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+  } catch (error) {
+    if (!isInUseError(error)) throw error;
+    throw new SqliteError("the database is in use by another tab", DB_IN_USE_CODE, {
+      cause: error,
     });
-    load.catch(() => {
-      if (moduleLoad === load) moduleLoad = null;
-    });
-    moduleLoad = load;
   }
-  const install = moduleLoad.then(async (sqlite3) => {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
-    } catch (error) {
-      if (!isInUseError(error)) throw error;
-      throw new SqliteError("the database is in use by another tab", DB_IN_USE_CODE, {
-        cause: error,
-      });
-    }
-  });
-  install.catch(() => {
-    if (poolInstall === install) poolInstall = null;
-  });
-  poolInstall = install;
-  return install;
+});
+
+function loadPool(): Promise<SAHPoolUtil> {
+  return pool.get();
 }
 
 function toSqliteError(error: unknown): SqliteError {
