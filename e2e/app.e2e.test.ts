@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initialJsGzipBytes } from "../bench/bundle.ts";
 import type { DemoServer } from "../server/app.ts";
 import { ANOTHER_TAB_MESSAGE } from "../src/platform/tabLock.ts";
+import { expectAccessible } from "./support/accessibility.ts";
 import {
   type AppBrowser,
   answer,
@@ -18,6 +19,7 @@ import {
   HOME_MESSAGE,
   homeShown,
   launchApp,
+  openMenu,
   progressOverlay,
   REPORT_TITLE,
   recentEntries,
@@ -146,16 +148,19 @@ describe("the transfer code, scanned again and again in one profile", () => {
 
   it("first scan: overlay over the whole screen, detail of the record, OK back to home with it listed", async () => {
     expect(await recentEntries(page).count()).toBe(0);
+    await expectAccessible(page, "the home screen, nothing checked yet");
     const overlay = await watchOverlay(page);
     await scanOnce(page);
     const screen = await detailShown(page);
     expect(await overlay()).toEqual({ width: 390, height: 844 });
     expect(await progressOverlay(page).count()).toBe(0);
     await expectTransferDetail(screen);
+    await expectAccessible(page, "the detail screen");
 
     await screen.getByRole("button", { name: OK }).click();
     await detailClosed(page);
     await expectOneTransferEntry(page);
+    await expectAccessible(page, "the home screen with a check listed");
   });
 
   it("a listed check opens its detail, and the browser's Back closes it", async () => {
@@ -172,6 +177,7 @@ describe("the transfer code, scanned again and again in one profile", () => {
     const dialog = await expectDialog(page, ALREADY_CHECKED);
     expect(await texts(dialog.getByRole("button"))).toEqual([NO, VIEW_AGAIN]);
     expect(lookups(app)).toBe(before + 1);
+    await expectAccessible(page, "the already-checked dialog");
     await answer(dialog, VIEW_AGAIN);
     const screen = await detailShown(page);
     await expectTransferDetail(screen);
@@ -199,8 +205,11 @@ describe("the transfer code, scanned again and again in one profile", () => {
   });
 
   it("side menu: ລາຍງານ takes home's place, ໜ້າຫຼັກ brings a new home that reads the store again", async () => {
-    await chooseMenu(page, REPORT_TITLE);
+    const menu = await openMenu(page);
+    await expectAccessible(page, "the side menu");
+    await menu.getByRole("button", { name: REPORT_TITLE }).click();
     await title(page, REPORT_TITLE).waitFor();
+    await expectAccessible(page, "the report page");
     await expect.poll(() => page.getByText(HOME_MESSAGE).count()).toBe(0);
 
     await chooseMenu(page, "ໜ້າຫຼັກ");
@@ -232,6 +241,7 @@ describe("codes that end in the error dialog", () => {
     const dialog = await expectDialog(page, ERROR_TITLE);
     expect(await texts(dialog.locator(".alert-message"))).toEqual([INVALID_QR]);
     expect(lookups(app)).toBe(0);
+    await expectAccessible(page, "the failure dialog");
     await answer(dialog, "OK");
     expect(await recentEntries(page).count()).toBe(0);
   });
@@ -267,7 +277,10 @@ describe("codes that end in the error dialog", () => {
     await progressOverlay(page).waitFor();
     const shownAt = Date.now();
     // Timing window: a fixed wait is the point here.
-    await new Promise((done) => setTimeout(done, 4000));
+    await Promise.all([
+      new Promise((done) => setTimeout(done, 4000)),
+      expectAccessible(page, "the progress overlay"),
+    ]);
     expect(await progressOverlay(page).isVisible()).toBe(true);
     const dialog = await expectDialog(page, ERROR_TITLE);
     const after = Date.now() - shownAt;
@@ -288,6 +301,7 @@ describe("a record the store refuses (no destinationname)", () => {
     await scanOnce(page);
     const dialog = await expectDialog(page, SAVE_FAILED);
     expect(await texts(dialog.getByRole("button"))).toEqual([NO, VIEW_AGAIN]);
+    await expectAccessible(page, "the save-failed dialog");
     await answer(dialog, VIEW_AGAIN);
     const screen = await detailShown(page);
     expect(await texts(screen.locator(".kadrine-detail-amount"))).toEqual(["15,75 CNY"]);
@@ -341,6 +355,8 @@ describe("a camera that shows no code", () => {
 
   it("Cancel in the scanner: no dialog, still home, no lookup", async () => {
     await scanOnce(page);
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).waitFor();
+    await expectAccessible(page, "the scanner");
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.locator("[data-kadrine-scanner]").waitFor({ state: "detached" });
     await settle(page);
@@ -369,6 +385,7 @@ describe("a second tab of the app", () => {
     const second = await app.context.newPage();
     await second.goto("/");
     await expect.poll(() => second.getByRole("alert").textContent()).toBe(ANOTHER_TAB_MESSAGE);
+    await expectAccessible(second, "the app open in another tab");
 
     // The newer tab is in front; a tab behind gets no animation frames.
     await first.bringToFront();

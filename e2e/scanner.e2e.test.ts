@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoServer, startDemoServer } from "../server/app.ts";
+import { expectAccessible } from "./support/accessibility.ts";
 import { launchChromium, phoneContext } from "./support/chromium.ts";
 import { writeBlankCamera, writeFakeCamera } from "./support/fakeCamera.ts";
 import { buildHarness } from "./support/server.ts";
@@ -168,6 +169,7 @@ describe("camera showing nothing", () => {
     await expect
       .poll(() => page.getByRole("dialog").getByRole("status").textContent())
       .toBe(NO_QR_IN_IMAGE);
+    await expectAccessible(page, "the scanner saying no code was found");
     expect(await page.locator("#result").getAttribute("data-state")).toBe("scanning");
     await page.getByRole("button", { name: "Cancel" }).click();
     expect(await scanResult(page)).toBe("-1");
@@ -192,6 +194,7 @@ describe("camera not available", () => {
     await expect
       .poll(() => page.getByRole("dialog").getByRole("status").textContent())
       .toBe(CAMERA_UNAVAILABLE);
+    await expectAccessible(page, "the scanner without a camera");
     await page.locator('input[type="file"]').setInputFiles({
       name: "code.png",
       mimeType: "image/png",

@@ -59,7 +59,7 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
   return (
     <div className="ion-page kadrine-detail">
       <TitleBar title="ລາຍລະອຽດທຸລະກໍາ" />
-      <div className="kadrine-body">
+      <main className="kadrine-body">
         <div className="kadrine-detail-list">
           {warning_bands(mismatch, old ? age : null)}
           {header_section(numberFormat.format(m.amount), m.ccy ?? "", age, m.type)}
@@ -69,7 +69,7 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
           {referenceSection(width, date, time, m.ticket ?? "")}
         </div>
         {bottom_button(screen)}
-      </div>
+      </main>
     </div>
   );
 }

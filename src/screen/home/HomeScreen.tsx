@@ -90,7 +90,7 @@ export function HomeScreen() {
       <AppDrawer menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
         <TitleBar title="Kadrine" menuId={menuId} />
-        <div className="kadrine-body">
+        <main className="kadrine-body">
           {buildMessageSection(_fontSize)}
           {buildTileSection(_fontSize, _onTabClicked)}
           {state._recentTransactions.length > 0 &&
@@ -102,7 +102,7 @@ export function HomeScreen() {
               },
               settings,
             )}
-        </div>
+        </main>
         <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
           <IonFabButton
             className="kadrine-scan-button"
