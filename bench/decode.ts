@@ -8,15 +8,13 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
 import { launchChromium } from "../e2e/support/chromium.ts";
-import { type GreyFrame, qrFrame } from "../e2e/support/fakeCamera.ts";
+import { type GreyFrame, qrFrame, SAMPLE_PAYLOAD } from "../e2e/support/fakeCamera.ts";
 import { buildHarness } from "../e2e/support/server.ts";
 import { startDemoServer } from "../server/app.ts";
 import { readerOptions } from "../src/platform/scanner/readerOptions.ts";
 
 const RUNS = 50;
 const TARGET_MEDIAN_MS = 10;
-const PAYLOAD =
-  "00020101021138670016A005266284662577010827710418020300103240411FT2502160015204599953034185405125005802LA5919ຮ້ານກາເຟ ສົມໃຈ6009ວຽງຈັນ6304ABCD";
 
 interface BenchResult {
   decoder: string;
@@ -71,7 +69,7 @@ const ROBUSTNESS_GROUPS = [
 ];
 
 function robustnessFrames(moduleSize: number | undefined): GreyFrame[] {
-  const code = qrFrame(PAYLOAD, {
+  const code = qrFrame(SAMPLE_PAYLOAD, {
     width: 1280,
     height: 720,
     ...(moduleSize ? { moduleSize } : {}),
@@ -109,7 +107,7 @@ async function compareOptions(): Promise<void> {
     fireImmediately: true,
   });
   console.log("robustness, whole 1280x720 frames, zxing-wasm in Node (reads / frames, median):");
-  const warmUp = toImage(qrFrame(PAYLOAD, { width: 1280, height: 720 }));
+  const warmUp = toImage(qrFrame(SAMPLE_PAYLOAD, { width: 1280, height: 720 }));
   for (let i = 0; i < 10; i++) await readBarcodes(warmUp, LIVE);
   for (const group of ROBUSTNESS_GROUPS) {
     const images = robustnessFrames(group.moduleSize).map(toImage);
@@ -122,7 +120,7 @@ async function compareOptions(): Promise<void> {
           const start = performance.now();
           const results = await readBarcodes(image, options);
           timings[i]?.push(performance.now() - start);
-          if (pass === 0 && results.some((r) => r.isValid && r.text === PAYLOAD)) {
+          if (pass === 0 && results.some((r) => r.isValid && r.text === SAMPLE_PAYLOAD)) {
             reads[i] = (reads[i] ?? 0) + 1;
           }
         }
@@ -149,7 +147,7 @@ const server = await startDemoServer({ port: 0, host: "127.0.0.1", appDir });
 const browser = await launchChromium({ spki: server.spki });
 try {
   const page = await (await browser.newContext({ baseURL: server.url })).newPage();
-  const frame = qrFrame(PAYLOAD, { width: 1280, height: 720 });
+  const frame = qrFrame(SAMPLE_PAYLOAD, { width: 1280, height: 720 });
   const grey = Buffer.from(frame.luma).toString("base64");
   const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
   // A fresh page each time so both measure a cold worker for the first decode.
@@ -159,7 +157,7 @@ try {
       `window.__benchDecode(${JSON.stringify(grey)}, ${frame.width}, ${frame.height}, ${RUNS}, ${centre})`,
     );
     if (!isBenchResult(raw)) throw new Error(`unexpected bench answer: ${JSON.stringify(raw)}`);
-    if (raw.text !== PAYLOAD)
+    if (raw.text !== SAMPLE_PAYLOAD)
       throw new Error(`decoded ${JSON.stringify(raw.text)}, not the payload`);
     const sorted = [...raw.timingsMs].sort((a, b) => a - b);
     const median = percentile(sorted, 50);
@@ -182,7 +180,7 @@ try {
       `window.__benchReads(${JSON.stringify(grey)}, ${frames[0]?.width}, ${frames[0]?.height})`,
     );
     if (!Array.isArray(texts)) throw new Error(`unexpected bench answer: ${String(texts)}`);
-    const reads = texts.filter((t) => t === PAYLOAD).length;
+    const reads = texts.filter((t) => t === SAMPLE_PAYLOAD).length;
     console.log(`  ${group.what}: ${reads}/${frames.length}`);
   }
 } finally {

@@ -6,15 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoServer, startDemoServer } from "../server/app.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import { launchChromium, phoneContext } from "./support/chromium.ts";
-import { writeBlankCamera, writeFakeCamera } from "./support/fakeCamera.ts";
+import { SAMPLE_PAYLOAD, writeBlankCamera, writeFakeCamera } from "./support/fakeCamera.ts";
 import { buildHarness } from "./support/server.ts";
 
 const CAMERA_UNAVAILABLE = "ບໍ່ສາມາດເປີດກ້ອງໄດ້. ກະລຸນາອະນຸຍາດໃຫ້ໃຊ້ກ້ອງ ຫຼື ເລືອກຮູບ.";
 const NO_QR_IN_IMAGE = "ບໍ່ພົບ QR ໃນຮູບນີ້";
 
-// Lao text takes three UTF-8 bytes a character: a wrong charset guess shows at once.
-const CAMERA_PAYLOAD =
-  "00020101021138670016A005266284662577010827710418020300103240411FT2502160015204599953034185405125005802LA5919ຮ້ານກາເຟ ສົມໃຈ6009ວຽງຈັນ6304ABCD";
 const IMAGE_PAYLOAD = "ຮູບ QR ທົດສອບ: ສະບາຍດີ 12345";
 
 const outDir = join(import.meta.dirname, ".out");
@@ -93,7 +90,7 @@ async function qrPng(text: string): Promise<Buffer> {
 describe("camera showing a QR code", () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openHarness(writeFakeCamera(CAMERA_PAYLOAD, join(outDir, "camera-qr.y4m")));
+    page = await openHarness(writeFakeCamera(SAMPLE_PAYLOAD, join(outDir, "camera-qr.y4m")));
   });
 
   it("fetches neither the decoder worker nor its wasm before a scan", async () => {
@@ -103,7 +100,7 @@ describe("camera showing a QR code", () => {
 
   it("returns the code's text, Lao included, and releases the camera", async () => {
     await startScan(page);
-    expect(await scanResult(page)).toBe(CAMERA_PAYLOAD);
+    expect(await scanResult(page)).toBe(SAMPLE_PAYLOAD);
     await expectClosed(page);
   });
 

@@ -4,6 +4,13 @@ import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import QRCode from "qrcode";
 
+/**
+ * A payment-sized payload for decoding alone (its CRC is not checked). Lao text
+ * takes three UTF-8 bytes a character: a wrong charset guess shows at once.
+ */
+export const SAMPLE_PAYLOAD =
+  "00020101021138670016A005266284662577010827710418020300103240411FT2502160015204599953034185405125005802LA5919ຮ້ານກາເຟ ສົມໃຈ6009ວຽງຈັນ6304ABCD";
+
 export interface FakeCameraOptions {
   width?: number;
   height?: number;
