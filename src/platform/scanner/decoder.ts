@@ -1,6 +1,7 @@
 // Turns pictures into the text of the code they show: the browser's own
 // BarcodeDetector where it reads QR codes, else zxing in a worker.
 import { debugLog } from "../../utils/log.ts";
+import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import { BridgeClient } from "../workerBridge.ts";
 import type { ScanMode } from "./contract.ts";
 import {
@@ -188,12 +189,11 @@ class NativeDecoder implements Decoder {
   private readonly detectors = new Map<string, NativeDetector>();
   constructor(private readonly Detector: NativeDetectorClass) {}
 
-  #warmed: Promise<unknown> | null = null;
-
   // The platform loads its detector on the first call; a blank picture pays for that.
+  readonly #warmed = new PromiseSlot(() => this.decode(new ImageData(16, 16), "live", "DEFAULT"));
+
   warm(): Promise<void> {
-    this.#warmed ??= this.decode(new ImageData(16, 16), "live", "DEFAULT");
-    return this.#warmed.then(() => undefined);
+    return this.#warmed.get().then(() => undefined);
   }
 
   async decode(

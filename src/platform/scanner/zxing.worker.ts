@@ -3,6 +3,7 @@
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { debugLog } from "../../utils/log.ts";
+import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
 import { parseDecodeRequest } from "./decodeProtocol.ts";
 import { readerOptions } from "./readerOptions.ts";
@@ -19,14 +20,14 @@ const ready = prepareZXingModule({
 
 // The reader's first decode of a code is several times slower than the next
 // ones: a throw-away one pays for that before the camera's first frame.
-let warmed: Promise<unknown> | null = null;
+const warmed = new PromiseSlot(async () => {
+  await ready;
+  const { pixels, side } = warmFrame();
+  return readBarcodes(new ImageData(pixels, side, side), readerOptions("live", "DEFAULT"));
+});
 
 function warmUp(): Promise<unknown> {
-  warmed ??= ready.then(() => {
-    const { pixels, side } = warmFrame();
-    return readBarcodes(new ImageData(pixels, side, side), readerOptions("live", "DEFAULT"));
-  });
-  return warmed;
+  return warmed.get();
 }
 
 async function answer(data: unknown): Promise<string | null> {
