@@ -3,6 +3,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
+import { expectAccessible } from "./support/accessibility.ts";
 import {
   type AppBrowser,
   addShopAccount,
@@ -98,12 +99,14 @@ describe("the transfer code, first with the settings as they come", () => {
   it("with an age of one day set, the listed transfer shows the amber band with its age", async () => {
     const settings = await openSettings(page);
     await settings.getByRole("radio", { name: "1 ມື້" }).check();
+    await expectAccessible(page, "the settings page");
     await goHome(page);
     await recentEntries(page).first().getByRole("button").click();
     const screen = await detailShown(page);
     const age = (await screen.locator(".kadrine-detail-age").textContent())?.trim();
     expect(age).toMatch(/ ago$/);
     expect(await bands(screen)).toEqual([`${OLD_SLIP} ${age}`]);
+    await expectAccessible(page, "the detail of an old transfer");
     await closeDetail(page, screen);
   });
 
@@ -135,8 +138,10 @@ describe("a payment to another account than the shop's", () => {
     expect(await heard(page)).toBe("attention: two low tones and two vibrations");
     expect(await bands(screen)).toEqual([WRONG_RECEIVER]);
     expect(await redAccounts(screen).allTextContents()).toEqual(["0102200044455566"]);
+    await expectAccessible(page, "the detail of a payment to another account");
     await closeDetail(page, screen);
     await expect.poll(() => signs(page).count()).toBe(1);
+    await expectAccessible(page, "the home screen with a wrong-receiver sign");
   });
 
   it("keeps the accounts over a reload; adding the payment's own account clears the sign", async () => {
@@ -144,6 +149,7 @@ describe("a payment to another account than the shop's", () => {
     const settings = await openSettings(page);
     const kept = settings.getByRole("list", { name: "ບັນຊີຮັບເງິນຂອງຮ້ານ" }).locator("li");
     expect(await kept.allTextContents()).toEqual(["0101100087654321"]);
+    await expectAccessible(page, "the settings page with an account");
     await addShopAccount(settings, "0102 2000 4445 5566");
     await goHome(page);
     await expect.poll(() => recentEntries(page).count()).toBe(1);

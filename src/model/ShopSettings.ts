@@ -1,4 +1,5 @@
 // What the shop sets on this phone. Kept apart from the transaction store.
+import { isRecord } from "../utils/isRecord.ts";
 
 /** Ages after which a transaction counts as old, in minutes: 15 min, 30 min, 1 h, 1 day. */
 export const oldAfterChoices = [15, 30, 60, 1440] as const;
@@ -83,7 +84,7 @@ export function parseSettings(text: string): {
     const reason = error instanceof Error ? error.message : String(error);
     return { settings: defaultSettings, problems: [{ field: "(all)", reason }] };
   }
-  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+  if (!isRecord(data)) {
     return { settings: defaultSettings, problems: [{ field: "(all)", reason: "not an object" }] };
   }
   const get = (key: string): unknown =>
