@@ -3,8 +3,10 @@ import { useCallback, useEffect, useState } from "react";
 import { BackHistory } from "./backHistory.ts";
 import { SettingsStore } from "./helper/SettingsStore.ts";
 import { BackHistoryContext, NavigatorContext, StackNavigator } from "./navigation.tsx";
+import type { AppUpdates } from "./platform/serviceWorker.ts";
 import { AppRoutes } from "./screen/AppRoutes.tsx";
 import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
+import { UpdateToast } from "./UpdateToast.tsx";
 
 export const APP_TITLE = "Kadrine";
 
@@ -15,7 +17,7 @@ const BACK_BUTTON_PRIORITY = 10;
 const firstScreen = () => AppRoutes.generateRoute({ name: "/" }).page;
 
 /** Root of every screen: the shared period holder above one page stack. */
-export function MyApp() {
+export function MyApp({ updates = null }: { updates?: AppUpdates | null }) {
   const [history] = useState(() => new BackHistory(window));
   const [navigator] = useState(() => new StackNavigator(AppRoutes.generateRoute, history));
 
@@ -50,6 +52,7 @@ export function MyApp() {
           </NavigatorContext.Provider>
         </BackHistoryContext.Provider>
       </SearchHistoryProvider>
+      {updates && <UpdateToast updates={updates} />}
     </IonApp>
   );
 }
