@@ -3,10 +3,8 @@ import { useCallback, useEffect, useState } from "react";
 import { BackHistory } from "./backHistory.ts";
 import { SettingsStore } from "./helper/SettingsStore.ts";
 import { BackHistoryContext, NavigatorContext, StackNavigator } from "./navigation.tsx";
-import type { AppUpdates } from "./platform/serviceWorker.ts";
 import { AppRoutes } from "./screen/AppRoutes.tsx";
 import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
-import { UpdateToast } from "./UpdateToast.tsx";
 
 export const APP_TITLE = "Kadrine";
 
@@ -17,7 +15,7 @@ const BACK_BUTTON_PRIORITY = 10;
 const firstScreen = () => AppRoutes.generateRoute({ name: "/" }).page;
 
 /** Root of every screen: the shared period holder above one page stack. */
-export function MyApp({ updates = null }: { updates?: AppUpdates | null }) {
+export function MyApp() {
   const [history] = useState(() => new BackHistory(window));
   const [navigator] = useState(() => new StackNavigator(AppRoutes.generateRoute, history));
 
@@ -52,7 +50,6 @@ export function MyApp({ updates = null }: { updates?: AppUpdates | null }) {
           </NavigatorContext.Provider>
         </BackHistoryContext.Provider>
       </SearchHistoryProvider>
-      {updates && <UpdateToast updates={updates} />}
     </IonApp>
   );
 }

@@ -12,6 +12,7 @@ import { type AppUpdates, startServiceWorker } from "./platform/serviceWorker.ts
 import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "./platform/tabLock.ts";
 import { applyTheme } from "./theme/colors.ts";
 import { installUncaughtErrorHandler } from "./uncaughtErrors.ts";
+import { debugLog } from "./utils/log.ts";
 
 applyDebugSwitch(location.search, pageStorage());
 exposeReportedErrors(window);
@@ -33,7 +34,12 @@ async function start(rootElement: HTMLElement, updates: AppUpdates | null): Prom
     }
     rootElement.replaceChildren();
   }
-  createRoot(rootElement).render(<MyApp updates={updates} />);
+  createRoot(rootElement).render(<MyApp />);
+  updates?.onReady(() => {
+    import("./updateToast.ts")
+      .then((m) => m.offerUpdate(updates))
+      .catch((error: unknown) => debugLog("The update prompt did not load:", error));
+  });
 }
 
 function showAnotherTab(rootElement: HTMLElement): void {

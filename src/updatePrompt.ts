@@ -1,6 +1,9 @@
 // When to offer the reload into a new build: only once one is waiting, never
 // while the cashier is in the middle of something, and never on its own.
 
+export const UPDATE_MESSAGE = "ມີລຸ້ນໃໝ່ ກົດເພື່ອໂຫຼດຄືນ";
+export const RELOAD = "ໂຫຼດຄືນ";
+
 export interface UpdatePromptDeps {
   /** True while a check runs or a dialog, the scanner or the busy overlay is up. */
   isBusy(): boolean;
