@@ -1,9 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { contentSecurityPolicy } from "./src/utils/contentSecurityPolicy.ts";
+import {
+  contentSecurityPolicy,
+  SAME_ORIGIN_CHECK_HOST,
+} from "./src/utils/contentSecurityPolicy.ts";
 
-const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || "localhost";
+const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST;
 
 // Ionic's component modules and the icon data only define things; marking
 // them side-effect free lets the bundler drop the components the app never
