@@ -12,7 +12,7 @@ import { type AppUpdates, startServiceWorker } from "./platform/serviceWorker.ts
 import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "./platform/tabLock.ts";
 import { applyTheme } from "./theme/colors.ts";
 import { installUncaughtErrorHandler } from "./uncaughtErrors.ts";
-import { debugLog } from "./utils/log.ts";
+import { reportError } from "./utils/errorReport.ts";
 
 applyDebugSwitch(location.search, pageStorage());
 exposeReportedErrors(window);
@@ -38,7 +38,7 @@ async function start(rootElement: HTMLElement, updates: AppUpdates | null): Prom
   updates?.onReady(() => {
     import("./updateToast.ts")
       .then((m) => m.offerUpdate(updates))
-      .catch((error: unknown) => debugLog("The update prompt did not load:", error));
+      .catch((error: unknown) => reportError("loading the update prompt", error));
   });
 }
 

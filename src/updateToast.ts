@@ -5,7 +5,7 @@ import { defineCustomElement as defineToast } from "@ionic/core/components/ion-t
 import { checkActivity } from "./helper/CheckActivity.ts";
 import type { AppUpdates } from "./platform/serviceWorker.ts";
 import { RELOAD, UPDATE_MESSAGE, UpdatePrompt } from "./updatePrompt.ts";
-import { debugLog } from "./utils/log.ts";
+import { reportError } from "./utils/errorReport.ts";
 
 type Toast = Awaited<ReturnType<typeof toastController.create>>;
 
@@ -40,7 +40,7 @@ export function offerUpdate(updates: AppUpdates): void {
           await open.dismiss();
         }
       })
-      .catch((error: unknown) => debugLog("The update prompt failed:", error));
+      .catch((error: unknown) => reportError("showing the update prompt", error));
   };
   const prompt = new UpdatePrompt({
     isBusy: () => checkActivity.busy || document.querySelector(IN_PROGRESS) !== null,

@@ -1,6 +1,6 @@
 // The app as a later release would ship it: the same sources with one change
 // to its first chunk, so every name and revision that depends on it moves.
-import { mergeConfig, type Plugin } from "vite";
+import { defineConfig, mergeConfig, type Plugin } from "vite";
 import appConfig from "../../vite.config.ts";
 
 export const NEXT_BUILD = "next";
@@ -15,4 +15,8 @@ function nextRelease(): Plugin {
   };
 }
 
-export default mergeConfig(appConfig, { plugins: [nextRelease()] });
+export default defineConfig((env) =>
+  mergeConfig(appConfig(env), {
+    plugins: [nextRelease()],
+  }),
+);

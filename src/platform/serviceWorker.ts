@@ -1,6 +1,7 @@
 // The service worker that keeps the app for offline starts, and how the open
 // app learns of a newer build: it checks every hour and whenever the app
 // comes back to the screen (a cashier leaves it open for days).
+import { reportError } from "../utils/errorReport.ts";
 import { debugLog } from "../utils/log.ts";
 
 const CHECK_EVERY_MS = 60 * 60 * 1000;
@@ -48,6 +49,7 @@ export function startServiceWorker(): AppUpdates | null {
     skipWaiting = () => wb.messageSkipWaiting();
     registration = await wb.register();
     const check = () => {
+      // Fails whenever the phone is offline; the next check tries again.
       wb.update().catch((error: unknown) => debugLog("Update check failed:", error));
     };
     window.setInterval(check, CHECK_EVERY_MS);
@@ -55,7 +57,7 @@ export function startServiceWorker(): AppUpdates | null {
       if (document.visibilityState === "visible") check();
     });
   };
-  register().catch((error: unknown) => debugLog("Service worker not registered:", error));
+  register().catch((error: unknown) => reportError("registering the service worker", error));
 
   return {
     onReady(listener) {
