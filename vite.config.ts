@@ -1,7 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import {
+  contentSecurityPolicy,
+  SAME_ORIGIN_CHECK_HOST,
+} from "./src/utils/contentSecurityPolicy.ts";
 
-const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || "localhost";
+const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST;
 
 // Ionic's component modules and the icon data only define things; marking
 // them side-effect free lets the bundler drop the components the app never
@@ -9,29 +14,47 @@ const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || "localhost";
 const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil)[\\/]/;
 
 /**
- * Writes precache.json: every built file the app may load (chunks, workers,
- * wasm, fonts, styles), for the service worker to keep for offline starts.
+ * Puts the policy in the built page itself, so any static host serving the
+ * app applies it. Not in development: the dev server injects inline scripts.
  */
-function precacheList(): Plugin {
+function policyMeta(policy: string): Plugin {
   return {
-    name: "kadrine-precache-list",
+    name: "kadrine-content-security-policy",
     apply: "build",
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((f) => !f.endsWith(".map") && !f.startsWith(".vite/") && f !== "index.html")
-        .map((f) => `/${f}`)
-        .sort();
-      this.emitFile({
-        type: "asset",
-        fileName: "precache.json",
-        source: `${JSON.stringify(files, null, 1)}\n`,
-      });
-    },
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+        injectTo: "head-prepend",
+      },
+    ],
   };
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), precacheList()],
+  plugins: [
+    react(),
+    policyMeta(contentSecurityPolicy(checkHost)),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      // Built to /sw.js, the address of the earlier hand-made worker, so
+      // installed apps move on to this one.
+      filename: "sw.ts",
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}"],
+        // The decoder's and SQLite's wasm are about 1 MB each; a file left out would break offline starts.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Vite's hashed names already change with their content.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      },
+      // public/manifest.webmanifest and the page's <link> to it stay as they are.
+      manifest: false,
+      // main.tsx registers it and asks the user before a new build takes over.
+      injectRegister: false,
+    }),
+  ],
   define: {
     __KADRINE_CHECK_HOST__: JSON.stringify(checkHost),
     // The debug log prints customers' data: off in what ships, on in development.

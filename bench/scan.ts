@@ -46,7 +46,11 @@ async function oneRun(page: Page): Promise<Run> {
   await scanButton(page).click();
   await detailShown(page);
   const settledMs = performance.now() - started;
-  await page.waitForFunction("window.__bench.detailAt !== null");
+  // A predicate given as text would be eval'd in the page, which its policy refuses.
+  await page.waitForFunction(() => {
+    const marks: unknown = Reflect.get(window, "__bench");
+    return typeof marks === "object" && marks !== null && Reflect.get(marks, "detailAt") !== null;
+  });
   const marks: unknown = await page.evaluate("window.__bench");
   if (!isMarks(marks)) throw new Error(`the page's marks are incomplete: ${JSON.stringify(marks)}`);
   return { paintedMs: marks.detailAt - marks.pressedAt, settledMs };

@@ -404,31 +404,22 @@ describe("a second tab of the app", () => {
 
 describe("the app kept for offline use", () => {
   afterAll(closeBrowsers);
-  const STALE = "/assets/index-from-an-earlier-build.js";
-  const kept = (page: Page, path: string) =>
-    page.evaluate(`caches.match(${JSON.stringify(path)}).then((hit) => hit !== undefined)`);
 
-  it("drops an earlier build's files and starts again without the network", async () => {
+  it("starts again without the network, at any of its addresses", async () => {
     const app = await launch("offline", null);
     const page = await app.openTab();
     await page.evaluate("navigator.serviceWorker.ready.then(() => undefined)");
-    // Under the worker's control from this load on.
-    await page.reload();
-    await homeShown(page);
-    await page.evaluate(
-      `caches.open("kadrine-shell-v1").then((c) => c.put(${JSON.stringify(STALE)}, new Response("old")))`,
-    );
-
-    await page.reload();
-    await homeShown(page);
-    await expect.poll(() => kept(page, STALE)).toBe(false);
-    await expect.poll(() => kept(page, "/")).toBe(true);
+    await expect
+      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"))
+      .toBe(true);
 
     await app.context.setOffline(true);
     try {
-      await page.reload();
-      await homeShown(page);
-      expect(await scanButton(page).isEnabled()).toBe(true);
+      for (const path of ["/", "/Home", "/TransDetail?from=a-bookmark"]) {
+        await page.goto(path);
+        await homeShown(page);
+        expect(await scanButton(page).isEnabled()).toBe(true);
+      }
     } finally {
       await app.context.setOffline(false);
     }
@@ -444,5 +435,9 @@ describe("network", () => {
         !url.startsWith(`${origin}/`) && !url.startsWith("data:") && !url.startsWith("blob:"),
     );
     expect(foreign).toEqual([]);
+  });
+
+  it("the content security policy refused nothing in any page or worker", () => {
+    expect(browsers.flatMap((app) => app.cspViolations)).toEqual([]);
   });
 });

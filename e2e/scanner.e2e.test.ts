@@ -61,9 +61,7 @@ async function startScan(page: Page): Promise<void> {
 }
 
 async function scanResult(page: Page): Promise<string> {
-  await page.waitForFunction(
-    `["done", "error"].includes(document.querySelector("#result")?.dataset.state)`,
-  );
+  await page.locator('#result:is([data-state="done"], [data-state="error"])').waitFor();
   const state = await page.locator("#result").getAttribute("data-state");
   const text = (await page.locator("#result").textContent()) ?? "";
   if (state === "error") throw new Error(`scanBarcode rejected: ${text}`);

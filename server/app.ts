@@ -5,6 +5,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { extname, resolve, sep } from "node:path";
+import { SAME_ORIGIN_CHECK_HOST, securityHeaders } from "../src/utils/contentSecurityPolicy.ts";
 import { type CertificateOptions, ensureCertificate, lanAddresses } from "./cert.ts";
 import { answerBody, findDemoEntry } from "./demo-data.ts";
 import { demoPageHtml } from "./demoCodes.ts";
@@ -21,6 +22,11 @@ export interface DemoServerOptions {
   certDir?: string;
   /** Name this machine's LAN addresses in the certificate and in `urls`. */
   lan?: boolean;
+  /**
+   * The check host the served app was built with (KADRINE_CHECK_HOST by
+   * default), for the content security policy sent with every answer.
+   */
+  checkHost?: string;
 }
 
 export interface DemoServer {
@@ -71,8 +77,12 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const cert = await ensureCertificate(certOptions);
   const appRoot = opts.appDir === undefined ? null : await realpath(resolve(opts.appDir));
   const pending = new Set<NodeJS.Timeout>();
+  const headers = securityHeaders(
+    opts.checkHost ?? (process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST),
+  );
 
   const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     handle(req, res, appRoot, pending).catch((error: unknown) => {
       console.error(`demo server: ${req.method} ${req.url}:`, error);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal Server Error");

@@ -8,6 +8,7 @@ import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp.tsx";
 import { applyDebugSwitch, exposeReportedErrors, pageStorage } from "./platform/debugSwitch.ts";
+import { type AppUpdates, startServiceWorker } from "./platform/serviceWorker.ts";
 import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "./platform/tabLock.ts";
 import { applyTheme } from "./theme/colors.ts";
 import { installUncaughtErrorHandler } from "./uncaughtErrors.ts";
@@ -19,15 +20,26 @@ installUncaughtErrorHandler(window);
 applyTheme(document.documentElement);
 setupIonicReact({ mode: "md" });
 
-async function start(rootElement: HTMLElement): Promise<void> {
+async function start(rootElement: HTMLElement, updates: AppUpdates | null): Promise<void> {
   // Nothing may touch the database before this tab holds the lock.
   if (!(await acquireTabLock())) {
     showAnotherTab(rootElement);
     // Once the other tab is gone this one holds the lock and can start.
     await waitForTabLock();
+    // The other tab may have moved to a newer build meanwhile, whose files
+    // replaced the ones this page would still load.
+    if (updates?.superseded) {
+      window.location.reload();
+      return;
+    }
     rootElement.replaceChildren();
   }
   createRoot(rootElement).render(<MyApp />);
+  updates?.onReady(() => {
+    import("./updateToast.ts")
+      .then((m) => m.offerUpdate(updates))
+      .catch((error: unknown) => reportError("loading the update prompt", error));
+  });
 }
 
 function showAnotherTab(rootElement: HTMLElement): void {
@@ -38,16 +50,6 @@ function showAnotherTab(rootElement: HTMLElement): void {
   rootElement.replaceChildren(page);
 }
 
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  window.addEventListener("load", () => {
-    navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-      .catch((error: unknown) => reportError("registering the service worker", error));
-  });
-}
-
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("index.html has no #root element");
-registerServiceWorker();
-void start(rootElement);
+void start(rootElement, startServiceWorker());

@@ -1,7 +1,7 @@
 // The production app in Chromium: one build, the demo server serving it, and
 // browsers whose fake camera shows a chosen payload.
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from "playwright-core";
 import type { DemoServer } from "../../server/app.ts";
 import { type DemoEntry, demoEntries } from "../../server/demo-data.ts";
 import { demoPayload } from "../../server/demoCodes.ts";
@@ -29,6 +29,34 @@ export function buildApp(): string {
     marker: "index.html",
     inputs: ["src", "public", "index.html", "vite.config.ts", "package.json", "package-lock.json"],
     args: ["--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
+  });
+}
+
+/** A later release of the same app (see nextBuild.vite.config.ts), for the update tests. */
+export function buildNextRelease(): string {
+  const dir = join(outDir, "app-next");
+  return buildOnce({
+    name: "app-next",
+    dir,
+    marker: "index.html",
+    inputs: [
+      "src",
+      "public",
+      "index.html",
+      "vite.config.ts",
+      "e2e/support/nextBuild.vite.config.ts",
+      "package.json",
+      "package-lock.json",
+    ],
+    args: [
+      "--config",
+      "e2e/support/nextBuild.vite.config.ts",
+      "--outDir",
+      dir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+    ],
   });
 }
 
@@ -67,6 +95,8 @@ export interface AppBrowser {
   context: BrowserContext;
   /** Every request of every page and worker of this browser, in order. */
   requests: AppRequest[];
+  /** What the content security policy refused, in pages and workers; close() fails on any. */
+  cspViolations: string[];
   /** A new tab on the app, home screen shown. */
   openTab(): Promise<Page>;
   close(): Promise<void>;
@@ -93,18 +123,45 @@ export async function launchApp(
       fromServiceWorker: request.serviceWorker() !== null,
     }),
   );
+  const cspViolations = await watchPolicy(context);
   return {
     browser,
     context,
     requests,
+    cspViolations,
     async openTab() {
       const page = await context.newPage();
       await page.goto("/");
       await homeShown(page);
       return page;
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      if (cspViolations.length > 0) {
+        throw new Error(`Content security policy violated:\n${cspViolations.join("\n")}`);
+      }
+    },
   };
+}
+
+const POLICY_MESSAGE = /Content Security Policy/i;
+
+/** Collects every refusal of the policy: the page's own event, and the console of pages and workers. */
+async function watchPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  const fromConsole = (message: ConsoleMessage) => {
+    if (POLICY_MESSAGE.test(message.text())) violations.push(message.text());
+  };
+  await context.exposeBinding("__kadrinePolicyViolation", (_source, text: unknown) => {
+    violations.push(String(text));
+  });
+  await context.addInitScript(`document.addEventListener("securitypolicyviolation", (e) => {
+    window.__kadrinePolicyViolation(\`\${e.effectiveDirective} refused \${e.blockedURI} (\${e.sourceFile}:\${e.lineNumber})\`);
+  }, true)`);
+  context.on("console", fromConsole);
+  context.on("page", (page) => page.on("worker", (worker) => worker.on("console", fromConsole)));
+  context.on("serviceworker", (worker) => worker.on("console", fromConsole));
+  return violations;
 }
 
 /** What stands on the page now: ion-nav keeps the pages below the top one, hidden. */

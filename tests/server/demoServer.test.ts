@@ -99,6 +99,24 @@ describe("demo server without an app", () => {
   });
 });
 
+describe("demo server for an app built with another check host", () => {
+  it("lets the page reach that host in its policy", async () => {
+    const server = await startDemoServer({ port: 0, checkHost: "check.example.bank" });
+    try {
+      const policy = (await get(server, "/")).headers["content-security-policy"];
+      expect(policy).toContain("connect-src 'self' https://check.example.bank:8083;");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses to start with a host the policy cannot name", async () => {
+    await expect(startDemoServer({ port: 0, checkHost: "a b" })).rejects.toThrow(
+      /content security policy/,
+    );
+  });
+});
+
 describe("demo payloads", () => {
   it.each(demoCodes().map((c) => [c.entry.key, c] as const))(
     "%s passes the CRC check and carries its references",
@@ -140,7 +158,7 @@ describe("demo server with an app", () => {
     };
     for (const [name, text] of Object.entries(files)) await writeFile(join(app, name), text);
     await symlink(join(root, "secret.txt"), join(app, "assets", "link.txt"));
-    server = await startDemoServer({ port: 0, appDir: app });
+    server = await startDemoServer({ port: 0, appDir: app, checkHost: "localhost" });
   });
 
   afterAll(async () => {
@@ -164,6 +182,18 @@ describe("demo server with an app", () => {
     expect(reply.headers["content-type"]).toBe(type);
     expect(reply.body.toString("utf8")).toBe(body);
   });
+
+  it.each(["/", "/assets/app.js", "/assets/missing.js", "/demo", lookupPath("x", "y")])(
+    "sends the security headers with %s",
+    async (path) => {
+      const { headers } = await get(server, path);
+      expect(headers["content-security-policy"]).toContain("connect-src 'self';");
+      expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      expect(headers["referrer-policy"]).toBe("no-referrer");
+      expect(headers["permissions-policy"]).toBe("camera=(self)");
+    },
+  );
 
   it("moves the demo page to /demo", async () => {
     const page = (await get(server, "/demo")).body.toString("utf8");

@@ -2,6 +2,7 @@ import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
 import { chevronExpand } from "ionicons/icons";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
+import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
@@ -82,7 +83,7 @@ export function HomeScreen() {
 
   const onScanQrPress = () => {
     // Whatever the flow does not handle is left to the app's uncaught-error handler.
-    void state._onScanQrPress();
+    void checkActivity.during(state._onScanQrPress());
   };
 
   const _uiSetup = (

@@ -2,6 +2,7 @@ import type { AlertOptions } from "@ionic/react";
 import { useIonAlert } from "@ionic/react";
 import { useContext, useRef } from "react";
 import type { BackEntry } from "../../backHistory.ts";
+import { checkActivity } from "../../helper/CheckActivity.ts";
 import { BackHistoryContext } from "../../navigation.tsx";
 import { reportError } from "../../utils/errorReport.ts";
 import type { HomeDialogs } from "./homeFlow.ts";
@@ -55,29 +56,32 @@ export function useHomeDialogs(): HomeDialogs {
   /** Shows an alert; resolves with the role it was closed with. */
   function open(options: AlertOptions): Promise<string | undefined> {
     const { present, back } = hooks.current;
-    return new Promise((resolve) => {
-      let closedByBack = false;
-      let entry: Promise<BackEntry> | null = null;
-      present({
-        ...options,
-        onDidDismiss: (event) => {
-          // Released before answering, so a page the answer opens comes after it in history.
-          if (!closedByBack && entry && back) void back.release(entry);
-          resolve(event.detail.role);
-        },
-      }).catch((error: unknown) => {
-        // No dialog came up: log it and answer as if closed without a button,
-        // rather than leaving the flow waiting for ever.
-        reportError("showing a dialog", error);
-        if (entry && back) void back.release(entry);
-        resolve(undefined);
-      });
-      entry =
-        back?.push(() => {
-          closedByBack = true;
-          void hooks.current.dismiss();
-        }) ?? null;
-    });
+    // Part of the check from the call on, before Ionic has put the alert in the page.
+    return checkActivity.during(
+      new Promise<string | undefined>((resolve) => {
+        let closedByBack = false;
+        let entry: Promise<BackEntry> | null = null;
+        present({
+          ...options,
+          onDidDismiss: (event) => {
+            // Released before answering, so a page the answer opens comes after it in history.
+            if (!closedByBack && entry && back) void back.release(entry);
+            resolve(event.detail.role);
+          },
+        }).catch((error: unknown) => {
+          // No dialog came up: log it and answer as if closed without a button,
+          // rather than leaving the flow waiting for ever.
+          reportError("showing a dialog", error);
+          if (entry && back) void back.release(entry);
+          resolve(undefined);
+        });
+        entry =
+          back?.push(() => {
+            closedByBack = true;
+            void hooks.current.dismiss();
+          }) ?? null;
+      }),
+    );
   }
 
   return dialogs.current;

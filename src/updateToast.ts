@@ -1,0 +1,58 @@
+// The release prompt on screen: an Ionic toast, loaded only once a new
+// release waits, so the first screen does not carry it.
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { checkActivity } from "./helper/CheckActivity.ts";
+import type { AppUpdates } from "./platform/serviceWorker.ts";
+import { RELOAD, UPDATE_MESSAGE, UpdatePrompt } from "./updatePrompt.ts";
+import { reportError } from "./utils/errorReport.ts";
+
+type Toast = Awaited<ReturnType<typeof toastController.create>>;
+
+// What the cashier may be in the middle of besides a check: an open dialog
+// or sheet, the camera, the busy overlay.
+const IN_PROGRESS = [
+  ":is(ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover):not(.overlay-hidden)",
+  "[data-kadrine-scanner]",
+  ".kadrine-hud",
+].join(", ");
+
+/** Offers the waiting release until the cashier takes it. */
+export function offerUpdate(updates: AppUpdates): void {
+  defineToast();
+  let toast: Toast | null = null;
+  // Shows and hides one after the other, as Ionic presents them.
+  let queue = Promise.resolve();
+  const show = (shown: boolean) => {
+    queue = queue
+      .then(async () => {
+        if (shown && !toast) {
+          toast = await toastController.create({
+            message: UPDATE_MESSAGE,
+            cssClass: "kadrine-update-toast",
+            position: "bottom",
+            buttons: [{ text: RELOAD, handler: () => prompt.accept() }],
+          });
+          await toast.present();
+        } else if (!shown && toast) {
+          const open = toast;
+          toast = null;
+          await open.dismiss();
+        }
+      })
+      .catch((error: unknown) => reportError("showing the update prompt", error));
+  };
+  const prompt = new UpdatePrompt({
+    isBusy: () => checkActivity.busy || document.querySelector(IN_PROGRESS) !== null,
+    apply: () => updates.apply(),
+    onChange: show,
+  });
+  checkActivity.subscribe(() => prompt.refresh());
+  new MutationObserver(() => prompt.refresh()).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["class"],
+  });
+  prompt.updateReady();
+}

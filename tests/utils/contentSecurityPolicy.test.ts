@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { contentSecurityPolicy, securityHeaders } from "../../src/utils/contentSecurityPolicy.ts";
+
+function directive(policy: string, name: string): string[] {
+  const found = policy
+    .split(";")
+    .map((d) => d.trim().split(/\s+/))
+    .find(([n]) => n === name);
+  if (!found) throw new Error(`no ${name} in ${policy}`);
+  return found.slice(1);
+}
+
+describe("content security policy", () => {
+  it.each([
+    ["localhost", ["'self'"]],
+    ["check.example.bank", ["'self'", "https://check.example.bank:8083"]],
+    ["192.0.2.7", ["'self'", "https://192.0.2.7:8083"]],
+  ])("a build checking at %s may connect to %j only", (host, sources) => {
+    expect(directive(contentSecurityPolicy(host), "connect-src")).toEqual(sources);
+  });
+
+  it.each(["evil.test; script-src *", "check host", "check.example.bank:443", "'self'", "::1", ""])(
+    "refuses a check host the policy cannot name as it is: %j",
+    (host) => {
+      expect(() => contentSecurityPolicy(host)).toThrow(/content security policy/);
+    },
+  );
+
+  it("lets no script in but the app's own, and nothing frame it when served", () => {
+    const policy = contentSecurityPolicy("localhost");
+    expect(directive(policy, "script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive(policy, "object-src")).toEqual(["'none'"]);
+    // A <meta> policy cannot carry frame-ancestors; the browser would warn about it.
+    expect(policy).not.toContain("frame-ancestors");
+    const header = securityHeaders("localhost")["Content-Security-Policy"] ?? "";
+    expect(header.startsWith(policy)).toBe(true);
+    expect(directive(header, "frame-ancestors")).toEqual(["'none'"]);
+  });
+});
