@@ -8,6 +8,7 @@ import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
 import { WRONG_RECEIVER_TEXT } from "../../widgets/MismatchSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
+import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { TitleBar } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
@@ -99,8 +100,10 @@ export function header_section(
   age: string,
   type: string | null,
 ): ReactElement {
-  const logo = type === "ACC" ? zorvan_header_logo : type === "ONP" ? marula_header_logo : null;
-  const title = type === "ACC" ? "ໂອນເງິນ" : type === "ONP" ? "ຈ່າຍເງິນ" : "";
+  const kind = transactionKind(type);
+  const logo =
+    kind === "transfer" ? zorvan_header_logo : kind === "payment" ? marula_header_logo : null;
+  const title = kindTitle(type) ?? "";
   return (
     <section className="kadrine-detail-header" aria-label="header">
       {logo && <SvgPicture src={logo} width={180} height={64} alt="" />}

@@ -16,11 +16,12 @@ import { loadScanner, preloadScanner } from "../../platform/scanner/index.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
 import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
-import { FormatData } from "../../utils/FormatData.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
+import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
@@ -47,9 +48,8 @@ function controller(): ListController {
 }
 
 export function _title(type: string | null): { text: string; brand: boolean } {
-  if (type === "ACC") return { text: "ໂອນເງິນ", brand: true };
-  if (type === "ONP") return { text: "ຈ່າຍເງິນ", brand: true };
-  return { text: "Other", brand: false };
+  const known = kindTitle(type);
+  return known === null ? { text: "Other", brand: false } : { text: known, brand: true };
 }
 
 export function HomeScreen() {
@@ -211,18 +211,16 @@ function RecentList({
         return (
           // Stored rows are unique by fccref.
           <li key={record.fccref ?? ""}>
-            <button type="button" className="kadrine-recent" onClick={() => onOpen(record)}>
+            <TransactionTile record={record} onOpen={onOpen} className="kadrine-recent">
               <span className="kadrine-recent-icon">
-                {record.type === "ACC" ? icons.zorvan : icons.marula}
+                {transactionKind(record.type) === "transfer" ? icons.zorvan : icons.marula}
               </span>
               <span className="kadrine-recent-text">
                 <span className="kadrine-recent-head">
                   <span className={title.brand ? "kadrine-brand-text" : undefined}>
                     {title.text}
                   </span>
-                  <span className="kadrine-recent-amount">
-                    {`${FormatData.numberFormat.format(record.amount)} ${record.ccy ?? ""}`}
-                  </span>
+                  <span className="kadrine-recent-amount">{amountText(record)}</span>
                 </span>
                 <span className="kadrine-recent-divider" />
                 <span>{`ຫາບັນຊີ: ${record.destinationname ?? ""}`}</span>
@@ -230,9 +228,9 @@ function RecentList({
                   {record.destinationaccount ?? ""}
                   {receiverMismatch(record, settings) && <MismatchSign />}
                 </span>
-                <span>{`ເວລາ ${FormatData.dateFormat.format(record.txtime)}`}</span>
+                <span>{`ເວລາ ${txtimeText(record)}`}</span>
               </span>
-            </button>
+            </TransactionTile>
           </li>
         );
       })}

@@ -1,0 +1,185 @@
+// The history page's state, kept free of React so it runs (and is tested)
+// against the real store without a browser.
+import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { type BoundForm, storeBounds } from "../../helper/periodBounds.ts";
+import type { SearchHistory } from "../../helper/SearchHistory.ts";
+import { DateTime } from "../../model/DateTime.ts";
+import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { FontSize } from "../../theme/FontSize.ts";
+
+/** Type code loaded by each tab, by position. */
+export const TAB_TYPES = ["ACC", "ONP"] as const;
+
+/** The four currencies the transfer totals always know, in their order. */
+export const KNOWN_CURRENCIES = ["LAK", "THB", "USD", "CNY"] as const;
+
+export type HistoryStore = Pick<DatabaseHelper, "searchTransactions">;
+
+export interface TabHistoryDeps {
+  store: HistoryStore;
+  now(): DateTime;
+  /** Redraw the page from the state's present fields. */
+  redraw(): void;
+  debugLog(...parts: unknown[]): void;
+}
+
+function zeroTotals(): Map<string, number> {
+  return new Map(KNOWN_CURRENCIES.map((c) => [c, 0]));
+}
+
+/** Transfer sums per currency: the four known ones first, any other after them as first met. */
+export function sumByCurrency(records: readonly SentovaMessage[]): Map<string, number> {
+  const totals = zeroTotals();
+  for (const r of records) {
+    const ccy = r.ccy ?? "";
+    totals.set(ccy, (totals.get(ccy) ?? 0) + r.amount);
+  }
+  return totals;
+}
+
+/** The payments' total in kip: each record's value in kip, whatever its own currency. */
+export function paymentKipTotal(records: readonly SentovaMessage[]): number {
+  let sum = 0;
+  for (const r of records) sum += r.lakamount;
+  return sum;
+}
+
+/** State object of one history page. */
+export class TabHistoryPageState {
+  _tabIndex = 0;
+  _searchHistory: SearchHistory | null = null;
+  readonly _databaseHelper: HistoryStore;
+  readonly _pageDateFrom: DateTime;
+  readonly _pageDateTo: DateTime;
+  _fontSize = 0;
+  _transactions: readonly SentovaMessage[] = [];
+  _typeCode: string = TAB_TYPES[0];
+  _isLoading = false;
+  _currencyTotals: ReadonlyMap<string, number> = zeroTotals();
+
+  #mounted = false;
+  /** Number of the newest load; only its result is applied. */
+  #newest = 0;
+  readonly #deps: TabHistoryDeps;
+
+  constructor(deps: TabHistoryDeps) {
+    this.#deps = deps;
+    this._databaseHelper = deps.store;
+    this._pageDateFrom = deps.now();
+    this._pageDateTo = deps.now();
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** The page is shown: load today's transfers, without the overlay. */
+  initState(): void {
+    this.#mounted = true;
+    const { from, to } = storeBounds(this._pageDateFrom, this._pageDateTo, "day");
+    void this._loadHistory(from, to, TAB_TYPES[0]);
+  }
+
+  /** The shared period, fetched when the page is attached. */
+  didChangeDependencies(history: SearchHistory): void {
+    this._searchHistory = history;
+  }
+
+  /** Chosen on every drawing from the screen width. */
+  setScreenWidth(width: number): void {
+    this._fontSize = width > 250 ? FontSize.font18 : FontSize.font16;
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+  }
+
+  /** The tab at `index` was selected: reload its type for the held period under the overlay. */
+  onChanged(index: number): void {
+    const type = TAB_TYPES[index];
+    if (type === undefined) throw new RangeError(`no tab at position ${index}`);
+    if (index === this._tabIndex) return;
+    this._transactions = [];
+    this._tabIndex = index;
+    this._typeCode = type;
+    this.#deps.debugLog(index);
+    this._isLoading = true;
+    this.#deps.debugLog(this._typeCode);
+    this.#deps.redraw();
+    void this.#loadHeld("held");
+  }
+
+  /** "ຄົ້ນຫາ" in the period sheet: whole minutes of the held period, no overlay. */
+  _search(): void {
+    this._transactions = [];
+    this.#deps.redraw();
+    void this.#loadHeld("minutes");
+  }
+
+  #loadHeld(form: BoundForm): Promise<void> {
+    const history = this._searchHistory;
+    if (!history) throw new Error("the history page has no search period attached");
+    const { from, to } = storeBounds(history.dateFrom, history.dateTo, form);
+    return this._loadHistory(from, to, this._typeCode);
+  }
+
+  async _loadHistory(from: string, to: string, type: string): Promise<void> {
+    const request = ++this.#newest;
+    let records: SentovaMessage[];
+    try {
+      const rows = await this.#deps.store.searchTransactions(from, to, type);
+      records = rows.map((row) => SentovaMessage.fromJson(row));
+    } catch (error) {
+      this.#deps.debugLog("Loading the history failed:", error);
+      this.#finish(request);
+      return;
+    }
+    // A newer load was asked for meanwhile (a tab change during a search):
+    // its rows are the ones this page wants.
+    if (request !== this.#newest || !this.#mounted) return;
+    this._transactions = records;
+    if (type === TAB_TYPES[0]) this._currencyTotals = sumByCurrency(records);
+    this.#finish(request);
+  }
+
+  #finish(request: number): void {
+    if (request !== this.#newest || !this.#mounted) return;
+    this._isLoading = false;
+    this.#deps.redraw();
+  }
+}
+
+/** Earliest moment the period pickers offer. */
+export const PICKER_EARLIEST = { year: 2018, month: 3, day: 5 } as const;
+
+/** The pickers' limits: 5 March 2018 00:00 local to the end of the current day. */
+export function pickerLimits(now: DateTime): { min: DateTime; max: DateTime } {
+  const today = now.toLocal();
+  return {
+    min: DateTime.local(PICKER_EARLIEST.year, PICKER_EARLIEST.month, PICKER_EARLIEST.day),
+    max: DateTime.local(today.year, today.month, today.day, 23, 59, 59),
+  };
+}
+
+export interface PickerCallbacks {
+  /** Every turn of a wheel. */
+  onChanged(value: DateTime): void;
+  onConfirm(value: DateTime): void;
+}
+
+/** A picker that sets one bound at once on every turn, and again on confirm. */
+export function boundPicker(
+  set: (value: DateTime) => void,
+  debugLog: (...parts: unknown[]) => void,
+): PickerCallbacks {
+  return {
+    onChanged(value) {
+      debugLog(`change ${value.toStoredText()}`);
+      set(value);
+    },
+    onConfirm(value) {
+      debugLog(`confirm ${value.toStoredText()}`);
+      set(value);
+    },
+  };
+}

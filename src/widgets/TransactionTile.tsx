@@ -1,0 +1,39 @@
+import type { CSSProperties, ReactNode } from "react";
+import type { SentovaMessage } from "../model/SentovaMessage.ts";
+import { FormatData } from "../utils/FormatData.ts";
+
+/** "1.500.000 LAK": the amount as the lists print it, then the currency as stored. */
+export function amountText(record: SentovaMessage): string {
+  return `${FormatData.numberFormat.format(record.amount)} ${record.ccy ?? ""}`;
+}
+
+/** "05/03/2021 14:07:09": the record's time as it holds it (a UTC time shows its UTC fields). */
+export function txtimeText(record: SentovaMessage): string {
+  return FormatData.dateFormat.format(record.txtime);
+}
+
+/** One tappable transaction in a list; a tap anywhere on it opens that record. */
+export function TransactionTile({
+  record,
+  onOpen,
+  className,
+  style,
+  children,
+}: {
+  record: SentovaMessage;
+  onOpen: (record: SentovaMessage) => void;
+  className: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`kadrine-tile ${className}`}
+      style={style}
+      onClick={() => onOpen(record)}
+    >
+      {children}
+    </button>
+  );
+}
