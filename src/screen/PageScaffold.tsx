@@ -1,5 +1,5 @@
 import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from "@ionic/react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 
 let pages = 0;
 
@@ -12,8 +12,21 @@ export function usePageIds(): { menuId: string; contentId: string } {
   return ids;
 }
 
-/** Title bar in the brand colour with a centred title, and a menu button when the page has a menu. */
-export function TitleBar({ title, menuId }: { title: string; menuId?: string }) {
+/**
+ * Title bar in the brand colour with a centred title, a menu button when the
+ * page has a menu, its actions at the end, and what stands below it (tabs).
+ */
+export function TitleBar({
+  title,
+  menuId,
+  actions,
+  children,
+}: {
+  title: string;
+  menuId?: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className={menuId ? "kadrine-toolbar kadrine-toolbar-menu" : "kadrine-toolbar"}>
@@ -23,7 +36,9 @@ export function TitleBar({ title, menuId }: { title: string; menuId?: string }) 
           </IonButtons>
         )}
         <IonTitle>{title}</IonTitle>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
+      {children}
     </IonHeader>
   );
 }

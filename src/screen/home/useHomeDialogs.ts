@@ -1,10 +1,9 @@
 import type { AlertOptions } from "@ionic/react";
 import { useIonAlert } from "@ionic/react";
-import { useContext, useRef } from "react";
-import type { BackEntry } from "../../backHistory.ts";
+import { useRef } from "react";
 import { checkActivity } from "../../helper/CheckActivity.ts";
-import { BackHistoryContext } from "../../navigation.tsx";
 import { reportError } from "../../utils/errorReport.ts";
+import { type BackGuard, useBackClose } from "../useBackClose.ts";
 import type { HomeDialogs } from "./homeFlow.ts";
 
 const YES = "yes";
@@ -12,10 +11,10 @@ const YES = "yes";
 /** The flow's three dialogs as Ionic alerts. Back, like the backdrop, closes one without an answer. */
 export function useHomeDialogs(): HomeDialogs {
   const [present, dismiss] = useIonAlert();
-  const back = useContext(BackHistoryContext);
+  const watchBack = useBackClose();
   // The flow keeps the dialogs object for the screen's life; reach the latest hooks through refs.
-  const hooks = useRef({ present, dismiss, back });
-  hooks.current = { present, dismiss, back };
+  const hooks = useRef({ present, dismiss });
+  hooks.current = { present, dismiss };
 
   const dialogs = useRef<HomeDialogs | null>(null);
   dialogs.current ??= {
@@ -55,31 +54,26 @@ export function useHomeDialogs(): HomeDialogs {
 
   /** Shows an alert; resolves with the role it was closed with. */
   function open(options: AlertOptions): Promise<string | undefined> {
-    const { present, back } = hooks.current;
+    const { present } = hooks.current;
     // Part of the check from the call on, before Ionic has put the alert in the page.
     return checkActivity.during(
       new Promise<string | undefined>((resolve) => {
-        let closedByBack = false;
-        let entry: Promise<BackEntry> | null = null;
+        let guard: BackGuard | null = null;
         present({
           ...options,
           onDidDismiss: (event) => {
             // Released before answering, so a page the answer opens comes after it in history.
-            if (!closedByBack && entry && back) void back.release(entry);
+            guard?.closed();
             resolve(event.detail.role);
           },
         }).catch((error: unknown) => {
           // No dialog came up: log it and answer as if closed without a button,
           // rather than leaving the flow waiting for ever.
           reportError("showing a dialog", error);
-          if (entry && back) void back.release(entry);
+          guard?.closed();
           resolve(undefined);
         });
-        entry =
-          back?.push(() => {
-            closedByBack = true;
-            void hooks.current.dismiss();
-          }) ?? null;
+        guard = watchBack(() => void hooks.current.dismiss());
       }),
     );
   }

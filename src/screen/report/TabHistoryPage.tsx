@@ -1,16 +1,161 @@
+import {
+  IonButton,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonToolbar,
+} from "@ionic/react";
+import { calendar, card, phonePortraitOutline } from "ionicons/icons";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { DateTime } from "../../model/DateTime.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { useAppNavigator } from "../../navigation.tsx";
+import { Palette } from "../../theme/colors.ts";
+import { debugLog } from "../../utils/log.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
+import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
+import { useSearchHistory } from "../searchHistoryContext.tsx";
+import { useWindowWidth } from "../useWindowWidth.ts";
+import { buildPaymentHistory, buildTransferHistory, type HistoryBody } from "./historyBodies.tsx";
+import { PeriodSheet } from "./PeriodSheet.tsx";
+import { TabHistoryPageState } from "./tabHistoryState.ts";
+import "./TabHistoryPage.css";
 
-/** History page. Only its frame for now: title bar and side menu; the lists come later. */
+interface Choice {
+  readonly title: string;
+  readonly icon: string;
+}
+
+const choices: readonly Choice[] = [
+  { title: "ການໂອນເງິນ", icon: phonePortraitOutline },
+  { title: "ການຈ່າຍເງິນ", icon: card },
+];
+
+/** History page: a period's transfers and payments with their counts and totals. */
 export function TabHistoryPage() {
+  const navigator = useAppNavigator();
+  const searchHistory = useSearchHistory();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { menuId, contentId } = usePageIds();
-  return (
+  const [state] = useState(
+    () =>
+      new TabHistoryPageState({
+        store: DatabaseHelper.instance,
+        now: () => DateTime.now(),
+        redraw,
+        debugLog,
+      }),
+  );
+  state.didChangeDependencies(searchHistory);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const tabs = useRef<HTMLIonSegmentViewElement>(null);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const tabId = (index: number) => `${contentId}-tab-${index}`;
+  useKeptTab(tabs, tabId(state._tabIndex));
+
+  const width = useWindowWidth();
+  state.setScreenWidth(width);
+
+  const onOpen = (record: SentovaMessage) => void navigator.pushNamed("/TransDetail", record);
+  const body = (index: number): HistoryBody => ({
+    transactions: state._transactions,
+    currencyTotals: state._currencyTotals,
+    fontSize: state._fontSize,
+    width,
+    searchHistory,
+    label: choices[index]?.title ?? "",
+    onOpen,
+  });
+
+  const _uiSetup = (
     <>
       <AppDrawer menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
-        <TitleBar title="ລາຍງານ" menuId={menuId} />
-        <div className="kadrine-body" data-testid="history-placeholder" />
+        <TitleBar
+          title="ປະຫວັດລາຍການທຸລະກໍາ"
+          menuId={menuId}
+          actions={
+            <IonButton
+              className="kadrine-history-range"
+              onClick={() => setSheetOpen(true)}
+              aria-label="ເລືອກວັນທີ"
+            >
+              <IonIcon slot="icon-only" icon={calendar} aria-hidden="true" />
+            </IonButton>
+          }
+        >
+          <IonToolbar className="kadrine-toolbar kadrine-history-tabbar">
+            <IonSegment
+              scrollable
+              value={String(state._tabIndex)}
+              onIonChange={(event) => state.onChanged(Number(event.detail.value))}
+            >
+              {choices.map((choice, index) => (
+                <IonSegmentButton
+                  key={choice.title}
+                  value={String(index)}
+                  contentId={tabId(index)}
+                  layout="icon-top"
+                >
+                  <IonIcon icon={choice.icon} aria-hidden="true" />
+                  <IonLabel>{choice.title}</IonLabel>
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+          </IonToolbar>
+        </TitleBar>
+        <div className="kadrine-body">
+          <IonSegmentView ref={tabs} className="kadrine-history-tabs">
+            <IonSegmentContent id={tabId(0)}>{buildTransferHistory(body(0))}</IonSegmentContent>
+            <IonSegmentContent id={tabId(1)}>{buildPaymentHistory(body(1))}</IonSegmentContent>
+          </IonSegmentView>
+        </div>
       </div>
+      <PeriodSheet
+        open={sheetOpen}
+        history={searchHistory}
+        fontSize={state._fontSize}
+        onSearch={() => {
+          state._search();
+          setSheetOpen(false);
+        }}
+        onClose={() => setSheetOpen(false)}
+      />
     </>
   );
+
+  return (
+    <ProgressHUD busy={state._isLoading} opacity={0.8} color={Palette.grey} child={_uiSetup} />
+  );
+}
+
+/**
+ * The page is hidden (display: none) while the detail screen is above it,
+ * which scrolls the tab bodies back to the first; show the selected one again.
+ */
+function useKeptTab(tabs: { readonly current: HTMLIonSegmentViewElement | null }, id: string) {
+  const selected = useRef(id);
+  selected.current = id;
+  useEffect(() => {
+    const view = tabs.current;
+    if (!view) return;
+    let width = view.clientWidth;
+    const observer = new ResizeObserver(() => {
+      const was = width;
+      width = view.clientWidth;
+      if (width > 0 && width !== was) void view.setContent(selected.current, false);
+    });
+    observer.observe(view);
+    return () => observer.disconnect();
+  }, [tabs]);
 }

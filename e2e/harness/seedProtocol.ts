@@ -1,0 +1,36 @@
+// What the seeding page offers a test or benchmark (window.seeder).
+
+export interface SeedRow {
+  fccref: string;
+  type: string;
+  amount: number;
+  ccy: string;
+  /** Defaults to the amount. */
+  lakamount?: number;
+  /** Local "yyyy-MM-dd HH:mm:ss[.fff]". */
+  scanTime: string;
+  /** Defaults to the scan time. */
+  txtime?: string;
+}
+
+export interface StoredAmount {
+  ccy: string;
+  amount: number;
+  lakamount: number;
+}
+
+export interface Seeder {
+  insert(rows: readonly SeedRow[]): Promise<number>;
+  /** `count` rows of one type spread over the local `day` ("yyyy-MM-dd"), currencies in turn. */
+  many(spec: {
+    count: number;
+    type: string;
+    ccy: readonly string[];
+    day: string;
+    prefix: string;
+  }): Promise<number>;
+  /** Every stored row of `type`, read straight from the table. */
+  stored(type: string): Promise<StoredAmount[]>;
+  /** Closes the store so the app can open it. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,191 @@
+// The period sheet of the history page and its two date-time pickers.
+import { IonContent, IonDatetime, IonIcon, IonModal } from "@ionic/react";
+import { calendarOutline } from "ionicons/icons";
+import { type ReactElement, useRef, useState } from "react";
+import { searchTiles } from "../../helper/periodBounds.ts";
+import type { SearchHistory } from "../../helper/SearchHistory.ts";
+import { DateTime } from "../../model/DateTime.ts";
+import { debugLog } from "../../utils/log.ts";
+import { TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
+import { type BackGuard, useBackClose } from "../useBackClose.ts";
+import { boundPicker, type PickerCallbacks, pickerLimits } from "./tabHistoryState.ts";
+
+export const calendarImg = "assets/images/calendar.svg";
+
+/** Opens the page's date-time picker with these callbacks. */
+export type OpenPicker = (callbacks: PickerCallbacks) => void;
+
+export function dateFromPicker(open: OpenPicker, history: SearchHistory): void {
+  open(boundPicker((value) => history.setDateFrom(value), debugLog));
+}
+
+export function dateToPicker(open: OpenPicker, history: SearchHistory): void {
+  open(boundPicker((value) => history.setDateTo(value), debugLog));
+}
+
+/** Local time as the picker reads and writes it: "yyyy-MM-ddTHH:mm:ss". */
+function pickerText(value: DateTime): string {
+  return value.toLocal().toStoredText().slice(0, 19).replace(" ", "T");
+}
+
+/** The picker's value, or null for anything that is not one date-time. */
+function pickerValue(value: unknown): DateTime | null {
+  if (typeof value !== "string") return null;
+  try {
+    return DateTime.parse(value).toLocal();
+  } catch (error) {
+    debugLog("The picker gave a value that is not a date-time:", value, error);
+    return null;
+  }
+}
+
+interface PickerRequest {
+  readonly callbacks: PickerCallbacks;
+  readonly initial: DateTime;
+  readonly min: string;
+  readonly max: string;
+}
+
+/** The sheet, open while `open` is true; `onSearch` runs the search, `onClose` after any closing. */
+export function PeriodSheet({
+  open,
+  history,
+  fontSize,
+  onSearch,
+  onClose,
+}: {
+  open: boolean;
+  history: SearchHistory;
+  fontSize: number;
+  onSearch: () => void;
+  onClose: () => void;
+}): ReactElement {
+  const watchBack = useBackClose();
+  const sheetGuard = useRef<BackGuard | null>(null);
+  const pickerGuard = useRef<BackGuard | null>(null);
+  const [picker, setPicker] = useState<PickerRequest | null>(null);
+  // Kept until the picker has slid away, so it does not empty while it closes.
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // The wheels' latest value, for the confirm button.
+  const picked = useRef<DateTime | null>(null);
+
+  const openPicker: OpenPicker = (callbacks) => {
+    const now = DateTime.now();
+    const { min, max } = pickerLimits(now);
+    picked.current = now;
+    setPicker({ callbacks, initial: now, min: pickerText(min), max: pickerText(max) });
+    setPickerOpen(true);
+    pickerGuard.current = watchBack(() => setPickerOpen(false));
+  };
+
+  const closePicker = () => setPickerOpen(false);
+
+  const tiles = searchTiles(history.dateFrom, history.dateTo);
+
+  return (
+    <>
+      <IonModal
+        isOpen={open}
+        className="kadrine-period-sheet"
+        breakpoints={[0, 0.75]}
+        initialBreakpoint={0.75}
+        handle={false}
+        onWillPresent={() => {
+          sheetGuard.current = watchBack(onClose);
+        }}
+        onDidDismiss={() => {
+          sheetGuard.current?.closed();
+          sheetGuard.current = null;
+          onClose();
+        }}
+      >
+        <IonContent className="kadrine-period-content">
+          <div className="kadrine-period-column" style={{ fontSize }}>
+            <div className="kadrine-period-title">
+              <span>ເລືອກວັນທີການເຮັດທຸລະກໍາ</span>
+              <TintedSvgPicture
+                src={calendarImg}
+                width={28}
+                height={28}
+                color="rgba(0, 0, 0, 0.12)"
+              />
+            </div>
+            <hr className="kadrine-period-divider" />
+            {periodTile("ຈາກວັນທີ", tiles.from, () => dateFromPicker(openPicker, history))}
+            {periodTile("ເຖິງວັນທີ", tiles.to, () => dateToPicker(openPicker, history))}
+            <button type="button" className="kadrine-period-search" onClick={onSearch}>
+              ຄົ້ນຫາ
+            </button>
+          </div>
+        </IonContent>
+      </IonModal>
+      <IonModal
+        isOpen={pickerOpen}
+        className="kadrine-picker"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+        onDidDismiss={() => {
+          pickerGuard.current?.closed();
+          pickerGuard.current = null;
+          setPickerOpen(false);
+          setPicker(null);
+        }}
+      >
+        {picker && (
+          <div className="kadrine-picker-box">
+            <div className="kadrine-picker-actions">
+              <button type="button" onClick={closePicker}>
+                Cancel
+              </button>
+              <button
+                type="button"
+                onClick={() => {
+                  if (picked.current) picker.callbacks.onConfirm(picked.current);
+                  closePicker();
+                }}
+              >
+                Done
+              </button>
+            </div>
+            {/* No buttons of its own: with them it would report nothing before confirm. */}
+            <IonDatetime
+              presentation="date-time"
+              preferWheel
+              locale="en"
+              hourCycle="h23"
+              min={picker.min}
+              max={picker.max}
+              value={pickerText(picker.initial)}
+              onIonChange={(event) => {
+                const value = pickerValue(event.detail.value);
+                if (!value) return;
+                picked.current = value;
+                picker.callbacks.onChanged(value);
+              }}
+            />
+          </div>
+        )}
+      </IonModal>
+    </>
+  );
+}
+
+function periodTile(title: string, value: string, onPick: () => void): ReactElement {
+  return (
+    <div className="kadrine-period-tile">
+      <button type="button" className="kadrine-period-tile-text" onClick={onPick}>
+        <span className="kadrine-period-tile-title">{title}</span>
+        <span className="kadrine-period-tile-value">{value}</span>
+      </button>
+      <button
+        type="button"
+        className="kadrine-period-tile-icon"
+        onClick={onPick}
+        aria-label={title}
+      >
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,250 @@
+// The two tab bodies of the history page: header, rows or the empty card, and totals.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactElement, useLayoutEffect, useRef } from "react";
+import { headerBounds } from "../../helper/periodBounds.ts";
+import type { SearchHistory } from "../../helper/SearchHistory.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { FormatData } from "../../utils/FormatData.ts";
+import { debugLog } from "../../utils/log.ts";
+import { SvgPicture } from "../../widgets/SvgPicture.tsx";
+import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { type KNOWN_CURRENCIES, paymentKipTotal } from "./tabHistoryState.ts";
+
+export const oopsImg = "assets/images/oops.svg";
+
+export const ROW_HEIGHT = 71;
+
+/** What both bodies draw from. */
+export interface HistoryBody {
+  readonly transactions: readonly SentovaMessage[];
+  readonly currencyTotals: ReadonlyMap<string, number>;
+  readonly fontSize: number;
+  readonly width: number;
+  readonly searchHistory: SearchHistory;
+  /** Label of the list, the tab's title. */
+  readonly label: string;
+  onOpen(record: SentovaMessage): void;
+}
+
+const SUFFIX: Readonly<Record<(typeof KNOWN_CURRENCIES)[number], string>> = {
+  LAK: " ກີບ",
+  THB: " ບາດ",
+  USD: " ໂດລາ",
+  CNY: " ຍວນ",
+};
+
+function isKnown(ccy: string): ccy is (typeof KNOWN_CURRENCIES)[number] {
+  return ccy in SUFFIX;
+}
+
+export interface TotalLine {
+  readonly amount: string;
+  readonly suffix: string;
+  /** Bold in the brand colour; only the yuan line is in the plain style. */
+  readonly strong: boolean;
+}
+
+/** One line per currency with a sum that is not zero: the four known first, any other after. */
+export function transferTotalLines(totals: ReadonlyMap<string, number>): TotalLine[] {
+  const lines: TotalLine[] = [];
+  for (const [ccy, sum] of totals) {
+    if (sum === 0) continue;
+    const amount = ` ${FormatData.numberFormat.format(sum)}`;
+    if (isKnown(ccy)) lines.push({ amount, suffix: SUFFIX[ccy], strong: ccy !== "CNY" });
+    else lines.push({ amount, suffix: ` ${ccy}`, strong: true });
+  }
+  return lines;
+}
+
+export function buildTransferHistory(body: HistoryBody): ReactElement {
+  return historyBody(body, true, transferTotals(body));
+}
+
+export function buildPaymentHistory(body: HistoryBody): ReactElement {
+  return historyBody(body, false, paymentTotals(body));
+}
+
+function historyBody(body: HistoryBody, logRows: boolean, totals: ReactElement): ReactElement {
+  const empty = body.transactions.length === 0;
+  return (
+    <div className="kadrine-history-body">
+      {historyHeader(body.searchHistory, body.width)}
+      {empty ? (
+        emptyCard()
+      ) : (
+        <>
+          <div className="kadrine-history-card">
+            <HistoryRows
+              records={body.transactions}
+              label={body.label}
+              onOpen={body.onOpen}
+              logRows={logRows}
+            />
+          </div>
+          {totals}
+        </>
+      )}
+    </div>
+  );
+}
+
+export function historyHeader(history: SearchHistory, width: number): ReactElement {
+  const { from, to } = headerBounds(history.dateFrom, history.dateTo);
+  return (
+    <div className="kadrine-history-header" data-layout={width > 250 ? "one-line" : "two-lines"}>
+      {width > 250 ? (
+        <span>{`ວັນທີ:  ${from} ເຖິງ ${to}`}</span>
+      ) : (
+        <>
+          <span>{`ວັນທີ:  ${from}`}</span>
+          <span>{`ເຖິງ ${to}`}</span>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function emptyCard(): ReactElement {
+  return (
+    <div className="kadrine-history-empty">
+      <SvgPicture src={oopsImg} width={160} height={120} />
+      <span className="kadrine-history-empty-gap15" />
+      <span>OOPS!</span>
+      <span className="kadrine-history-empty-gap5" />
+      <span>ບໍ່ມີລາຍການ</span>
+      <span>ກາລຸນາເລືອກວັນເວລາອື່ນໆ</span>
+    </div>
+  );
+}
+
+/** The row at `index`; an empty box past the end of the list. */
+export function historyRow(
+  records: readonly SentovaMessage[],
+  index: number,
+  onOpen: (record: SentovaMessage) => void,
+): ReactElement {
+  const record = records[index];
+  if (!record) return <div className="kadrine-history-row" />;
+  return (
+    <TransactionTile record={record} onOpen={onOpen} className="kadrine-history-row">
+      <span className="kadrine-history-amount">{amountText(record)}</span>
+      <span className="kadrine-history-line">
+        <span className="kadrine-history-position">{`#${index + 1}`}</span>
+        <span className="kadrine-history-ref">
+          <span className="kadrine-history-fccref">{`No.${record.fccref ?? ""}`}</span>
+          <span>{`ວັນທີ ${txtimeText(record)}`}</span>
+        </span>
+      </span>
+    </TransactionTile>
+  );
+}
+
+/** Only the rows near the viewport are in the page; each keeps its 71 px. */
+function HistoryRows({
+  records,
+  label,
+  onOpen,
+  logRows,
+}: {
+  records: readonly SentovaMessage[];
+  label: string;
+  onOpen: (record: SentovaMessage) => void;
+  logRows: boolean;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+  });
+  useKeptScroll(scroller);
+  return (
+    <div className="kadrine-history-scroll" ref={scroller} role="list" aria-label={label}>
+      <div className="kadrine-history-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          if (logRows) debugLog(`total ${records.length} : request ${item.index}`);
+          return (
+            <div
+              key={item.key}
+              role="listitem"
+              aria-posinset={item.index + 1}
+              aria-setsize={records.length}
+              className="kadrine-history-slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {historyRow(records, item.index, onOpen)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A page under the detail screen is hidden (display: none), which drops a
+ * scroller's offset; put it back when the page shows again.
+ */
+function useKeptScroll(scroller: { readonly current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let kept = el.scrollTop;
+    const onScroll = () => {
+      if (el.clientHeight > 0) kept = el.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight > 0 && el.scrollTop !== kept) el.scrollTop = kept;
+    });
+    el.addEventListener("scroll", onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, [scroller]);
+}
+
+function countBlock(body: HistoryBody): ReactElement {
+  return (
+    <div className="kadrine-history-count">
+      <span className="kadrine-history-label" style={{ fontSize: body.fontSize }}>
+        ຈໍານວນລາຍການ
+      </span>
+      <span className="kadrine-history-count-value">{body.transactions.length}</span>
+    </div>
+  );
+}
+
+function paymentTotals(body: HistoryBody): ReactElement {
+  const sum = paymentKipTotal(body.transactions);
+  return (
+    <div className="kadrine-history-totals" data-align="baseline">
+      {countBlock(body)}
+      <div className="kadrine-history-sum" style={{ fontSize: body.fontSize }}>
+        <span className="kadrine-history-label">ລວມເງິນ</span>
+        <span className="kadrine-history-strong">{`${FormatData.numberFormat.format(sum)} ກີບ`}</span>
+      </div>
+    </div>
+  );
+}
+
+function transferTotals(body: HistoryBody): ReactElement {
+  const lines = transferTotalLines(body.currencyTotals);
+  return (
+    <div className="kadrine-history-totals" data-align="top">
+      {countBlock(body)}
+      <div className="kadrine-history-currencies" style={{ fontSize: body.fontSize }}>
+        {lines.map((line) => (
+          <span key={line.suffix} className="kadrine-history-currency">
+            <span className="kadrine-history-strong">{line.amount}</span>
+            <span className={line.strong ? "kadrine-history-strong" : undefined}>
+              {line.suffix}
+            </span>
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
