@@ -160,24 +160,27 @@ function HistoryRows({
   });
   useKeptScroll(scroller);
   return (
-    <div className="kadrine-history-scroll" ref={scroller} role="list" aria-label={label}>
-      <div className="kadrine-history-rows" style={{ height: virtualizer.getTotalSize() }}>
+    <div className="kadrine-history-scroll" ref={scroller}>
+      <ol
+        className="kadrine-history-rows"
+        aria-label={label}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           if (logRows) debugLog(`total ${records.length} : request ${item.index}`);
           return (
-            <div
+            <li
               key={item.key}
-              role="listitem"
               aria-posinset={item.index + 1}
               aria-setsize={records.length}
               className="kadrine-history-slot"
               style={{ transform: `translateY(${item.start}px)` }}
             >
               {historyRow(records, item.index, onOpen)}
-            </div>
+            </li>
           );
         })}
-      </div>
+      </ol>
     </div>
   );
 }
