@@ -16,6 +16,7 @@ import {
   detailClosed,
   detailShown,
   expectDialog,
+  HISTORY_TITLE,
   HOME_MESSAGE,
   homeShown,
   launchApp,
@@ -208,13 +209,13 @@ describe("the transfer code, scanned again and again in one profile", () => {
     const menu = await openMenu(page);
     await expectAccessible(page, "the side menu");
     await menu.getByRole("button", { name: REPORT_TITLE }).click();
-    await title(page, REPORT_TITLE).waitFor();
+    await title(page, HISTORY_TITLE).waitFor();
     await expectAccessible(page, "the report page");
     await expect.poll(() => page.getByText(HOME_MESSAGE).count()).toBe(0);
 
     await chooseMenu(page, "ໜ້າຫຼັກ");
     await homeShown(page);
-    await expect.poll(() => title(page, REPORT_TITLE).count()).toBe(0);
+    await expect.poll(() => title(page, HISTORY_TITLE).count()).toBe(0);
     await expectOneTransferEntry(page);
   });
 
@@ -224,7 +225,7 @@ describe("the transfer code, scanned again and again in one profile", () => {
     await page.goto("/");
     await homeShown(page);
     await chooseMenu(page, REPORT_TITLE);
-    await title(page, REPORT_TITLE).waitFor();
+    await title(page, HISTORY_TITLE).waitFor();
     await page.goBack();
     await page.getByRole("heading", { name: "Kadrine demo codes" }).waitFor();
     expect(await page.getByText(HOME_MESSAGE).count()).toBe(0);

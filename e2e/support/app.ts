@@ -16,7 +16,9 @@ export const appDir = join(outDir, "app");
 export const HOME_TITLE = "Kadrine";
 export const HOME_MESSAGE = "ກວດສອບລາຍການໂອນເງິນ, ການຊໍາລະຄ່າສິນຄ້າ ທີ່ຈ່າຍຜ່ານ Marula";
 export const DETAIL_TITLE = "ລາຍລະອຽດທຸລະກໍາ";
+/** The side menu's entry for the history page. */
 export const REPORT_TITLE = "ລາຍງານ";
+export const HISTORY_TITLE = "ປະຫວັດລາຍການທຸລະກໍາ";
 
 /**
  * Builds the app for production into e2e/.out/app. Test files run in
