@@ -31,6 +31,12 @@ export interface Seeder {
   }): Promise<number>;
   /** Every stored row of `type`, read straight from the table. */
   stored(type: string): Promise<StoredAmount[]>;
+  /** One period search through the store, and the reading of its rows into records, timed. */
+  timeSearch(
+    from: string,
+    to: string,
+    type: string,
+  ): Promise<{ rows: number; queryMs: number; readMs: number }>;
   /** Closes the store so the app can open it. */
   close(): Promise<void>;
 }

@@ -1,7 +1,12 @@
 // The one local store of checked transactions, kept in one SQLite table.
 import { platformConfig } from "#platform/config";
 import { sqliteFactory } from "#platform/sqlite";
-import type { Database, Row } from "../platform/sqlite/contract.ts";
+import {
+  type Database,
+  type Row,
+  SqliteError,
+  type SqlValue,
+} from "../platform/sqlite/contract.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
 
 // The history page's period bounds: whole seconds, as datetime() writes them.
@@ -123,17 +128,46 @@ export class DatabaseHelper {
         throw new RangeError(`period bound must read yyyy-MM-dd HH:mm:ss, got "${bound}"`);
       }
     }
-    const db = await DatabaseHelper.instance.database;
-    const scanTime = DatabaseHelper.trsColScanTime;
+    const H = DatabaseHelper;
+    const db = await H.instance.database;
+    const scanTime = H.trsColScanTime;
+    const columns = H._rowColumns();
     // datetime() gives the stored text's first 19 characters, so comparing it
     // with a 19-character bound is comparing the stored text itself: "s >= from",
     // and "s <= to" once any fraction of the last second is let in (U+FFFF sorts
     // after every character a stored time holds). Plain text compares use idx_scantime.
-    return db.query(DatabaseHelper.transactionDataTableName, {
-      where: `${DatabaseHelper.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?`,
-      whereArgs: [type, dateFrom, `${dateTo}${END_OF_SECOND}`],
-      orderBy: `${scanTime} DESC`,
-    });
+    // A period can hold tens of thousands of rows: they come back as one JSON
+    // text, since reading them cell by cell costs far more than the query.
+    // SQLite writes every REAL in it with enough digits to read back exactly.
+    const [result] = await db.rawQuery(
+      `SELECT json_group_array(json_array(${columns.join(", ")}) ORDER BY ${scanTime} DESC, ${H.trsColId} DESC) AS found
+       FROM ${H.transactionDataTableName}
+       WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?`,
+      [type, dateFrom, `${dateTo}${END_OF_SECOND}`],
+    );
+    return rowsFromJson(result?.found, columns);
+  }
+
+  /** The table's columns in table order, as a row hands them out. */
+  private static _rowColumns(): readonly string[] {
+    const H = DatabaseHelper;
+    return [
+      H.trsColId,
+      H.trsColTxTime,
+      H.trsColType,
+      H.trsColFccref,
+      H.trsColTicket,
+      H.trsColAmount,
+      H.trsColCcy,
+      H.trsColLakAmount,
+      H.trsColSourceName,
+      H.trsColSourceAccount,
+      H.trsColSourceCcy,
+      H.trsColDestinationName,
+      H.trsColDestinationAccount,
+      H.trsColDestinationCcy,
+      H.trsColScanTime,
+    ];
   }
 
   /** Test-only: closes the store and makes the next use open `path` (or the usual file). */
@@ -150,4 +184,28 @@ export class DatabaseHelper {
       await db?.close();
     }
   }
+}
+
+function isSqlValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === "string" || typeof value === "number";
+}
+
+/** Rows from a JSON list of cell lists, one cell per column in column order. */
+function rowsFromJson(text: unknown, columns: readonly string[]): Row[] {
+  if (typeof text !== "string") throw new SqliteError("the search gave no row list");
+  const lists: unknown = JSON.parse(text);
+  if (!Array.isArray(lists)) throw new SqliteError("the search's row list is not a list");
+  return lists.map((cells: unknown) => {
+    if (!Array.isArray(cells) || cells.length !== columns.length) {
+      throw new SqliteError("a found row does not have one cell per column");
+    }
+    const row: Row = {};
+    columns.forEach((column, i) => {
+      const cell: unknown = cells[i];
+      if (!isSqlValue(cell))
+        throw new SqliteError(`column ${column} of a found row is not a value`);
+      row[column] = cell;
+    });
+    return row;
+  });
 }

@@ -183,10 +183,25 @@ function allRows(db: WasmDatabase, sql: string, args: readonly SqlValue[]): Row[
       throw new SqliteError("rawQuery needs a statement that gives rows");
     }
     if (args.length > 0) statement.bind([...args]);
+    // Names read once: fetching each row as an object copies every name out
+    // of wasm again, which dominates a result of thousands of rows.
+    const names = statement.getColumnNames([]);
+    // A plain assignment to "__proto__" would not make a key; fromEntries does.
+    const plain = !names.includes("__proto__");
     const rows: Row[] = [];
+    const cells: SqlValue[] = [];
     while (statement.step()) {
-      const raw = statement.get({});
-      rows.push(Object.fromEntries(Object.entries(raw).map(([c, v]) => [c, toSqlValue(c, v)])));
+      statement.get(cells);
+      if (plain) {
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) {
+          const name = names[i] ?? "";
+          row[name] = toSqlValue(name, cells[i]);
+        }
+        rows.push(row);
+      } else {
+        rows.push(Object.fromEntries(names.map((c, i) => [c, toSqlValue(c, cells[i])])));
+      }
     }
     return rows;
   } finally {
