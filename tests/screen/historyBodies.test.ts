@@ -1,0 +1,136 @@
+// What the history page's bodies print: header, empty card, rows and totals.
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { SearchHistory } from "../../src/helper/SearchHistory.ts";
+import { DateTime } from "../../src/model/DateTime.ts";
+import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import {
+  buildPaymentHistory,
+  buildTransferHistory,
+  type HistoryBody,
+  historyHeader,
+  historyRow,
+  transferTotalLines,
+} from "../../src/screen/report/historyBodies.tsx";
+import { sumByCurrency } from "../../src/screen/report/tabHistoryState.ts";
+import { record } from "../helper/storeFixture.ts";
+
+const NOW = DateTime.local(2021, 3, 5, 14, 7, 9);
+
+function body(transactions: readonly SentovaMessage[], width = 390): HistoryBody {
+  return {
+    transactions,
+    currencyTotals: sumByCurrency(transactions),
+    fontSize: width > 250 ? 18 : 16,
+    width,
+    searchHistory: new SearchHistory(() => NOW),
+    label: "ການໂອນເງິນ",
+    onOpen: () => {},
+  };
+}
+
+/** Visible text of some markup, tags dropped. */
+const text = (html: string) => html.replace(/<[^>]+>/g, "|").replace(/\|+/g, "|");
+
+describe("header", () => {
+  it.each([
+    { width: 251, shown: "|ວັນທີ:  05-03-2021 00:00:00 ເຖິງ 05-03-2021 23:59:59|" },
+    { width: 250, shown: "|ວັນທີ:  05-03-2021 00:00:00|ເຖິງ 05-03-2021 23:59:59|" },
+  ])("on a screen $width wide reads $shown", ({ width, shown }) => {
+    const history = new SearchHistory(() => NOW);
+    expect(text(renderToStaticMarkup(historyHeader(history, width)))).toBe(shown);
+  });
+
+  it("prints a UTC bound in local time", () => {
+    const history = new SearchHistory(() => NOW);
+    const from = DateTime.local(2021, 3, 5, 8, 30, 15);
+    history.setDateFrom(from.toUtc());
+    expect(text(renderToStaticMarkup(historyHeader(history, 390)))).toContain(
+      "ວັນທີ:  05-03-2021 08:30:15 ",
+    );
+  });
+});
+
+describe("a body with no rows", () => {
+  it.each([
+    { tab: "transfers", build: buildTransferHistory },
+    { tab: "payments", build: buildPaymentHistory },
+  ])("$tab: the empty card and no count or sum", ({ build }) => {
+    const html = renderToStaticMarkup(build(body([])));
+    expect(text(html)).toContain("|OOPS!|ບໍ່ມີລາຍການ|ກາລຸນາເລືອກວັນເວລາອື່ນໆ|");
+    expect(html).toContain("assets/images/oops.svg");
+    expect(html).not.toContain("ຈໍານວນລາຍການ");
+    expect(html).not.toContain("ກີບ");
+  });
+});
+
+describe("a row", () => {
+  const records = [
+    record({ fccref: "FT1" }),
+    record({ fccref: "FT2" }),
+    record({
+      fccref: "FT3",
+      amount: 2500.5,
+      ccy: "USD",
+      // Held as UTC: printed with its UTC fields, as on the home screen.
+      txtime: "2021-03-05T14:07:09Z",
+    }),
+  ];
+
+  it("shows the amount, its 1-based position, the reference and the time as held", () => {
+    const html = renderToStaticMarkup(historyRow(records, 2, () => {}));
+    expect(text(html)).toBe("|2.500,5 USD|#3|No.FT3|ວັນທີ 05/03/2021 14:07:09|");
+  });
+
+  it("opens the record at its own position", () => {
+    const row = historyRow(records, 2, () => {});
+    const props: unknown = row.props;
+    expect(props).toHaveProperty("record", records[2]);
+  });
+
+  it("past the end of the list is an empty box", () => {
+    expect(text(renderToStaticMarkup(historyRow(records, 3, () => {})))).toBe("|");
+  });
+});
+
+describe("totals", () => {
+  const transfer = (amount: number, ccy: string) => record({ type: "ACC", amount, ccy });
+
+  it.each([
+    {
+      what: "LAK and USD, and a THB between them",
+      rows: [transfer(1500000, "LAK"), transfer(12.5, "USD"), transfer(300, "THB")],
+      lines: [
+        { amount: " 1.500.000", suffix: " ກີບ", strong: true },
+        { amount: " 300", suffix: " ບາດ", strong: true },
+        { amount: " 12,5", suffix: " ໂດລາ", strong: true },
+      ],
+    },
+    {
+      what: "yuan in the plain style, other codes after the four in the bold one",
+      rows: [transfer(7, "EUR"), transfer(15.75, "CNY"), transfer(2, "EUR")],
+      lines: [
+        { amount: " 15,75", suffix: " ຍວນ", strong: false },
+        { amount: " 9", suffix: " EUR", strong: true },
+      ],
+    },
+    { what: "a single transfer of 0 LAK", rows: [transfer(0, "LAK")], lines: [] },
+  ])("transfers: $what", ({ rows, lines }) => {
+    expect(transferTotalLines(sumByCurrency(rows))).toEqual(lines);
+  });
+
+  it("a single transfer of 0 LAK still shows its row and a count of 1", () => {
+    const html = renderToStaticMarkup(buildTransferHistory(body([transfer(0, "LAK")])));
+    expect(text(html)).toContain("|ຈໍານວນລາຍການ|1|");
+    expect(html).not.toContain("ກີບ");
+  });
+
+  it("payments: the count and the sum of their value in kip", () => {
+    const payments = [
+      record({ type: "ONP", amount: 45.5, ccy: "USD", lakamount: 985075.5 }),
+      record({ type: "ONP", amount: 1200, ccy: "THB", lakamount: 745800 }),
+    ];
+    const html = renderToStaticMarkup(buildPaymentHistory(body(payments)));
+    expect(text(html)).toContain("|ຈໍານວນລາຍການ|2|ລວມເງິນ|1.730.875,5 ກີບ|");
+  });
+});
