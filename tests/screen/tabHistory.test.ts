@@ -11,6 +11,7 @@ import {
   pickerLimits,
   TabHistoryPageState,
 } from "../../src/screen/report/tabHistoryState.ts";
+import { reportedErrors } from "../../src/utils/errorReport.ts";
 import { record, tempFiles } from "../helper/storeFixture.ts";
 
 const files = tempFiles("kadrine-history-");
@@ -57,14 +58,14 @@ function gatedStore() {
   return { store, gates };
 }
 
-/** A history page over the real store (or `store`), with redraws and log lines recorded. */
+/** A history page over the real store (or `store`), with its redraws recorded. */
 function page(options: { store?: HistoryStore; history?: SearchHistory } = {}) {
-  const log = { lines: [] as unknown[][], redraws: [] as { loading: boolean; rows: number }[] };
+  const log = { redraws: [] as { loading: boolean; rows: number }[] };
   const state: TabHistoryPageState = new TabHistoryPageState({
     store: options.store ?? DatabaseHelper.instance,
     now: () => NOW,
     redraw: () => log.redraws.push({ loading: state._isLoading, rows: state._transactions.length }),
-    debugLog: (...parts) => log.lines.push(parts),
+    debugLog: () => {},
   });
   state.didChangeDependencies(options.history ?? new SearchHistory(() => NOW));
   return { state, log };
@@ -331,6 +332,7 @@ describe("loads that overlap, fail or outlive the page", () => {
       fail: async () => {
         await (await DatabaseHelper.instance.database).execute("DROP TABLE transaction_data");
       },
+      reported: "SqliteError",
     },
     {
       what: "a row the record reader rejects",
@@ -338,26 +340,30 @@ describe("loads that overlap, fail or outlive the page", () => {
         const broken = buildTransactionRow(record({ fccref: "BAD" }), NOW);
         await DatabaseHelper.instance.insertTrx({ ...broken, txtime: "soon" });
       },
+      reported: "RecordFormatError",
     },
-  ])("$what keeps the old list and sums, logs, and lowers the overlay", async ({ fail }) => {
-    await seed({ fccref: "T1", scan: "2021-03-05 10:00:00", amount: 7, ccy: "THB" });
-    const { state, log } = page();
-    state.initState();
-    await loaded(log, 1);
-    await fail();
+  ])(
+    "$what keeps the old list and sums, reports it, and lowers the overlay",
+    async ({ fail, reported }) => {
+      await seed({ fccref: "T1", scan: "2021-03-05 10:00:00", amount: 7, ccy: "THB" });
+      const { state, log } = page();
+      state.initState();
+      await loaded(log, 1);
+      await fail();
 
-    await state._loadHistory("2021-03-05 00:00:00", "2021-03-05 23:59:59", "ACC");
+      await state._loadHistory("2021-03-05 00:00:00", "2021-03-05 23:59:59", "ACC");
 
-    expect(refs(state)).toEqual(["T1"]);
-    expect(totals(state)[1]).toEqual(["THB", 7]);
-    expect(log.redraws.at(-1)).toEqual({ loading: false, rows: 1 });
-    expect(log.lines.at(-1)?.some((part) => part instanceof Error)).toBe(true);
+      expect(refs(state)).toEqual(["T1"]);
+      expect(totals(state)[1]).toEqual(["THB", 7]);
+      expect(log.redraws.at(-1)).toEqual({ loading: false, rows: 1 });
+      expect(reportedErrors().at(-1)?.name).toBe(reported);
 
-    state.onChanged(1);
-    await loaded(log, 4);
-    expect(refs(state)).toEqual([]);
-    expect(state._isLoading).toBe(false);
-  });
+      state.onChanged(1);
+      await loaded(log, 4);
+      expect(refs(state)).toEqual([]);
+      expect(state._isLoading).toBe(false);
+    },
+  );
 });
 
 describe("period pickers", () => {

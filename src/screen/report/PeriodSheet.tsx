@@ -5,6 +5,7 @@ import { type ReactElement, useRef, useState } from "react";
 import { searchTiles } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
+import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { type BackGuard, useBackClose } from "../useBackClose.ts";
@@ -34,7 +35,7 @@ function pickerValue(value: unknown): DateTime | null {
   try {
     return DateTime.parse(value).toLocal();
   } catch (error) {
-    debugLog("The picker gave a value that is not a date-time:", value, error);
+    reportError("reading the picked date", error);
     return null;
   }
 }

@@ -167,7 +167,7 @@ function HistoryRows({
         style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((item) => {
-          if (logRows) debugLog(`total ${records.length} : request ${item.index}`);
+          if (logRows) debugLog("total", records.length, ": request", item.index);
           return (
             <li
               key={item.key}

@@ -6,6 +6,7 @@ import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import { reportError } from "../../utils/errorReport.ts";
 
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
@@ -130,7 +131,7 @@ export class TabHistoryPageState {
       const rows = await this.#deps.store.searchTransactions(from, to, type);
       records = rows.map((row) => SentovaMessage.fromJson(row));
     } catch (error) {
-      this.#deps.debugLog("Loading the history failed:", error);
+      reportError("loading the history", error);
       this.#finish(request);
       return;
     }
