@@ -76,6 +76,7 @@ function median(values: readonly number[]): number {
 
 /** Scrolls tab `i`'s list from its top to its end, four screens a frame; notes long tasks. */
 const SCROLL_THROUGH = (i: number) => `(async () => {
+  if (!PerformanceObserver.supportedEntryTypes.includes("longtask")) throw new Error("no long task timing here");
   const longTasks = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
