@@ -101,8 +101,7 @@ async function main(): Promise<void> {
     "SELECT * FROM transaction_data WHERE type=? and datetime(scanTime)  >= ? and datetime(scanTime) <= ? ORDER BY datetime(scanTime) desc";
   // What the store composes through the access layer, for its query plan.
   const indexedLatest = 'SELECT * FROM "transaction_data" ORDER BY scanTime DESC LIMIT ?';
-  const indexedSearch =
-    'SELECT * FROM "transaction_data" WHERE type = ? AND scanTime >= ? AND scanTime <= ? ORDER BY scanTime DESC';
+  const indexedSearch = DatabaseHelper._searchStatement();
 
   const found = await store.searchTransactions(from, to, "ACC");
   console.log(`one-day search (${DAY}, ACC) delivers ${found.length} rows`);

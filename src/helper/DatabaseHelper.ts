@@ -128,10 +128,19 @@ export class DatabaseHelper {
         throw new RangeError(`period bound must read yyyy-MM-dd HH:mm:ss, got "${bound}"`);
       }
     }
+    const db = await DatabaseHelper.instance.database;
+    const [result] = await db.rawQuery(DatabaseHelper._searchStatement(), [
+      type,
+      dateFrom,
+      `${dateTo}${END_OF_SECOND}`,
+    ]);
+    return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
+  }
+
+  /** The period search: type, lower bound, upper bound past its last second. */
+  static _searchStatement(): string {
     const H = DatabaseHelper;
-    const db = await H.instance.database;
     const scanTime = H.trsColScanTime;
-    const columns = H._rowColumns();
     // datetime() gives the stored text's first 19 characters, so comparing it
     // with a 19-character bound is comparing the stored text itself: "s >= from",
     // and "s <= to" once any fraction of the last second is let in (U+FFFF sorts
@@ -139,13 +148,9 @@ export class DatabaseHelper {
     // A period can hold tens of thousands of rows: they come back as one JSON
     // text, since reading them cell by cell costs far more than the query.
     // SQLite writes every REAL in it with enough digits to read back exactly.
-    const [result] = await db.rawQuery(
-      `SELECT json_group_array(json_array(${columns.join(", ")}) ORDER BY ${scanTime} DESC, ${H.trsColId} DESC) AS found
+    return `SELECT json_group_array(json_array(${H._rowColumns().join(", ")}) ORDER BY ${scanTime} DESC, ${H.trsColId} DESC) AS found
        FROM ${H.transactionDataTableName}
-       WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?`,
-      [type, dateFrom, `${dateTo}${END_OF_SECOND}`],
-    );
-    return rowsFromJson(result?.found, columns);
+       WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?`;
   }
 
   /** The table's columns in table order, as a row hands them out. */

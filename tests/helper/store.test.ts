@@ -309,6 +309,28 @@ describe("period search", () => {
     );
   });
 
+  it("hands out a found row exactly as stored: every digit of a double, any text", async () => {
+    const awkward = buildTransactionRow(
+      record({
+        fccref: 'Q"\\\u0000ຮ້ານ 😀',
+        amount: 0.1 + 0.2,
+        lakamount: 2 ** 52 + 0.5,
+        destinationname: 'ຮ້ານກາເຟ "ສົມໃຈ" \n\t',
+        sourceaccount: "[1,2]",
+      }),
+      DateTime.parse("2021-05-20 08:00:00.123456"),
+    );
+    await store().insertTrx(awkward);
+    const [found] = await store().searchTransactions(
+      "2021-05-20 00:00:00",
+      "2021-05-20 23:59:59",
+      "ACC",
+    );
+    expect(found).toEqual(await store().queryTx(String(awkward.fccref)));
+    expect(found?.amount).toBe(0.30000000000000004);
+    expect(found?.lakamount).toBe(2 ** 52 + 0.5);
+  });
+
   it("takes a type text as a value, not as SQL", async () => {
     const found = await store().searchTransactions(
       "2021-04-01 00:00:00",
