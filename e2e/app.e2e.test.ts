@@ -8,6 +8,7 @@ import { ANOTHER_TAB_MESSAGE } from "../src/platform/tabLock.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import {
   type AppBrowser,
+  afterTransition,
   answer,
   appDir,
   chooseMenu,
@@ -208,7 +209,7 @@ describe("the transfer code, scanned again and again in one profile", () => {
   it("side menu: ລາຍງານ takes home's place, ໜ້າຫຼັກ brings a new home that reads the store again", async () => {
     const menu = await openMenu(page);
     await expectAccessible(page, "the side menu");
-    await menu.getByRole("button", { name: REPORT_TITLE }).click();
+    await afterTransition(page, () => menu.getByRole("button", { name: REPORT_TITLE }).click());
     await title(page, HISTORY_TITLE).waitFor();
     await expectAccessible(page, "the report page");
     await expect.poll(() => page.getByText(HOME_MESSAGE).count()).toBe(0);

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
 import type { Seeder } from "./harness/seedProtocol.ts";
+import { expectAccessible } from "./support/accessibility.ts";
 import {
   type AppBrowser,
   codeOf,
@@ -107,6 +108,7 @@ describe("a day's checks scanned through the app", () => {
       expect(shown[0]).toContain(part);
     }
     expect(flat(await totalsText(page, TRANSFERS))).toBe("ຈໍານວນລາຍການ 1 1.250.000 ກີບ");
+    await expectAccessible(page, "the history page with a transfer");
   });
 
   it("payments, by tab or by swipe, total their value in kip and print times as held", async () => {
@@ -166,7 +168,9 @@ describe("a day's checks scanned through the app", () => {
   it("each turn of a wheel sets the bound at once; a period ending before it starts is empty", async () => {
     const yesterday = dayTexts(1);
     await openPeriodSheet(page);
+    await expectAccessible(page, "the period sheet");
     await openPicker(page, TO);
+    await expectAccessible(page, "the date-time picker");
     await turnDateWheel(page, dayLabel(1));
     await expect.poll(() => headerText(page, PAYMENTS)).toContain(`ເຖິງ ${yesterday.dashed}`);
     // Cancel keeps what the wheels set.
@@ -183,6 +187,7 @@ describe("a day's checks scanned through the app", () => {
       "OOPS! ບໍ່ມີລາຍການ ກາລຸນາເລືອກວັນເວລາອື່ນໆ",
     );
     expect(await tabBody(page, PAYMENTS).locator(".kadrine-history-totals").count()).toBe(0);
+    await expectAccessible(page, "the history page with no rows");
 
     await openPeriodSheet(page);
     await openPicker(page, TO);

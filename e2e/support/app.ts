@@ -226,6 +226,19 @@ export function recentEntries(page: Page): Locator {
   return page.getByRole("list", { name: "ລາຍການກວດສອບ" }).filter({ visible: true }).locator("li");
 }
 
+/**
+ * Runs `action`, which changes the page stack, and waits until the stack's
+ * transition has ended: a page sliding in already counts as visible to the
+ * driver while it is still almost transparent.
+ */
+export async function afterTransition(page: Page, action: () => Promise<void>): Promise<void> {
+  const changed = page.evaluate(
+    `new Promise((done) => document.querySelector("ion-nav").addEventListener("ionNavDidChange", () => done(), { once: true }))`,
+  );
+  await action();
+  await changed;
+}
+
 export async function openMenu(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: "ເມນູ" }).filter({ visible: true }).click();
   const menu = page.locator("ion-menu.show-menu");

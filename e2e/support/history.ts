@@ -1,6 +1,6 @@
 // The history page as a test sees it.
 import type { Locator, Page } from "playwright-core";
-import { chooseMenu, HISTORY_TITLE, REPORT_TITLE, title } from "./app.ts";
+import { afterTransition, chooseMenu, HISTORY_TITLE, REPORT_TITLE, title } from "./app.ts";
 
 export const TRANSFERS = "ການໂອນເງິນ";
 export const PAYMENTS = "ການຈ່າຍເງິນ";
@@ -9,7 +9,7 @@ export const TO = "ເຖິງວັນທີ";
 
 /** Opens the history page from the side menu. */
 export async function openHistory(page: Page): Promise<void> {
-  await chooseMenu(page, REPORT_TITLE);
+  await afterTransition(page, () => chooseMenu(page, REPORT_TITLE));
   await title(page, HISTORY_TITLE).waitFor();
 }
 

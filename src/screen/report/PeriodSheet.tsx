@@ -13,6 +13,8 @@ import { boundPicker, type PickerCallbacks, pickerLimits } from "./tabHistorySta
 
 export const calendarImg = "assets/images/calendar.svg";
 
+const SHEET_TITLE = "ເລືອກວັນທີການເຮັດທຸລະກໍາ";
+
 /** Opens the page's date-time picker with these callbacks. */
 export type OpenPicker = (callbacks: PickerCallbacks) => void;
 
@@ -88,6 +90,7 @@ export function PeriodSheet({
       <IonModal
         isOpen={open}
         className="kadrine-period-sheet"
+        aria-label={SHEET_TITLE}
         breakpoints={[0, 0.75]}
         initialBreakpoint={0.75}
         handle={false}
@@ -103,7 +106,7 @@ export function PeriodSheet({
         <IonContent className="kadrine-period-content">
           <div className="kadrine-period-column" style={{ fontSize }}>
             <div className="kadrine-period-title">
-              <span>ເລືອກວັນທີການເຮັດທຸລະກໍາ</span>
+              <span>{SHEET_TITLE}</span>
               <TintedSvgPicture
                 src={calendarImg}
                 width={28}
@@ -123,6 +126,7 @@ export function PeriodSheet({
       <IonModal
         isOpen={pickerOpen}
         className="kadrine-picker"
+        aria-label="ວັນທີ ແລະ ເວລາ"
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle={false}

@@ -115,7 +115,8 @@ export function TabHistoryPage() {
           </IonToolbar>
         </TitleBar>
         <div className="kadrine-body">
-          <IonSegmentView ref={tabs} className="kadrine-history-tabs">
+          {/* Focusable, so the swipe between the tabs can be done from a keyboard too. */}
+          <IonSegmentView ref={tabs} className="kadrine-history-tabs" tabIndex={0}>
             <IonSegmentContent id={tabId(0)}>{buildTransferHistory(body(0))}</IonSegmentContent>
             <IonSegmentContent id={tabId(1)}>{buildPaymentHistory(body(1))}</IonSegmentContent>
           </IonSegmentView>
