@@ -15,6 +15,7 @@ import {
   goHome,
   type HeardSignals,
   heardSignals,
+  homeShown,
   launchApp,
   openSettings,
   recentEntries,
@@ -159,6 +160,7 @@ describe("a payment to another account than the shop's", () => {
   it("a damaged store: the app starts with the settings as they come", async () => {
     await page.evaluate(`localStorage.setItem("kadrine.settings", '{"accounts": ["0101')`);
     await page.reload();
+    await homeShown(page);
     await expect.poll(() => recentEntries(page).count()).toBe(1);
     const settings = await openSettings(page);
     expect(await settings.getByText("ຍັງບໍ່ມີບັນຊີ").count()).toBe(1);
