@@ -31,10 +31,56 @@ function policyMeta(policy: string): Plugin {
   };
 }
 
+/**
+ * Preloads the font faces the home screen's first frame draws with (Lao text,
+ * and Latin for "Marula" and the title). The browser only asks for a face once
+ * layout finds text that needs it, well after the script has run; preloaded,
+ * the line is drawn in its own font from its first frame.
+ */
+function preloadFirstFonts(): Plugin {
+  const faces = [
+    /noto-sans-lao-lao-400-normal-.*\.woff2$/,
+    /noto-sans-lao-lao-700-normal-.*\.woff2$/,
+    /noto-sans-lao-latin-400-normal-.*\.woff2$/,
+    /noto-sans-lao-latin-500-normal-.*\.woff2$/,
+  ];
+  let base = "/";
+  return {
+    name: "kadrine-preload-first-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {});
+        return faces.map((face) => {
+          const file = files.find((f) => face.test(f));
+          // A renamed font file must not silently lose its preload.
+          if (!file) throw new Error(`no built font file matches ${face}`);
+          return {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              href: base + file,
+              crossorigin: "",
+            },
+            injectTo: "head",
+          };
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     policyMeta(contentSecurityPolicy(checkHost)),
+    preloadFirstFonts(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
@@ -70,6 +116,9 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
+        // Ionic React wraps some components with this at module level
+        // without a pure mark, which keeps wrappers the app never uses.
+        manualPureFunctions: ["createForwardRef"],
         moduleSideEffects: (id) => {
           if (id.endsWith(".css")) return true;
           if (SIDE_EFFECT_FREE.test(id)) return false;
