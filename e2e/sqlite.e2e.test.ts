@@ -19,6 +19,7 @@ declare const window: {
     openErrorCode(path: string): Promise<string | null>;
     acquireTabLock(): Promise<boolean>;
     waitForTabLock(): Promise<void>;
+    warmUp(): Promise<void>;
   };
   __done?: boolean;
   __results?: unknown;
@@ -148,6 +149,28 @@ describe("the database file across browser restarts and tabs", () => {
     await second.waitForFunction(() => document.body.dataset.lock === "held");
     expect(await second.evaluate(() => window.harness.acquireTabLock())).toBe(true);
     expect(await second.evaluate(() => window.harness.notes("/tabs.db"))).toEqual(["one", "two"]);
+  });
+});
+
+describe("warming up the engine before the tab lock is held", () => {
+  it("leaves the pool to the tab that holds it, and the warmed tab opens once that one closes", async () => {
+    const ctx = await onlyTab();
+    const first = await harnessPage(ctx);
+    expect(await first.evaluate(() => window.harness.acquireTabLock())).toBe(true);
+    await first.evaluate(() => window.harness.addNote("/warm.db", "one"));
+
+    const second = await harnessPage(ctx);
+    expect(await second.evaluate(() => window.harness.acquireTabLock())).toBe(false);
+    await second.evaluate(() => window.harness.warmUp());
+    // Had the warm-up taken the pool's files, the first tab could not write.
+    await first.evaluate(() => window.harness.addNote("/warm.db", "two"));
+    expect(await first.evaluate(() => window.harness.notes("/warm.db"))).toEqual(["one", "two"]);
+
+    const lock = second.evaluate(() => window.harness.waitForTabLock());
+    await first.close();
+    await lock;
+    expect(await second.evaluate(() => window.harness.notes("/warm.db"))).toEqual(["one", "two"]);
+    await second.close();
   });
 });
 

@@ -18,6 +18,8 @@ export interface Harness {
   openErrorCode(path: string): Promise<string | null>;
   acquireTabLock(): Promise<boolean>;
   waitForTabLock(): Promise<void>;
+  /** Loads the database engine without opening anything. */
+  warmUp(): Promise<void>;
 }
 
 declare global {
@@ -62,6 +64,7 @@ window.harness = {
   },
   acquireTabLock,
   waitForTabLock,
+  warmUp: () => sqliteFactory.warmUp(),
 };
 
 const RELOAD_KEY = "kadrine-harness-reload";

@@ -96,6 +96,18 @@ async function seedItems(db: Database, names: readonly string[]): Promise<void> 
 
 export const sqliteContractCases: ContractCase[] = [
   {
+    name: "warming up opens no file: a later open still creates it, and works",
+    async run({ factory, freshPath }) {
+      await Promise.all([factory.warmUp(), factory.warmUp()]);
+      const { options, runs } = itemsSchema();
+      const db = await factory.openDatabase(freshPath(), options);
+      assertEqual(runs, [3], "create runs");
+      await seedItems(db, ["a"]);
+      assertEqual((await db.query("items")).length, 1, "rows");
+      await db.close();
+    },
+  },
+  {
     name: "a new file runs create once and records the version",
     async run({ factory, freshPath }) {
       const { options, runs } = itemsSchema();

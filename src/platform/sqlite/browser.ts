@@ -185,6 +185,9 @@ async function open(path: string, options: OpenOptions): Promise<WorkerDatabase>
 }
 
 export const sqliteFactory: SqliteFactory = {
+  warmUp() {
+    return connection().call({ type: "warmUp" }, parseNothing);
+  },
   openDatabase(path, options) {
     return openDatabases.get(path, () => open(path, options));
   },

@@ -44,6 +44,11 @@ export interface OpenOptions {
 
 export interface SqliteFactory {
   /**
+   * Gets the engine itself ready so that the first open is quick; opens,
+   * creates and locks no file. Resolves once the engine is loaded.
+   */
+  warmUp(): Promise<void>;
+  /**
    * Single-instance: opening a path that is open (or being opened) hands
    * back the same database.
    */

@@ -197,6 +197,8 @@ async function open(path: string, options: OpenOptions): Promise<NodeDatabase> {
 }
 
 export const sqliteFactory: SqliteFactory = {
+  // better-sqlite3 is loaded with this module.
+  warmUp: async () => {},
   openDatabase(path, options) {
     const key = resolve(path);
     return openDatabases.get(key, () => open(key, options));

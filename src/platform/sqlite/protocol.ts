@@ -7,6 +7,7 @@ import { type Row, SqliteError, type SqlValue } from "./contract.ts";
 export const DB_IN_USE_CODE = "KADRINE_DB_IN_USE";
 
 export type SqliteRequest =
+  | { type: "warmUp" }
   | { type: "open"; path: string; version: number }
   | { type: "execute"; handle: number; sql: string; args: SqlValue[] }
   | { type: "insert"; handle: number; table: string; columns: string[]; values: SqlValue[] }
@@ -88,6 +89,8 @@ function texts(value: unknown, what: string): string[] {
 export function parseSqliteRequest(data: unknown): SqliteRequest {
   if (!isRecord(data)) bad("request is not an object");
   switch (data.type) {
+    case "warmUp":
+      return { type: "warmUp" };
     case "open": {
       const version = data.version;
       if (!isSchemaVersion(version)) bad("version must be a whole number from 1");

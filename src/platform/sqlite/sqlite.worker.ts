@@ -54,7 +54,8 @@ const poolOptions = {
 };
 
 // Either step may fail; the next open tries it again (e.g. once the other
-// tab has gone), without loading the module twice.
+// tab has gone), without loading the module twice. Loading the module
+// touches no file, so a warm-up may run it before this tab holds the lock.
 const sqliteModule = new PromiseSlot(() =>
   sqlite3InitModule().then((sqlite3) => {
     loaded = sqlite3;
@@ -262,8 +263,9 @@ function closeFile(handle: number, file: OpenFile): void {
 
 function handleRequest(request: SqliteRequest): unknown {
   switch (request.type) {
+    case "warmUp":
     case "open":
-      throw new SqliteError("open is asynchronous");
+      throw new SqliteError(`${request.type} is asynchronous`);
     case "execute":
       run(fileFor(request.handle).db, request.sql, request.args);
       return null;
@@ -305,6 +307,10 @@ function handleRequest(request: SqliteRequest): unknown {
 async function answer(data: unknown): Promise<unknown> {
   try {
     const request = parseSqliteRequest(data);
+    if (request.type === "warmUp") {
+      await sqliteModule.get();
+      return null;
+    }
     if (request.type === "open") return await open(request.path);
     const file = files.get(request.handle);
     if (file?.snapshot) await leaveSnapshot(file);
