@@ -3,8 +3,9 @@ import { useCallback, useEffect, useState } from "react";
 import { BackHistory } from "./backHistory.ts";
 import { SettingsStore } from "./helper/SettingsStore.ts";
 import { BackHistoryContext, NavigatorContext, StackNavigator } from "./navigation.tsx";
-import { AppRoutes } from "./screen/AppRoutes.tsx";
+import { AppRoutes, preloadPages } from "./screen/AppRoutes.tsx";
 import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
+import { reportError } from "./utils/errorReport.ts";
 
 export const APP_TITLE = "Kadrine";
 
@@ -23,6 +24,18 @@ export function MyApp() {
     document.title = APP_TITLE;
     // Never fails: a damaged store gives the defaults.
     void SettingsStore.instance.load();
+  }, []);
+
+  // The other pages' code comes once the first screen is up, so a tap on the
+  // menu finds it there; a failed fetch is tried again when the page opens.
+  useEffect(() => {
+    const preload = () => preloadPages().catch((e: unknown) => reportError("preloading pages", e));
+    if (typeof window.requestIdleCallback === "function") {
+      const id = window.requestIdleCallback(preload, { timeout: 3000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = window.setTimeout(preload, 2000);
+    return () => window.clearTimeout(id);
   }, []);
 
   // A native shell's back button (no browser history there) goes the same way.

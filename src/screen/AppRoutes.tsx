@@ -3,10 +3,24 @@ import type { AppRoute, RouteSettings } from "../navigation.tsx";
 import { debugLog } from "../utils/log.ts";
 import { TransactionDetailScreen } from "./detail/TransactionDetailScreen.tsx";
 import { HomeScreen } from "./home/HomeScreen.tsx";
+import { lazyPage } from "./lazyPage.tsx";
 import { NoRoutePage } from "./NoRoutePage.tsx";
-import { TabHistoryPage } from "./report/TabHistoryPage.tsx";
 import { ScanQrScreen } from "./scan/ScanQrScreen.tsx";
-import { SettingsPage } from "./settings/SettingsPage.tsx";
+
+/** The history page, fetched apart from the first screen. */
+export const ReportPage = lazyPage(() =>
+  import("./report/TabHistoryPage.tsx").then((m) => m.TabHistoryPage),
+);
+
+/** The settings page, fetched apart from the first screen. */
+export const SettingsRoutePage = lazyPage(() =>
+  import("./settings/SettingsPage.tsx").then((m) => m.SettingsPage),
+);
+
+/** Fetches the code of the pages the first screen does not need. */
+export function preloadPages(): Promise<void> {
+  return Promise.all([ReportPage.preload(), SettingsRoutePage.preload()]).then(() => undefined);
+}
 
 export const AppRoutes = {
   /** A fresh page for each navigation; names match whole and case-sensitively. */
@@ -30,9 +44,9 @@ export const AppRoutes = {
         };
       }
       case "/Report":
-        return { settings, page: <TabHistoryPage /> };
+        return { settings, page: <ReportPage /> };
       case "/Settings":
-        return { settings, page: <SettingsPage /> };
+        return { settings, page: <SettingsRoutePage /> };
       default:
         return { settings: null, page: <NoRoutePage name={settings.name} /> };
     }

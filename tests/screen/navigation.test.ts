@@ -3,13 +3,13 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { BackHistory, type HistoryHost } from "../../src/backHistory.ts";
 import { type PageStack, StackNavigator } from "../../src/navigation.tsx";
-import { AppRoutes } from "../../src/screen/AppRoutes.tsx";
+import { AppRoutes, ReportPage, SettingsRoutePage } from "../../src/screen/AppRoutes.tsx";
 import { TransactionDetailScreen } from "../../src/screen/detail/TransactionDetailScreen.tsx";
 import { HomeScreen } from "../../src/screen/home/HomeScreen.tsx";
 import { NoRoutePage } from "../../src/screen/NoRoutePage.tsx";
-import { TabHistoryPage } from "../../src/screen/report/TabHistoryPage.tsx";
+
 import { ScanQrScreen } from "../../src/screen/scan/ScanQrScreen.tsx";
-import { SettingsPage } from "../../src/screen/settings/SettingsPage.tsx";
+
 import { record } from "../helper/storeFixture.ts";
 
 describe("AppRoutes.generateRoute", () => {
@@ -17,8 +17,8 @@ describe("AppRoutes.generateRoute", () => {
     { name: "/", screen: HomeScreen },
     { name: "/Home", screen: HomeScreen },
     { name: "/ScanQr", screen: ScanQrScreen },
-    { name: "/Report", screen: TabHistoryPage },
-    { name: "/Settings", screen: SettingsPage },
+    { name: "/Report", screen: ReportPage },
+    { name: "/Settings", screen: SettingsRoutePage },
   ])("$name opens its screen and carries its settings", ({ name, screen }) => {
     const settings = { name };
     const route = AppRoutes.generateRoute(settings);
@@ -224,9 +224,9 @@ describe("StackNavigator with the browser history", () => {
   it("replaces the top page without growing the stack or the history", async () => {
     const { w, nav, types } = setup();
     await nav.pushReplacementNamed("/Report");
-    expect(types()).toEqual([TabHistoryPage]);
+    expect(types()).toEqual([ReportPage]);
     await nav.pushReplacementNamed("/Report");
-    expect(types()).toEqual([TabHistoryPage]);
+    expect(types()).toEqual([ReportPage]);
     await nav.pushReplacementNamed("/Home");
     expect(types()).toEqual([HomeScreen]);
     expect(w.depth()).toBe(0);

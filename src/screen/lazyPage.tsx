@@ -1,0 +1,32 @@
+import { type ComponentType, lazy, Suspense } from "react";
+
+export interface LazyPage {
+  (): React.JSX.Element;
+  /** Fetches the page's code ahead of its first opening; safe to call again. */
+  preload(): Promise<void>;
+}
+
+/**
+ * A page whose code is fetched apart from the first screen's, so the history
+ * and settings pages do not weigh on start-up. Preloaded once the app is idle,
+ * it is normally there before anyone opens it.
+ */
+export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
+  let loading: Promise<ComponentType> | null = null;
+  const fetchOnce = () => {
+    loading ??= load().catch((error: unknown) => {
+      // A failed fetch (offline before the code was cached) may succeed later.
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+  const Inner = lazy(() => fetchOnce().then((component) => ({ default: component })));
+  const Page = () => (
+    <Suspense fallback={<div className="ion-page" />}>
+      <Inner />
+    </Suspense>
+  );
+  Page.preload = () => fetchOnce().then(() => undefined);
+  return Page;
+}
