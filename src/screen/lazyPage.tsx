@@ -22,6 +22,7 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     return loading;
   };
   const Inner = lazy(() => fetchOnce().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once at module load, never during a render
   const Page = () => (
     <Suspense fallback={<div className="ion-page" />}>
       <Inner />
