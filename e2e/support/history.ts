@@ -109,3 +109,16 @@ export function dayTexts(daysAgo: number): { dashed: string; slashed: string } {
   const yyyy = String(day.getFullYear());
   return { dashed: `${dd}-${mm}-${yyyy}`, slashed: `${dd}/${mm}/${yyyy}` };
 }
+
+/** The title bar's export action of the page shown. */
+export function exportButton(page: Page): Locator {
+  return page.getByRole("button", { name: "ສົ່ງອອກ" }).filter({ visible: true });
+}
+
+/** "yyyy-MM-dd" of the browser's local today. */
+export function localDay(): string {
+  const d = new Date();
+  return [d.getFullYear(), d.getMonth() + 1, d.getDate()]
+    .map((n) => String(n).padStart(2, "0"))
+    .join("-");
+}
