@@ -101,7 +101,7 @@ export function TabHistoryPage() {
   const _uiSetup = (
     <>
       <AppDrawer menuId={menuId} contentId={contentId} />
-      <div className="ion-page" id={contentId}>
+      <div className="ion-page kadrine-history-page" id={contentId}>
         <TitleBar
           title="ປະຫວັດລາຍການທຸລະກໍາ"
           menuId={menuId}
