@@ -95,11 +95,12 @@ describe("the export of the listed transfers", () => {
     await selectTab(page, PAYMENTS);
     await emptyCard(page, PAYMENTS).waitFor();
     const button = exportButton(page);
-    expect(await button.isDisabled()).toBe(true);
+    // Ionic passes the state to its inner button a frame later.
+    await expect.poll(() => button.isDisabled()).toBe(true);
     expect(await button.getAttribute("aria-description")).toBe("ບໍ່ມີລາຍການໃຫ້ສົ່ງອອກ");
     await expectAccessible(page, "the history page with nothing to export");
     await selectTab(page, TRANSFERS);
-    expect(await exportButton(page).isDisabled()).toBe(false);
+    await expect.poll(() => exportButton(page).isDisabled()).toBe(false);
   });
 
   it("where the browser shares files, the share sheet gets the file instead", async () => {
