@@ -17,10 +17,24 @@ export function tab(page: Page, name: string): Locator {
   return page.locator("ion-segment-button", { hasText: name });
 }
 
-/** Selects a tab and waits until its load has ended. */
+/**
+ * Selects another tab and waits until its load has ended: the overlay has
+ * come and gone. Waiting for it to be absent alone can pass before it shows.
+ */
 export async function selectTab(page: Page, name: string): Promise<void> {
+  const loaded = page.evaluate(`new Promise((done) => {
+    let shown = false;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="progress-hud"]')) shown = true;
+      else if (shown) {
+        observer.disconnect();
+        done();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })`);
   await tab(page, name).click();
-  await page.getByTestId("progress-hud").waitFor({ state: "detached" });
+  await loaded;
 }
 
 /** The body of a tab: header, list or empty card, totals. */
