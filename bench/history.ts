@@ -10,7 +10,14 @@
 import type { Page } from "playwright-core";
 import type { Seeder, StoredAmount } from "../e2e/harness/seedProtocol.ts";
 import { homeShown, launchApp } from "../e2e/support/app.ts";
-import { openHistory, openPeriodSheet, PAYMENTS, TRANSFERS, tab } from "../e2e/support/history.ts";
+import {
+  localDay,
+  openHistory,
+  openPeriodSheet,
+  PAYMENTS,
+  TRANSFERS,
+  tab,
+} from "../e2e/support/history.ts";
 import { seedStore, startSiteServer } from "../e2e/support/site.ts";
 import { FormatData } from "../src/utils/FormatData.ts";
 
@@ -41,13 +48,6 @@ const MARK_PAINT = `(() => {
     requestAnimationFrame(() => { window.__bench.paintedAt = performance.now(); });
   }).observe(document.body, { childList: true, subtree: true });
 })()`;
-
-function localDay(): string {
-  const d = new Date();
-  return [d.getFullYear(), d.getMonth() + 1, d.getDate()]
-    .map((n) => String(n).padStart(2, "0"))
-    .join("-");
-}
 
 async function timedClick(page: Page, click: () => Promise<void>): Promise<number> {
   await page.evaluate(MARK_PAINT);

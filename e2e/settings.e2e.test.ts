@@ -1,5 +1,6 @@
 // The shop's settings at work in the production build: a payment to another
-// account, an old transaction, and what the cashier hears after each check.
+// account (detail, recent list, history), an old transaction, and what the
+// cashier hears after each check.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
@@ -24,6 +25,7 @@ import {
   watchSignals,
   withBadCrc,
 } from "./support/app.ts";
+import { openHistory, PAYMENTS, rows, selectTab } from "./support/history.ts";
 
 const WRONG_RECEIVER = "ບັນຊີຜູ້ຮັບ ບໍ່ແມ່ນບັນຊີຂອງຮ້ານນີ້";
 const OLD_SLIP = "ລາຍການນີ້ເກີດຂຶ້ນດົນແລ້ວ";
@@ -143,6 +145,16 @@ describe("a payment to another account than the shop's", () => {
     await closeDetail(page, screen);
     await expect.poll(() => signs(page).count()).toBe(1);
     await expectAccessible(page, "the home screen with a wrong-receiver sign");
+  });
+
+  it("signs the payment's row on the history page too, keeping the row's height", async () => {
+    await openHistory(page);
+    await selectTab(page, PAYMENTS);
+    const row = rows(page, PAYMENTS).first();
+    await row.getByRole("img", { name: WRONG_RECEIVER }).waitFor();
+    expect((await row.boundingBox())?.height).toBe(71);
+    await expectAccessible(page, "the history page with a wrong-receiver sign");
+    await goHome(page);
   });
 
   it("keeps the accounts over a reload; adding the payment's own account clears the sign", async () => {

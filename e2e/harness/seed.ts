@@ -23,11 +23,11 @@ function recordOf(row: SeedRow): SentovaMessage {
     amount: row.amount,
     ccy: row.ccy,
     lakamount: row.lakamount ?? row.amount,
-    sourcename: "SOMSAK PHOMMA",
+    sourcename: row.sourcename ?? "SOMSAK PHOMMA",
     sourceaccount: "0101000123456",
     sourceccy: row.ccy,
     destinationname: "KADRINE SHOP",
-    destinationaccount: "0101000654321",
+    destinationaccount: row.destinationaccount ?? "0101000654321",
     destinationccy: "LAK",
   });
 }

@@ -11,6 +11,10 @@ export interface SeedRow {
   scanTime: string;
   /** Defaults to the scan time. */
   txtime?: string;
+  /** Defaults to "SOMSAK PHOMMA". */
+  sourcename?: string;
+  /** Defaults to "0101000654321". */
+  destinationaccount?: string;
 }
 
 export interface StoredAmount {

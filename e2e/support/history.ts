@@ -17,10 +17,24 @@ export function tab(page: Page, name: string): Locator {
   return page.locator("ion-segment-button", { hasText: name });
 }
 
-/** Selects a tab and waits until its load has ended. */
+/**
+ * Selects another tab and waits until its load has ended: the overlay has
+ * come and gone. Waiting for it to be absent alone can pass before it shows.
+ */
 export async function selectTab(page: Page, name: string): Promise<void> {
+  const loaded = page.evaluate(`new Promise((done) => {
+    let shown = false;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="progress-hud"]')) shown = true;
+      else if (shown) {
+        observer.disconnect();
+        done();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })`);
   await tab(page, name).click();
-  await page.getByTestId("progress-hud").waitFor({ state: "detached" });
+  await loaded;
 }
 
 /** The body of a tab: header, list or empty card, totals. */
@@ -108,4 +122,17 @@ export function dayTexts(daysAgo: number): { dashed: string; slashed: string } {
   const [dd, mm] = parts;
   const yyyy = String(day.getFullYear());
   return { dashed: `${dd}-${mm}-${yyyy}`, slashed: `${dd}/${mm}/${yyyy}` };
+}
+
+/** The title bar's export action of the page shown. */
+export function exportButton(page: Page): Locator {
+  return page.getByRole("button", { name: "ສົ່ງອອກ" }).filter({ visible: true });
+}
+
+/** "yyyy-MM-dd" of the browser's local today. */
+export function localDay(): string {
+  const d = new Date();
+  return [d.getFullYear(), d.getMonth() + 1, d.getDate()]
+    .map((n) => String(n).padStart(2, "0"))
+    .join("-");
 }

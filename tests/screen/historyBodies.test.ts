@@ -25,6 +25,7 @@ function body(transactions: readonly SentovaMessage[], width = 390): HistoryBody
     width,
     searchHistory: new SearchHistory(() => NOW),
     label: "ການໂອນເງິນ",
+    settings: { accounts: [] },
     onOpen: () => {},
   };
 }
@@ -65,6 +66,7 @@ describe("a body with no rows", () => {
 });
 
 describe("a row", () => {
+  const none = { accounts: [] };
   const records = [
     record({ fccref: "FT1" }),
     record({ fccref: "FT2" }),
@@ -78,18 +80,27 @@ describe("a row", () => {
   ];
 
   it("shows the amount, its 1-based position, the reference and the time as held", () => {
-    const html = renderToStaticMarkup(historyRow(records, 2, () => {}));
+    const html = renderToStaticMarkup(historyRow(records, 2, () => {}, none));
     expect(text(html)).toBe("|2.500,5 USD|#3|No.FT3|ວັນທີ 05/03/2021 14:07:09|");
   });
 
   it("opens the record at its own position", () => {
-    const row = historyRow(records, 2, () => {});
+    const row = historyRow(records, 2, () => {}, none);
     const props: unknown = row.props;
     expect(props).toHaveProperty("record", records[2]);
   });
 
+  it.each([
+    { accounts: [], signed: false },
+    { accounts: ["0101000654321"], signed: false },
+    { accounts: ["0202000111222"], signed: true },
+  ])("with the shop's accounts $accounts, the red sign shows: $signed", ({ accounts, signed }) => {
+    const html = renderToStaticMarkup(historyRow(records, 0, () => {}, { accounts }));
+    expect(html.includes('aria-label="ບັນຊີຜູ້ຮັບ ບໍ່ແມ່ນບັນຊີຂອງຮ້ານນີ້"')).toBe(signed);
+  });
+
   it("past the end of the list is an empty box", () => {
-    expect(text(renderToStaticMarkup(historyRow(records, 3, () => {})))).toBe("|");
+    expect(text(renderToStaticMarkup(historyRow(records, 3, () => {}, none)))).toBe("|");
   });
 });
 

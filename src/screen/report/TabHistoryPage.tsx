@@ -8,20 +8,25 @@ import {
   IonSegmentView,
   IonToolbar,
 } from "@ionic/react";
-import { calendar, card, phonePortraitOutline } from "ionicons/icons";
+import { calendar, card, phonePortraitOutline, shareOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
+import { fileHandOff } from "#platform/handoff";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { useAppNavigator } from "../../navigation.tsx";
 import { Palette } from "../../theme/colors.ts";
+import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useSearchHistory } from "../searchHistoryContext.tsx";
+import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { buildPaymentHistory, buildTransferHistory, type HistoryBody } from "./historyBodies.tsx";
+import { exportAvailable, HistoryExport, type ListedRows } from "./historyExport.ts";
 import { PeriodSheet } from "./PeriodSheet.tsx";
 import { TabHistoryPageState } from "./tabHistoryState.ts";
 import "./TabHistoryPage.css";
@@ -35,6 +40,9 @@ const choices: readonly Choice[] = [
   { title: "ການໂອນເງິນ", icon: phonePortraitOutline },
   { title: "ການຈ່າຍເງິນ", icon: card },
 ];
+
+/** Said by the export action while there is nothing listed to export. */
+export const NO_EXPORT = "ບໍ່ມີລາຍການໃຫ້ສົ່ງອອກ";
 
 /** History page: a period's transfers and payments with their counts and totals. */
 export function TabHistoryPage() {
@@ -52,6 +60,15 @@ export function TabHistoryPage() {
       }),
   );
   state.didChangeDependencies(searchHistory);
+  const settings = useShopSettings();
+  const [exporter] = useState(
+    () =>
+      new HistoryExport({
+        handOff: fileHandOff,
+        settings: () => SettingsStore.instance.current,
+        reportError,
+      }),
+  );
   const [sheetOpen, setSheetOpen] = useState(false);
   const tabs = useRef<HTMLIonSegmentViewElement>(null);
 
@@ -73,25 +90,41 @@ export function TabHistoryPage() {
     fontSize: state._fontSize,
     width,
     searchHistory,
+    settings,
     label: choices[index]?.title ?? "",
     onOpen,
   });
 
+  const listed: ListedRows = { records: state._transactions, period: state._listedPeriod };
+  const canExport = exportAvailable(listed) && !state._isLoading;
+
   const _uiSetup = (
     <>
       <AppDrawer menuId={menuId} contentId={contentId} />
-      <div className="ion-page" id={contentId}>
+      <div className="ion-page kadrine-history-page" id={contentId}>
         <TitleBar
           title="ປະຫວັດລາຍການທຸລະກໍາ"
           menuId={menuId}
           actions={
-            <IonButton
-              className="kadrine-history-range"
-              onClick={() => setSheetOpen(true)}
-              aria-label="ເລືອກວັນທີ"
-            >
-              <IonIcon slot="icon-only" icon={calendar} aria-hidden="true" />
-            </IonButton>
+            <>
+              {/* Disabled, not hidden, on an empty list: the title bar keeps its shape. */}
+              <IonButton
+                className="kadrine-history-action"
+                onClick={() => void exporter.run(listed)}
+                disabled={!canExport}
+                aria-label="ສົ່ງອອກ"
+                aria-description={canExport ? undefined : NO_EXPORT}
+              >
+                <IonIcon slot="icon-only" icon={shareOutline} aria-hidden="true" />
+              </IonButton>
+              <IonButton
+                className="kadrine-history-action kadrine-history-range"
+                onClick={() => setSheetOpen(true)}
+                aria-label="ເລືອກວັນທີ"
+              >
+                <IonIcon slot="icon-only" icon={calendar} aria-hidden="true" />
+              </IonButton>
+            </>
           }
         >
           <IonToolbar className="kadrine-toolbar kadrine-history-tabbar">

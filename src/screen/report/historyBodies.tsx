@@ -3,9 +3,12 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactElement, useLayoutEffect, useRef } from "react";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
+import { receiverMismatch } from "../../helper/slipRules.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopSettings } from "../../model/ShopSettings.ts";
 import { FormatData } from "../../utils/FormatData.ts";
 import { debugLog } from "../../utils/log.ts";
+import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { type KNOWN_CURRENCIES, paymentKipTotal } from "./tabHistoryState.ts";
@@ -21,6 +24,8 @@ export interface HistoryBody {
   readonly fontSize: number;
   readonly width: number;
   readonly searchHistory: SearchHistory;
+  /** For the wrong-receiver sign of a row. */
+  readonly settings: Pick<ShopSettings, "accounts">;
   /** Label of the list, the tab's title. */
   readonly label: string;
   onOpen(record: SentovaMessage): void;
@@ -77,6 +82,7 @@ function historyBody(body: HistoryBody, logRows: boolean, totals: ReactElement):
             <HistoryRows
               records={body.transactions}
               label={body.label}
+              settings={body.settings}
               onOpen={body.onOpen}
               logRows={logRows}
             />
@@ -122,12 +128,16 @@ export function historyRow(
   records: readonly SentovaMessage[],
   index: number,
   onOpen: (record: SentovaMessage) => void,
+  settings: Pick<ShopSettings, "accounts">,
 ): ReactElement {
   const record = records[index];
   if (!record) return <div className="kadrine-history-row" />;
   return (
     <TransactionTile record={record} onOpen={onOpen} className="kadrine-history-row">
-      <span className="kadrine-history-amount">{amountText(record)}</span>
+      <span className="kadrine-history-amount">
+        {amountText(record)}
+        {receiverMismatch(record, settings) && <MismatchSign />}
+      </span>
       <span className="kadrine-history-line">
         <span className="kadrine-history-position">{`#${index + 1}`}</span>
         <span className="kadrine-history-ref">
@@ -143,11 +153,13 @@ export function historyRow(
 function HistoryRows({
   records,
   label,
+  settings,
   onOpen,
   logRows,
 }: {
   records: readonly SentovaMessage[];
   label: string;
+  settings: Pick<ShopSettings, "accounts">;
   onOpen: (record: SentovaMessage) => void;
   logRows: boolean;
 }) {
@@ -176,7 +188,7 @@ function HistoryRows({
               className="kadrine-history-slot"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              {historyRow(records, item.index, onOpen)}
+              {historyRow(records, item.index, onOpen, settings)}
             </li>
           );
         })}

@@ -1,10 +1,11 @@
 // The history page's state, kept free of React so it runs (and is tested)
 // against the real store without a browser.
+import { recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { type BoundForm, storeBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
-import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { reportError } from "../../utils/errorReport.ts";
 
@@ -13,6 +14,13 @@ export const TAB_TYPES = ["ACC", "ONP"] as const;
 
 /** The four currencies the transfer totals always know, in their order. */
 export const KNOWN_CURRENCIES = ["LAK", "THB", "USD", "CNY"] as const;
+
+/** The period and type of the rows listed, as the store was asked for them. */
+export interface ListedPeriod {
+  readonly from: DateTime;
+  readonly to: DateTime;
+  readonly type: string;
+}
 
 export type HistoryStore = Pick<DatabaseHelper, "searchTransactions">;
 
@@ -57,6 +65,8 @@ export class TabHistoryPageState {
   _typeCode: string = TAB_TYPES[0];
   _isLoading = false;
   _currencyTotals: ReadonlyMap<string, number> = zeroTotals();
+  /** What `_transactions` holds: the header may already show another period. */
+  _listedPeriod: ListedPeriod | null = null;
 
   #mounted = false;
   /** Number of the newest load; only its result is applied. */
@@ -127,9 +137,11 @@ export class TabHistoryPageState {
   async _loadHistory(from: string, to: string, type: string): Promise<void> {
     const request = ++this.#newest;
     let records: SentovaMessage[];
+    let listed: ListedPeriod;
     try {
       const rows = await this.#deps.store.searchTransactions(from, to, type);
-      records = rows.map((row) => SentovaMessage.fromJson(row));
+      records = rows.map(recordFromRow);
+      listed = { from: DateTime.parse(from), to: DateTime.parse(to), type };
     } catch (error) {
       reportError("loading the history", error);
       this.#finish(request);
@@ -139,6 +151,7 @@ export class TabHistoryPageState {
     // its rows are the ones this page wants.
     if (request !== this.#newest || !this.#mounted) return;
     this._transactions = records;
+    this._listedPeriod = listed;
     if (type === TAB_TYPES[0]) this._currencyTotals = sumByCurrency(records);
     this.#finish(request);
   }

@@ -1,0 +1,142 @@
+// The history page's export in the production build: the file a download
+// gives, an empty list, and a device with a share sheet for files.
+import { readFile } from "node:fs/promises";
+import { parse } from "csv-parse/sync";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DemoServer } from "../server/app.ts";
+import type { Seeder, SeedRow } from "./harness/seedProtocol.ts";
+import { expectAccessible } from "./support/accessibility.ts";
+import { type AppBrowser, homeShown, launchApp } from "./support/app.ts";
+import {
+  emptyCard,
+  exportButton,
+  localDay,
+  openHistory,
+  PAYMENTS,
+  rows,
+  rowTexts,
+  selectTab,
+  TRANSFERS,
+} from "./support/history.ts";
+import { seedStore, startSiteServer } from "./support/site.ts";
+
+declare const window: { seeder: Seeder; __shared: unknown };
+
+let server: DemoServer;
+let app: AppBrowser;
+let page: Page;
+const day = localDay();
+
+// Lao names, a comma, a quote and a formula-like name: what a spreadsheet must read back as typed.
+const seeded: SeedRow[] = [
+  { fccref: "FT-A", type: "ACC", amount: 1500000, ccy: "LAK", scanTime: `${day} 08:00:05` },
+  {
+    fccref: "FT-B",
+    type: "ACC",
+    amount: 45.5,
+    ccy: "USD",
+    lakamount: 985075.5,
+    scanTime: `${day} 12:30:00`,
+    sourcename: 'ສົມສັກ "ພົມມາ", ຮ້ານ',
+  },
+  {
+    fccref: "FT-C",
+    type: "ACC",
+    amount: 2500,
+    ccy: "THB",
+    scanTime: `${day} 17:45:30`,
+    sourcename: "=HYPERLINK(1)",
+  },
+];
+
+beforeAll(async () => {
+  server = await startSiteServer();
+  app = await launchApp(server, "export", null);
+  page = await app.context.newPage();
+  await seedStore(page, (p) => p.evaluate((r) => window.seeder.insert(r), seeded));
+  await page.goto("/");
+  await homeShown(page);
+  await openHistory(page);
+  await rows(page, TRANSFERS).nth(2).waitFor();
+});
+
+afterAll(async () => {
+  // Fails on any refusal of the content security policy, the blob download's included.
+  await app?.close();
+  await server?.close();
+});
+
+/** The fccref of each listed row, top first. */
+async function listedRefs(): Promise<string[]> {
+  return (await rowTexts(page, TRANSFERS)).map((t) => /No\.(\S+?)ວັນທີ/.exec(t)?.[1] ?? t);
+}
+
+describe("the export of the listed transfers", () => {
+  it("downloads a file whose bytes read back as the listed rows", async () => {
+    const download = page.waitForEvent("download");
+    await exportButton(page).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`kadrine-ACC-${day}.csv`);
+    const bytes = await readFile(await file.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const table: string[][] = parse(bytes.toString("utf8"), { bom: true });
+    const [header, ...lines] = table;
+    expect(header?.[0]).toBe("scanTime");
+    expect(lines.map((l) => l[3])).toEqual(await listedRefs());
+    expect(lines.map((l) => [l[0], l[5], l[6], l[8]])).toEqual([
+      [`${day} 17:45:30`, "2500", "THB", "'=HYPERLINK(1)"],
+      [`${day} 12:30:00`, "45.5", "USD", 'ສົມສັກ "ພົມມາ", ຮ້ານ'],
+      [`${day} 08:00:05`, "1500000", "LAK", "SOMSAK PHOMMA"],
+    ]);
+  });
+
+  it("an empty list offers no export, and says so", async () => {
+    await selectTab(page, PAYMENTS);
+    await emptyCard(page, PAYMENTS).waitFor();
+    const button = exportButton(page);
+    // Ionic passes the state to its inner button a frame later.
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    expect(await button.getAttribute("aria-description")).toBe("ບໍ່ມີລາຍການໃຫ້ສົ່ງອອກ");
+    await expectAccessible(page, "the history page with nothing to export");
+    await selectTab(page, TRANSFERS);
+    await expect.poll(() => exportButton(page).isDisabled()).toBe(false);
+  });
+
+  it("where the browser shares files, the share sheet gets the file instead", async () => {
+    // A stand-in for a phone's share sheet; it keeps what it was handed.
+    await page.addInitScript(() => {
+      navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
+      navigator.share = async (data) => {
+        const files = data?.files ?? [];
+        window.__shared = await Promise.all(
+          files.map(async (f) => ({
+            name: f.name,
+            type: f.type,
+            // Blob.text() would drop the byte-order mark.
+            text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(await f.arrayBuffer()),
+          })),
+        );
+      };
+    });
+    await page.reload();
+    await homeShown(page);
+    await openHistory(page);
+    await expect.poll(() => rows(page, TRANSFERS).count()).toBe(3);
+    let downloaded = false;
+    page.on("download", () => {
+      downloaded = true;
+    });
+    await exportButton(page).click();
+    await page.waitForFunction(() => window.__shared !== undefined);
+    const shared = await page.evaluate(() => window.__shared);
+    expect(shared).toEqual([
+      {
+        name: `kadrine-ACC-${day}.csv`,
+        type: "text/csv",
+        text: expect.stringMatching(/^\uFEFFscanTime,txtime,type,fccref,/),
+      },
+    ]);
+    expect(downloaded).toBe(false);
+  });
+});

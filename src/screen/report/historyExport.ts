@@ -1,0 +1,87 @@
+// The history page's export: the listed rows as a CSV file, handed to the
+// share sheet where the device shares files, else downloaded.
+import { checkTimeOf } from "../../helper/checkTime.ts";
+import { exportCsv, exportFileName } from "../../helper/exportTable.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopSettings } from "../../model/ShopSettings.ts";
+import type { FileHandOff } from "../../platform/fileHandOff/contract.ts";
+import type { ListedPeriod } from "./tabHistoryState.ts";
+
+export const CSV_TYPE = "text/csv";
+
+export interface HistoryExportDeps {
+  handOff: FileHandOff;
+  settings(): Pick<ShopSettings, "accounts">;
+  reportError(where: string, error: unknown): void;
+}
+
+export type ExportOutcome = "shared" | "downloaded" | "cancelled" | "failed" | "nothing";
+
+/** The list to write: its records in list order and the period they were loaded for. */
+export interface ListedRows {
+  readonly records: readonly SentovaMessage[];
+  readonly period: ListedPeriod | null;
+}
+
+export function exportAvailable(list: ListedRows): boolean {
+  return list.records.length > 0 && list.period !== null;
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === "AbortError";
+}
+
+export class HistoryExport {
+  readonly #deps: HistoryExportDeps;
+  #running = false;
+
+  constructor(deps: HistoryExportDeps) {
+    this.#deps = deps;
+  }
+
+  /** The file of `list`: BOM, header and one line per record. */
+  file(list: ListedRows): File | null {
+    const { records, period } = list;
+    if (records.length === 0 || period === null) return null;
+    const text = exportCsv(records, this.#deps.settings(), checkTimeOf);
+    const name = exportFileName(period.type, period.from, period.to);
+    return new File([text], name, { type: CSV_TYPE });
+  }
+
+  /**
+   * Writes the file and hands it off. Runs up to the share call without
+   * waiting, so the tap still counts as the user's when the sheet opens.
+   * A second tap while one is under way does nothing.
+   */
+  async run(list: ListedRows): Promise<ExportOutcome> {
+    if (this.#running) return "nothing";
+    this.#running = true;
+    try {
+      return await this.#handOff(list);
+    } catch (error) {
+      this.#deps.reportError("exporting the history", error);
+      return "failed";
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  async #handOff(list: ListedRows): Promise<ExportOutcome> {
+    const file = this.file(list);
+    if (file === null) return "nothing";
+    const { handOff } = this.#deps;
+    if (handOff.canShare(file)) {
+      try {
+        await handOff.share(file);
+        return "shared";
+      } catch (error) {
+        if (isAbort(error)) return "cancelled";
+        // The sheet refused (no longer in the tap, a share target failing):
+        // the file is not lost, it downloads.
+        this.#deps.reportError("sharing the export", error);
+      }
+    }
+    await handOff.download(file);
+    return "downloaded";
+  }
+}

@@ -1,0 +1,233 @@
+// The history export: which way the file goes, what it holds, and the
+// hand-off from the history load (scan times) to its columns.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parse } from "csv-parse/sync";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fileHandOff as nodeHandOff } from "#platform/handoff";
+import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
+import { SearchHistory } from "../../src/helper/SearchHistory.ts";
+import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
+import { DateTime } from "../../src/model/DateTime.ts";
+import type { FileHandOff } from "../../src/platform/fileHandOff/contract.ts";
+import {
+  type ExportOutcome,
+  exportAvailable,
+  HistoryExport,
+  type ListedRows,
+} from "../../src/screen/report/historyExport.ts";
+import { TabHistoryPageState } from "../../src/screen/report/tabHistoryState.ts";
+import { record, tempFiles } from "../helper/storeFixture.ts";
+
+const files = tempFiles("kadrine-export-");
+
+const DAY = {
+  from: DateTime.local(2026, 12, 20, 0, 0, 0),
+  to: DateTime.local(2026, 12, 20, 23, 59, 59),
+  type: "ACC",
+};
+const list: ListedRows = {
+  records: [record({ fccref: "FT1" }), record({ fccref: "FT2", destinationaccount: "0202" })],
+  period: DAY,
+};
+
+function named(name: string): Error {
+  const error = new Error(name);
+  error.name = name;
+  return error;
+}
+
+/** A hand-off that records what it was given; `share` settles as told. */
+function handOff(shares: boolean, shareResult: Error | null = null) {
+  const calls: { way: "share" | "download"; file: File }[] = [];
+  const fake: FileHandOff = {
+    canShare: () => shares,
+    async share(file) {
+      calls.push({ way: "share", file });
+      if (shareResult) throw shareResult;
+    },
+    async download(file) {
+      calls.push({ way: "download", file });
+    },
+  };
+  return { fake, calls };
+}
+
+function exporter(fake: FileHandOff, accounts: string[] = []) {
+  const reported: string[] = [];
+  const run = new HistoryExport({
+    handOff: fake,
+    settings: () => ({ accounts }),
+    reportError: (where) => reported.push(where),
+  });
+  return { run, reported };
+}
+
+describe("where the file goes", () => {
+  it.each<{
+    case: string;
+    shares: boolean;
+    shareResult: Error | null;
+    outcome: ExportOutcome;
+    ways: string[];
+    reported: string[];
+  }>([
+    {
+      case: "a device that shares files: the share sheet alone",
+      shares: true,
+      shareResult: null,
+      outcome: "shared",
+      ways: ["share"],
+      reported: [],
+    },
+    {
+      case: "the user backs out of the sheet: nothing more, no error",
+      shares: true,
+      shareResult: named("AbortError"),
+      outcome: "cancelled",
+      ways: ["share"],
+      reported: [],
+    },
+    {
+      case: "the sheet refuses: reported, and the file downloads",
+      shares: true,
+      shareResult: named("NotAllowedError"),
+      outcome: "downloaded",
+      ways: ["share", "download"],
+      reported: ["sharing the export"],
+    },
+    {
+      case: "no file sharing: a download",
+      shares: false,
+      shareResult: null,
+      outcome: "downloaded",
+      ways: ["download"],
+      reported: [],
+    },
+  ])("$case", async ({ shares, shareResult, outcome, ways, reported }) => {
+    const { fake, calls } = handOff(shares, shareResult);
+    const e = exporter(fake);
+    expect(await e.run.run(list)).toBe(outcome);
+    expect(calls.map((c) => c.way)).toEqual(ways);
+    expect(e.reported).toEqual(reported);
+    for (const { file } of calls) {
+      expect(file.name).toBe("kadrine-ACC-2026-12-20.csv");
+      expect(file.type).toBe("text/csv");
+    }
+  });
+
+  it.each([
+    { case: "no rows", rows: { records: [], period: DAY } },
+    { case: "no load yet", rows: { records: list.records, period: null } },
+  ])("$case: no export is offered and none is made", async ({ rows }) => {
+    const { fake, calls } = handOff(true);
+    expect(exportAvailable(rows)).toBe(false);
+    expect(await exporter(fake).run.run(rows)).toBe("nothing");
+    expect(calls).toEqual([]);
+  });
+
+  it("a failed download is reported, and a later tap works again", async () => {
+    const { fake, calls } = handOff(false);
+    let fail = true;
+    const failing: FileHandOff = {
+      ...fake,
+      download: (file) => (fail ? Promise.reject(new Error("disk full")) : fake.download(file)),
+    };
+    const e = exporter(failing);
+    expect(await e.run.run(list)).toBe("failed");
+    expect(e.reported).toEqual(["exporting the history"]);
+    fail = false;
+    expect(await e.run.run(list)).toBe("downloaded");
+    expect(calls).toHaveLength(1);
+  });
+
+  it("a second tap while the sheet is open makes no second file", async () => {
+    let close = () => {};
+    const { fake, calls } = handOff(true);
+    const slow: FileHandOff = {
+      ...fake,
+      share: (file) => {
+        calls.push({ way: "share", file });
+        return new Promise((done) => {
+          close = done;
+        });
+      },
+    };
+    const e = exporter(slow);
+    const first = e.run.run(list);
+    expect(await e.run.run(list)).toBe("nothing");
+    close();
+    expect(await first).toBe("shared");
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe("the file of the listed rows", () => {
+  beforeEach(() => DatabaseHelper.resetForTesting(files.next()));
+
+  it("holds the page's rows in list order with their stored scan times and the shop column", async () => {
+    const store = DatabaseHelper.instance;
+    const scans = ["2026-12-20 08:00:05", "2026-12-20 17:45:30.250"];
+    await store.insertTrx(
+      buildTransactionRow(record({ fccref: "EARLY" }), DateTime.parse(scans[0] ?? "")),
+    );
+    await store.insertTrx(
+      buildTransactionRow(
+        record({ fccref: "LATE", destinationaccount: "0202-000-111" }),
+        DateTime.parse(scans[1] ?? ""),
+      ),
+    );
+    const now = DateTime.local(2026, 12, 20, 18, 0, 0);
+    let redrawn = 0;
+    const state = new TabHistoryPageState({
+      store,
+      now: () => now,
+      redraw: () => redrawn++,
+      debugLog: () => {},
+    });
+    state.didChangeDependencies(new SearchHistory(() => now));
+    state.initState();
+    for (let i = 0; i < 100 && redrawn === 0; i++) await new Promise((d) => setTimeout(d, 5));
+
+    const { fake, calls } = handOff(false);
+    const e = exporter(fake, ["0101000654321"]);
+    const listed = { records: state._transactions, period: state._listedPeriod };
+    expect(await e.run.run(listed)).toBe("downloaded");
+    const file = calls[0]?.file;
+    if (!file) throw new Error("no file handed off");
+    expect(file.name).toBe("kadrine-ACC-2026-12-20.csv");
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows: string[][] = parse(new TextDecoder().decode(bytes), { bom: true });
+    expect(rows.slice(1).map((r) => [r[0], r[3], r.at(-1)])).toEqual([
+      ["2026-12-20 17:45:30", "LATE", "no"],
+      ["2026-12-20 08:00:05", "EARLY", "yes"],
+    ]);
+    state.dispose();
+  });
+});
+
+describe("in Node", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "kadrine-handoff-"));
+    process.env.KADRINE_DATA_DIR = dir;
+  });
+  afterEach(() => {
+    delete process.env.KADRINE_DATA_DIR;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a download lands in the data folder; a name with a path is refused", async () => {
+    const text = "\uFEFFa,b\r\n";
+    await nodeHandOff.download(new File([text], "kadrine-ACC-2026-12-20.csv"));
+    expect(readFileSync(join(dir, "kadrine-ACC-2026-12-20.csv"), "utf8")).toBe(text);
+    for (const name of ["../x.csv", ".hidden", ""]) {
+      await expect(nodeHandOff.download(new File([text], name))).rejects.toThrow(
+        /Not a plain file name/,
+      );
+    }
+    expect(nodeHandOff.canShare(new File([text], "a.csv"))).toBe(false);
+  });
+});
