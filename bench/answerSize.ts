@@ -12,6 +12,7 @@ import { createServer, request } from "node:https";
 import { buildApp, launchApp, scanButton, title } from "../e2e/support/app.ts";
 import { startDemoServer } from "../server/app.ts";
 import { ensureCertificate } from "../server/cert.ts";
+import { demoEntries } from "../server/demo-data.ts";
 import { demoPayload } from "../server/demoCodes.ts";
 import { NetworkService } from "../src/services/NetworkService.ts";
 import { setDebugSink } from "../src/utils/log.ts";
@@ -20,22 +21,10 @@ const TOTAL = 50 * 1024 * 1024;
 const PIECE = 64 * 1024;
 const BIG = { fccref: "001FTRQ26335BIG0", ticket: "260150000050" };
 
-const record = {
-  result: 0,
-  txtime: "2026-11-30 14:05:12",
-  type: "ACC",
-  fccref: BIG.fccref,
-  ticket: BIG.ticket,
-  amount: 1250000,
-  ccy: "LAK",
-  lakamount: 1250000,
-  sourcename: "SOUKSAVANH PHOMMACHANH",
-  sourceaccount: "0101100012345678",
-  sourceccy: "LAK",
-  destinationname: "KHAMPHOUVONG MINIMART",
-  destinationaccount: "0101100087654321",
-  destinationccy: "LAK",
-};
+const transfer = demoEntries.find((e) => e.key === "transfer")?.answer.body;
+if (typeof transfer !== "object") throw new Error("the demo data has no transfer record");
+// The demo transfer under references of its own, so nothing else answers them.
+const record = { ...transfer, fccref: BIG.fccref, ticket: BIG.ticket };
 
 /** What the server managed to send of the last big answer. */
 let lastSent = 0;
