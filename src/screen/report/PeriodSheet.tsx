@@ -1,5 +1,5 @@
 // The period sheet of the history page and its two date-time pickers.
-import { IonContent, IonDatetime, IonIcon, IonModal } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import { type ReactElement, useRef, useState } from "react";
 import { searchTiles } from "../../helper/periodBounds.ts";
@@ -9,11 +9,14 @@ import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { type BackGuard, useBackClose } from "../useBackClose.ts";
+import { SheetModal } from "./SheetModal.tsx";
 import { boundPicker, type PickerCallbacks, pickerLimits } from "./tabHistoryState.ts";
 
 export const calendarImg = "assets/images/calendar.svg";
 
 const SHEET_TITLE = "ເລືອກວັນທີການເຮັດທຸລະກໍາ";
+const SHEET_BREAKPOINTS = [0, 0.75];
+const PICKER_BREAKPOINTS = [0, 1];
 
 /** Opens the page's date-time picker with these callbacks. */
 export type OpenPicker = (callbacks: PickerCallbacks) => void;
@@ -87,13 +90,12 @@ export function PeriodSheet({
 
   return (
     <>
-      <IonModal
+      <SheetModal
         isOpen={open}
         className="kadrine-period-sheet"
-        aria-label={SHEET_TITLE}
-        breakpoints={[0, 0.75]}
+        label={SHEET_TITLE}
+        breakpoints={SHEET_BREAKPOINTS}
         initialBreakpoint={0.75}
-        handle={false}
         onWillPresent={() => {
           sheetGuard.current = watchBack(onClose);
         }}
@@ -103,7 +105,7 @@ export function PeriodSheet({
           onClose();
         }}
       >
-        <IonContent className="kadrine-period-content">
+        <ion-content className="kadrine-period-content">
           <div className="kadrine-period-column" style={{ fontSize }}>
             <div className="kadrine-period-title">
               <span>{SHEET_TITLE}</span>
@@ -121,15 +123,14 @@ export function PeriodSheet({
               ຄົ້ນຫາ
             </button>
           </div>
-        </IonContent>
-      </IonModal>
-      <IonModal
+        </ion-content>
+      </SheetModal>
+      <SheetModal
         isOpen={pickerOpen}
         className="kadrine-picker"
-        aria-label="ວັນທີ ແລະ ເວລາ"
-        breakpoints={[0, 1]}
+        label="ວັນທີ ແລະ ເວລາ"
+        breakpoints={PICKER_BREAKPOINTS}
         initialBreakpoint={1}
-        handle={false}
         onDidDismiss={() => {
           pickerGuard.current?.closed();
           pickerGuard.current = null;
@@ -154,7 +155,7 @@ export function PeriodSheet({
               </button>
             </div>
             {/* No buttons of its own: with them it would report nothing before confirm. */}
-            <IonDatetime
+            <ion-datetime
               presentation="date-time"
               preferWheel
               locale="en"
@@ -162,7 +163,7 @@ export function PeriodSheet({
               min={picker.min}
               max={picker.max}
               value={pickerText(picker.initial)}
-              onIonChange={(event) => {
+              onionChange={(event) => {
                 const value = pickerValue(event.detail.value);
                 if (!value) return;
                 picked.current = value;
@@ -171,7 +172,7 @@ export function PeriodSheet({
             />
           </div>
         )}
-      </IonModal>
+      </SheetModal>
     </>
   );
 }

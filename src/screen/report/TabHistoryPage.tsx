@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
-  IonToolbar,
-} from "@ionic/react";
+import { IonIcon, IonLabel, IonToolbar } from "@ionic/react";
 import { calendar, card, phonePortraitOutline, shareOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { fileHandOff } from "#platform/handoff";
@@ -29,6 +20,7 @@ import { buildPaymentHistory, buildTransferHistory, type HistoryBody } from "./h
 import { exportAvailable, HistoryExport, type ListedRows } from "./historyExport.ts";
 import { PeriodSheet } from "./PeriodSheet.tsx";
 import { TabHistoryPageState } from "./tabHistoryState.ts";
+import "./historyElements.ts";
 import "./TabHistoryPage.css";
 
 interface Choice {
@@ -108,7 +100,7 @@ export function TabHistoryPage() {
           actions={
             <>
               {/* Disabled, not hidden, on an empty list: the title bar keeps its shape. */}
-              <IonButton
+              <ion-button
                 className="kadrine-history-action"
                 onClick={() => void exporter.run(listed)}
                 disabled={!canExport}
@@ -116,25 +108,25 @@ export function TabHistoryPage() {
                 aria-description={canExport ? undefined : NO_EXPORT}
               >
                 <IonIcon slot="icon-only" icon={shareOutline} aria-hidden="true" />
-              </IonButton>
-              <IonButton
+              </ion-button>
+              <ion-button
                 className="kadrine-history-action kadrine-history-range"
                 onClick={() => setSheetOpen(true)}
                 aria-label="ເລືອກວັນທີ"
               >
                 <IonIcon slot="icon-only" icon={calendar} aria-hidden="true" />
-              </IonButton>
+              </ion-button>
             </>
           }
         >
           <IonToolbar className="kadrine-toolbar kadrine-history-tabbar">
-            <IonSegment
+            <ion-segment
               scrollable
               value={String(state._tabIndex)}
-              onIonChange={(event) => state.onChanged(Number(event.detail.value))}
+              onionChange={(event) => state.onChanged(Number(event.detail.value))}
             >
               {choices.map((choice, index) => (
-                <IonSegmentButton
+                <ion-segment-button
                   key={choice.title}
                   value={String(index)}
                   contentId={tabId(index)}
@@ -142,17 +134,17 @@ export function TabHistoryPage() {
                 >
                   <IonIcon icon={choice.icon} aria-hidden="true" />
                   <IonLabel>{choice.title}</IonLabel>
-                </IonSegmentButton>
+                </ion-segment-button>
               ))}
-            </IonSegment>
+            </ion-segment>
           </IonToolbar>
         </TitleBar>
         <div className="kadrine-body">
           {/* Focusable, so the swipe between the tabs can be done from a keyboard too. */}
-          <IonSegmentView ref={tabs} className="kadrine-history-tabs" tabIndex={0}>
-            <IonSegmentContent id={tabId(0)}>{buildTransferHistory(body(0))}</IonSegmentContent>
-            <IonSegmentContent id={tabId(1)}>{buildPaymentHistory(body(1))}</IonSegmentContent>
-          </IonSegmentView>
+          <ion-segment-view ref={tabs} className="kadrine-history-tabs" tabIndex={0}>
+            <ion-segment-content id={tabId(0)}>{buildTransferHistory(body(0))}</ion-segment-content>
+            <ion-segment-content id={tabId(1)}>{buildPaymentHistory(body(1))}</ion-segment-content>
+          </ion-segment-view>
         </div>
       </div>
       <PeriodSheet
