@@ -7,6 +7,7 @@ import type { DemoServer } from "../server/app.ts";
 import { ANOTHER_TAB_MESSAGE } from "../src/platform/tabLock.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import {
+  ALREADY_CHECKED,
   type AppBrowser,
   afterTransition,
   answer,
@@ -21,25 +22,24 @@ import {
   HOME_MESSAGE,
   homeShown,
   launchApp,
+  NO,
+  OK,
   openMenu,
   progressOverlay,
   REPORT_TITLE,
   recentEntries,
+  SAVE_FAILED,
   scanButton,
   scanOnce,
   startAppServer,
   title,
+  VIEW_AGAIN,
   withBadCrc,
 } from "./support/app.ts";
 
 const ERROR_TITLE = "Failed to process";
 const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
-const ALREADY_CHECKED = "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ";
-const SAVE_FAILED = "ບໍ່ສາມາດ ບັນທຶກລາຍການ";
-const VIEW_AGAIN = "ເບິ່ງຄືນ";
-const NO = "ບໍ່";
-const OK = "ຕົກລົງ";
 
 // What the demo server answers for the transfer code.
 const TRANSFER = {

@@ -5,6 +5,7 @@ import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
 import {
+  ALREADY_CHECKED,
   type AppBrowser,
   answer,
   codeOf,
@@ -14,11 +15,10 @@ import {
   expectDialog,
   homeShown,
   launchApp,
+  NO,
   scanOnce,
   startAppServer,
 } from "./support/app.ts";
-
-const ALREADY_CHECKED = "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ";
 
 /** Every text of the transfer's record a stranger should not read. */
 function personalData(key: string): string[] {
@@ -61,7 +61,7 @@ async function scanTransferTwice(page: Page): Promise<void> {
   await screen.getByRole("button", { name: "ຕົກລົງ" }).click();
   await detailClosed(page);
   await scanOnce(page);
-  await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
+  await answer(await expectDialog(page, ALREADY_CHECKED), NO);
 }
 
 describe("the console of the production build", () => {
@@ -98,26 +98,18 @@ describe("the console of the production build", () => {
     expect([...printed.map((m) => m.text()), ...thrown]).toEqual([]);
   });
 
-  it("?debug=1 switches the log on, and it stays on for the next start", async () => {
-    await page.goto("/?debug=1");
+  // The lookup's lines carry its address and the answer with the names in it.
+  it.each([
+    { flag: "1", what: "switches the log on, and it stays on", shown: true },
+    { flag: "0", what: "switches it off again", shown: false },
+  ])("?debug=$flag $what for the next start", async ({ flag, shown }) => {
+    await page.goto(`/?debug=${flag}`);
     await homeShown(page);
     await page.goto("/");
     await homeShown(page);
     printed.length = 0;
     await scanOnce(page);
-    await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
-    // The lookup's lines: its address and the answer with the names in it.
-    expect(leaked(secrets)).toEqual(secrets);
-  });
-
-  it("?debug=0 switches it off again, also for the next start", async () => {
-    await page.goto("/?debug=0");
-    await homeShown(page);
-    await page.goto("/");
-    await homeShown(page);
-    printed.length = 0;
-    await scanOnce(page);
-    await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
-    expect(leaked(secrets)).toEqual([]);
+    await answer(await expectDialog(page, ALREADY_CHECKED), NO);
+    expect(leaked(secrets)).toEqual(shown ? secrets : []);
   });
 });

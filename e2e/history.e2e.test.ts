@@ -17,6 +17,7 @@ import {
   HISTORY_TITLE,
   homeShown,
   launchApp,
+  OK,
   scanOnce,
   title,
 } from "./support/app.ts";
@@ -51,8 +52,6 @@ import {
 import { seedStore, startSiteServer } from "./support/site.ts";
 
 declare const window: { seeder: Seeder };
-
-const OK = "ຕົກລົງ";
 
 let server: DemoServer;
 

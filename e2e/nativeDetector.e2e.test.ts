@@ -10,12 +10,12 @@ import {
   detailClosed,
   detailShown,
   launchApp,
+  OK,
   recentEntries,
   scanOnce,
   startAppServer,
 } from "./support/app.ts";
 
-const OK = "ຕົກລົງ";
 /** The fake camera's frames are 1280×720; the live scan decodes their centre square. */
 const LIVE_SIDE = 720;
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import {
+  ALREADY_CHECKED,
   type AppBrowser,
   addShopAccount,
   answer,
@@ -29,7 +30,6 @@ import { openHistory, PAYMENTS, rows, selectTab } from "./support/history.ts";
 
 const WRONG_RECEIVER = "ບັນຊີຜູ້ຮັບ ບໍ່ແມ່ນບັນຊີຂອງຮ້ານນີ້";
 const OLD_SLIP = "ລາຍການນີ້ເກີດຂຶ້ນດົນແລ້ວ";
-const ALREADY_CHECKED = "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ";
 
 let server: DemoServer;
 const open: AppBrowser[] = [];

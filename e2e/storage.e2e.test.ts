@@ -7,25 +7,25 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
 import {
+  ALREADY_CHECKED,
   answer,
   codeOf,
   detailClosed,
   detailShown,
   expectDialog,
   homeShown,
+  NO,
+  OK,
   recentEntries,
+  SAVE_FAILED,
   scanOnce,
   startAppServer,
+  VIEW_AGAIN,
 } from "./support/app.ts";
 import { outDir } from "./support/build.ts";
 import { browserPid, launchPersistentPhone } from "./support/chromium.ts";
 import { writeFakeCamera } from "./support/fakeCamera.ts";
 
-const SAVE_FAILED = "ບໍ່ສາມາດ ບັນທຶກລາຍການ";
-const ALREADY_CHECKED = "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ";
-const VIEW_AGAIN = "ເບິ່ງຄືນ";
-const NO = "ບໍ່";
-const OK = "ຕົກລົງ";
 const TRANSFER_AMOUNT = "1.250.000 LAK";
 const PAYMENT_AMOUNT = "45,5 USD";
 

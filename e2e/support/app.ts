@@ -18,6 +18,13 @@ export const HOME_MESSAGE = "ກວດສອບລາຍການໂອນເງ
 export const DETAIL_TITLE = "ລາຍລະອຽດທຸລະກໍາ";
 /** The side menu's entry for the history page. */
 export const REPORT_TITLE = "ລາຍງານ";
+
+// The home flow's question dialogs and their buttons.
+export const ALREADY_CHECKED = "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ";
+export const SAVE_FAILED = "ບໍ່ສາມາດ ບັນທຶກລາຍການ";
+export const VIEW_AGAIN = "ເບິ່ງຄືນ";
+export const NO = "ບໍ່";
+export const OK = "ຕົກລົງ";
 export const HISTORY_TITLE = "ປະຫວັດລາຍການທຸລະກໍາ";
 
 /**
