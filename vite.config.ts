@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { themeProperties } from "./src/theme/colors.ts";
 import {
   contentSecurityPolicy,
   SAME_ORIGIN_CHECK_HOST,
@@ -28,6 +29,20 @@ function policyMeta(policy: string): Plugin {
         injectTo: "head-prepend",
       },
     ],
+  };
+}
+
+/**
+ * The theme's colours as a rule in the page itself: the first frame that
+ * index.html draws needs them before any script can set them.
+ */
+function themeRule(): Plugin {
+  const rule = `:root{${Object.entries(themeProperties())
+    .map(([name, value]) => `${name}:${value}`)
+    .join(";")}}`;
+  return {
+    name: "kadrine-theme-rule",
+    transformIndexHtml: () => [{ tag: "style", children: rule, injectTo: "head" }],
   };
 }
 
@@ -80,6 +95,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     policyMeta(contentSecurityPolicy(checkHost)),
+    themeRule(),
     preloadFirstFonts(),
     VitePWA({
       strategies: "injectManifest",

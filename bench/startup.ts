@@ -32,15 +32,17 @@ const TARGET_SW_MS = 500;
 // Runs in the page before its scripts. Each frame it checks whether the
 // explanatory line stands on screen (laid out, no ancestor hidden or
 // transparent: Ionic keeps an entering page at opacity 0), whether its own
-// font is ready, and whether the recent-checks list shows, then reports on
-// the console. Times are from navigation start. The driver waits for that
-// message rather than polling the page, because its first evaluation
-// injects a large script into the page mid-start.
+// font is ready, when the app's own home screen has taken over from the one
+// index.html draws (the app answers taps from then on), and whether the
+// recent-checks list shows, then reports on the console. Times are from
+// navigation start. The driver waits for that message rather than polling
+// the page, because its first evaluation injects a large script into the
+// page mid-start.
 const REPORT_TAG = "kadrine-startup";
 function markScript(expectList: boolean): string {
   return `(() => {
   const text = ${JSON.stringify(HOME_MESSAGE)};
-  const marks = { shownAt: null, fontAt: null, listAt: null };
+  const marks = { shownAt: null, fontAt: null, readyAt: null, listAt: null };
   const onScreen = (el) => {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
@@ -52,16 +54,19 @@ function markScript(expectList: boolean): string {
   };
   const frame = () => {
     const now = performance.now();
-    const line = [...document.querySelectorAll(".kadrine-home-message")]
+    const line = [...document.querySelectorAll(".kadrine-first-message, .kadrine-home-message")]
       .find((el) => el.textContent === text && onScreen(el));
     if (line) {
       marks.shownAt ??= now;
       if (marks.fontAt === null && document.fonts.check(getComputedStyle(line).font, text)) marks.fontAt = now;
+      if (marks.readyAt === null && line.matches(".kadrine-home-message") && !document.getElementById("kadrine-first-frame")) {
+        marks.readyAt = now;
+      }
     }
     if (marks.listAt === null && [...document.querySelectorAll(".kadrine-recents li")].some(onScreen)) {
       marks.listAt = now;
     }
-    if (marks.fontAt !== null && (marks.listAt !== null || !${expectList})) {
+    if (marks.fontAt !== null && marks.readyAt !== null && (marks.listAt !== null || !${expectList})) {
       console.debug(${JSON.stringify(REPORT_TAG)}, JSON.stringify(marks));
       return;
     }
@@ -76,11 +81,15 @@ export interface Visit {
   shownMs: number;
   /** Navigation to the first frame with the line in its own font. */
   fontMs: number;
+  /** Navigation to the first frame drawn by the app itself, which answers taps. */
+  readyMs: number;
   /** Navigation to the first frame with the stored checks listed; null with an empty store. */
   listMs: number | null;
 }
 
-function isMarks(value: unknown): value is { shownAt: number; fontAt: number; listAt: unknown } {
+function isMarks(
+  value: unknown,
+): value is { shownAt: number; fontAt: number; readyAt: number; listAt: unknown } {
   return (
     typeof value === "object" &&
     value !== null &&
@@ -88,6 +97,8 @@ function isMarks(value: unknown): value is { shownAt: number; fontAt: number; li
     typeof value.shownAt === "number" &&
     "fontAt" in value &&
     typeof value.fontAt === "number" &&
+    "readyAt" in value &&
+    typeof value.readyAt === "number" &&
     "listAt" in value
   );
 }
@@ -110,7 +121,7 @@ async function visit(page: Page): Promise<Visit> {
   const marks: unknown = JSON.parse(message.text().slice(REPORT_TAG.length).trim());
   if (!isMarks(marks)) throw new Error(`the page's marks are incomplete: ${message.text()}`);
   const listMs = typeof marks.listAt === "number" ? marks.listAt : null;
-  return { shownMs: marks.shownAt, fontMs: marks.fontAt, listMs };
+  return { shownMs: marks.shownAt, fontMs: marks.fontAt, readyMs: marks.readyAt, listMs };
 }
 
 /** Waits until the service worker has kept the app and controls the page. */
@@ -391,7 +402,7 @@ async function main(): Promise<void> {
         results.push(run);
         const ms = (n: number | null) => (n === null ? "-" : n.toFixed(0)).padStart(5);
         const show = (v: Visit) =>
-          `line ${ms(v.shownMs)}, in its font ${ms(v.fontMs)}, list ${ms(v.listMs)}`;
+          `line ${ms(v.shownMs)}, in its font ${ms(v.fontMs)}, app ${ms(v.readyMs)}, list ${ms(v.listMs)}`;
         console.log(
           `run ${String(i).padStart(2)}: first ${show(run.first)} | sw ${show(run.fromServiceWorker)} | again ${show(run.again)}`,
         );
@@ -423,10 +434,10 @@ async function main(): Promise<void> {
           const result = await go();
           await browser.stopTracing();
           console.log(
-            `\n${label} visit traced to ${path} (line in its font at ${result.fontMs.toFixed(0)} ms):`,
+            `\n${label} visit traced to ${path} (line in its font at ${result.fontMs.toFixed(0)} ms, app's own at ${result.readyMs.toFixed(0)} ms):`,
           );
           for (const line of await resourceLines(page)) console.log(line);
-          for (const line of summariseTrace(path, result.fontMs)) console.log(line);
+          for (const line of summariseTrace(path, result.readyMs)) console.log(line);
           return result;
         });
       } finally {
@@ -448,6 +459,7 @@ async function main(): Promise<void> {
     const parts = [
       `line ${median(results.map((r) => pick(r).shownMs)).toFixed(0)} ms`,
       `in its font ${font.toFixed(0)} ms`,
+      `app's own ${median(results.map((r) => pick(r).readyMs)).toFixed(0)} ms`,
       ...(lists.length > 0 ? [`list ${median(lists).toFixed(0)} ms`] : []),
     ];
     const verdict =

@@ -7,18 +7,19 @@ import "./theme/fonts.css";
 import "./theme/app.css";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
+import { firstFrame } from "./firstFrame.ts";
 import { MyApp } from "./MyApp.tsx";
 import { applyDebugSwitch, exposeReportedErrors, pageStorage } from "./platform/debugSwitch.ts";
 import { type AppUpdates, startServiceWorker } from "./platform/serviceWorker.ts";
 import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "./platform/tabLock.ts";
-import { applyTheme } from "./theme/colors.ts";
 import { installUncaughtErrorHandler } from "./uncaughtErrors.ts";
 import { reportError } from "./utils/errorReport.ts";
 
 applyDebugSwitch(location.search, pageStorage());
 exposeReportedErrors(window);
-installUncaughtErrorHandler(window);
-applyTheme(document.documentElement);
+// An error this early may keep the app from drawing: better the truth than
+// a home screen whose button never answers.
+installUncaughtErrorHandler(window, () => firstFrame().remove());
 setupIonicReact({ mode: "md" });
 
 async function start(rootElement: HTMLElement, updates: AppUpdates | null): Promise<void> {
@@ -49,6 +50,8 @@ function showAnotherTab(rootElement: HTMLElement): void {
   page.setAttribute("role", "alert");
   page.textContent = ANOTHER_TAB_MESSAGE;
   rootElement.replaceChildren(page);
+  // A scan tapped on it is dropped: the other tab does the checking.
+  firstFrame().remove();
 }
 
 const rootElement = document.getElementById("root");

@@ -182,7 +182,13 @@ export function title(page: Page, text: string): Locator {
   return page.locator("ion-title").filter({ visible: true }).filter({ hasText: text });
 }
 
+/** The home screen index.html draws until the app's own stands in its place. */
+export function firstFrame(page: Page): Locator {
+  return page.locator("#kadrine-first-frame");
+}
+
 export async function homeShown(page: Page): Promise<void> {
+  await firstFrame(page).waitFor({ state: "detached" });
   await title(page, HOME_TITLE).waitFor();
   await page.getByText(HOME_MESSAGE).filter({ visible: true }).waitFor();
 }

@@ -35,7 +35,8 @@ function mix(argb: number, toward: number, amount: number): string {
 
 /**
  * CSS custom properties that put the brand colour into Ionic's primary
- * colour and into our own styles, so the colour has a single source.
+ * colour and into our own styles, so the colour has a single source. The
+ * build writes them into the page as a rule (see vite.config.ts).
  */
 export function themeProperties(): Record<string, string> {
   const brand = Constants.primaryColor;
@@ -57,11 +58,4 @@ export function themeProperties(): Record<string, string> {
     "--kadrine-amber": css(Palette.amber),
     "--kadrine-amber-text": css(Palette.amberText),
   };
-}
-
-/** Writes the theme properties onto an element (the document root at start). */
-export function applyTheme(target: HTMLElement): void {
-  for (const [name, value] of Object.entries(themeProperties())) {
-    target.style.setProperty(name, value);
-  }
 }

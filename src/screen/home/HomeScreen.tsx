@@ -1,7 +1,9 @@
+import { menuController } from "@ionic/core/components";
 import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
 import { chevronExpand } from "ionicons/icons";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
+import { firstFrame } from "../../firstFrame.ts";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
@@ -16,6 +18,7 @@ import { loadScanner, preloadScanner } from "../../platform/scanner/index.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
 import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
@@ -70,6 +73,28 @@ export function HomeScreen() {
     preloadScanner();
     return () => state.dispose();
   }, [state]);
+
+  // The page drawn by index.html stands over this one until it is on screen;
+  // a tap on its scan or menu button in the meantime is carried out now.
+  useEffect(() => {
+    const page = document.getElementById(contentId);
+    if (!page) return;
+    let live = true;
+    void firstFrame()
+      .handOverWhenShown(page, window)
+      .then((tap) => {
+        if (!live) return;
+        if (tap === "scan") void checkActivity.during(state._onScanQrPress());
+        if (tap === "menu") {
+          menuController
+            .open(menuId)
+            .catch((error: unknown) => reportError("opening the menu", error));
+        }
+      });
+    return () => {
+      live = false;
+    };
+  }, [state, contentId, menuId]);
 
   const width = useWindowWidth();
   const _fontSize = width > 400 ? FontSize.font18 : FontSize.font16;

@@ -1,0 +1,119 @@
+// The home screen index.html draws before any script runs: it must look like
+// the app's own, so the swap cannot be seen, and a tap on its scan button
+// while the app is still loading must not be lost.
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DemoServer } from "../server/app.ts";
+import {
+  type AppBrowser,
+  codeOf,
+  DETAIL_TITLE,
+  detailShown,
+  firstFrame,
+  HOME_MESSAGE,
+  homeShown,
+  launchApp,
+  startAppServer,
+  title,
+} from "./support/app.ts";
+import { phoneContext } from "./support/chromium.ts";
+import { comparePngs } from "./support/pixels.ts";
+
+let server: DemoServer;
+let app: AppBrowser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  app = await launchApp(server, "first-frame", codeOf("transfer"));
+});
+
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+// The app's entry script, which the tests hold back to keep the page as index.html drew it.
+const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
+
+// A profile of its own: once the service worker answers, routes see nothing.
+async function freshProfile(): Promise<BrowserContext> {
+  return phoneContext(app.browser, server.url);
+}
+
+describe("the first frame", () => {
+  // 412 wide is past the width where the home screen's text grows.
+  it.each([390, 412, 240])(
+    "at %i px wide looks like the app's home screen, pixel for pixel",
+    async (width) => {
+      const context = await freshProfile();
+      const still = await context.newPage();
+      await still.setViewportSize({ width, height: 844 });
+      await still.route(ENTRY_SCRIPT, (route) => route.abort());
+      await still.goto("/", { waitUntil: "commit" });
+      await still.getByText(HOME_MESSAGE).waitFor();
+      await still.evaluate("document.fonts.ready");
+      // The scan button's picture is a mask, fetched once styles apply.
+      await still.waitForLoadState("load");
+      const drawn = await still.screenshot();
+      await still.close();
+
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height: 844 });
+      await page.goto("/");
+      await homeShown(page);
+      const own = await page.screenshot();
+
+      const difference = await comparePngs(page, drawn, own);
+      expect(difference, `differing pixels in ${JSON.stringify(difference.box)}`).toEqual({
+        count: 0,
+        box: null,
+      });
+      await context.close();
+    },
+  );
+
+  // The fake camera shows the demo transfer: a scan ends on its detail screen.
+  it.each([
+    {
+      button: "scan",
+      radio: "#kadrine-first-scan",
+      carriedOut: async (page: Page) => {
+        const screen = await detailShown(page);
+        await screen.getByText("KHAMPHOUVONG MINIMART").first().waitFor();
+      },
+    },
+    {
+      button: "menu",
+      radio: "#kadrine-first-menu",
+      carriedOut: async (page: Page) => {
+        await page.locator("ion-menu.show-menu").waitFor();
+        expect(await title(page, DETAIL_TITLE).count()).toBe(0);
+      },
+    },
+  ])(
+    "keeps a tap on its $button button made before the app is up, and carries it out once it is",
+    async ({ radio, carriedOut }) => {
+      const context = await freshProfile();
+      const page = await context.newPage();
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const held: Promise<void>[] = [];
+      await page.route(ENTRY_SCRIPT, (route: Route) => {
+        held.push(released.then(() => route.continue()));
+      });
+      await page.goto("/", { waitUntil: "commit" });
+      await firstFrame(page)
+        .locator(`label[for="${radio.slice(1)}"]`)
+        .click();
+      expect(await page.locator(radio).isChecked()).toBe(true);
+
+      release();
+      await Promise.all(held);
+      await carriedOut(page);
+      expect(await firstFrame(page).count()).toBe(0);
+      await context.close();
+    },
+  );
+});

@@ -1,0 +1,103 @@
+// The home screen that index.html draws as plain markup, so the cashier sees
+// it before the app's scripts have run. It covers the app while the app
+// builds itself underneath, and goes once the app's own home screen stands
+// there with its pictures, so the swap cannot be seen.
+
+const FRAME_ID = "kadrine-first-frame";
+// A tap on one of the frame's buttons checks its radio, with no script needed.
+const TAP_RADIOS = 'input[name="kadrine-first-tap"]';
+
+/** What the cashier tapped on the frame before the app was up. */
+export type FirstTap = "scan" | "menu" | null;
+// A picture that never arrives must not keep the frame up for good.
+const PICTURE_WAIT_MS = 1500;
+
+export class FirstFrame {
+  private element: HTMLElement | null;
+
+  constructor(doc: Document) {
+    this.element = doc.getElementById(FRAME_ID);
+  }
+
+  get shown(): boolean {
+    return this.element !== null;
+  }
+
+  /** Takes the frame away, telling which of its buttons was tapped last. */
+  remove(): FirstTap {
+    const element = this.element;
+    if (!element) return null;
+    this.element = null;
+    let tap: FirstTap = null;
+    for (const radio of element.querySelectorAll(TAP_RADIOS)) {
+      if (!(radio instanceof HTMLInputElement) || !radio.checked) continue;
+      if (radio.value === "scan" || radio.value === "menu") tap = radio.value;
+    }
+    element.remove();
+    return tap;
+  }
+
+  /**
+   * Removes the frame in the animation frame where `page` first stands on
+   * screen with its pictures drawn; resolves with `remove()`'s answer.
+   */
+  handOverWhenShown(page: HTMLElement, win: Window): Promise<FirstTap> {
+    if (!this.element) return Promise.resolve(null);
+    return new Promise((done) => {
+      let shownAt: number | null = null;
+      const frame = (now: number) => {
+        if (!this.element) {
+          done(null);
+          return;
+        }
+        if (standsOnScreen(page, win)) {
+          shownAt ??= now;
+          if (picturesDrawn(page) || now - shownAt > PICTURE_WAIT_MS) {
+            done(this.remove());
+            return;
+          }
+        }
+        win.requestAnimationFrame(frame);
+      };
+      win.requestAnimationFrame(frame);
+    });
+  }
+}
+
+let _firstFrame: FirstFrame | null = null;
+/** The page's one first frame (none once it has gone, or on pages without it). */
+export function firstFrame(): FirstFrame {
+  _firstFrame ??= new FirstFrame(document);
+  return _firstFrame;
+}
+
+// Ionic keeps an entering page transparent until its transition has run.
+function standsOnScreen(page: HTMLElement, win: Window): boolean {
+  if (!page.isConnected) return false;
+  for (let node: Element | null = page; node; node = node.parentElement) {
+    const style = win.getComputedStyle(node);
+    if (style.display === "none" || style.visibility === "hidden" || style.opacity === "0") {
+      return false;
+    }
+  }
+  return true;
+}
+
+// Our pictures show a spinner until loaded, and Ionic draws its icons a few
+// frames after the page; either would flash up in the swap.
+function picturesDrawn(page: HTMLElement): boolean {
+  if (page.querySelector('.kadrine-svg[data-loaded="false"]')) return false;
+  return iconsDrawn(page);
+}
+
+// Icons also sit in Ionic's own shadow trees (the menu button's).
+function iconsDrawn(root: ParentNode): boolean {
+  for (const element of root.querySelectorAll("*")) {
+    if (element.localName === "ion-icon") {
+      if (!element.shadowRoot?.querySelector("svg")) return false;
+    } else if (element.shadowRoot && !iconsDrawn(element.shadowRoot)) {
+      return false;
+    }
+  }
+  return true;
+}
