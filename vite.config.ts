@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -121,6 +122,19 @@ export default defineConfig(({ mode }) => ({
     __KADRINE_CHECK_HOST__: JSON.stringify(checkHost),
     // The debug log prints customers' data: off in what ships, on in development.
     __KADRINE_DEBUG_LOG__: JSON.stringify(mode !== "production"),
+  },
+  resolve: {
+    alias: [
+      // Ionic's components bring their own build of ion-icon; the one from the
+      // ionicons package that @ionic/react's IonIcon imports would add a second
+      // Stencil runtime (about 9 KB gzip) to the first screen's chunk.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: fileURLToPath(
+          new URL("./node_modules/@ionic/core/components/ion-icon.js", import.meta.url),
+        ),
+      },
+    ],
   },
   worker: { format: "es" },
   build: {

@@ -369,8 +369,8 @@ describe("a camera that shows no code", () => {
     expect(await scanButton(page).isEnabled()).toBe(true);
   });
 
-  it("home screen's first JavaScript stays within 190 KB gzip, Ionic styled", async () => {
-    expect(initialJsGzipBytes(appDir)).toBeLessThanOrEqual(190 * 1024);
+  it("home screen's first JavaScript stays within 163 KB gzip, Ionic styled", async () => {
+    expect(initialJsGzipBytes(appDir)).toBeLessThanOrEqual(163 * 1024);
     const background = await page.evaluate(
       `getComputedStyle(document.querySelector("ion-toolbar").shadowRoot.querySelector(".toolbar-background")).backgroundColor`,
     );

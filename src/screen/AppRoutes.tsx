@@ -1,7 +1,7 @@
 import { SentovaMessage } from "../model/SentovaMessage.ts";
 import type { AppRoute, RouteSettings } from "../navigation.tsx";
 import { debugLog } from "../utils/log.ts";
-import { TransactionDetailScreen } from "./detail/TransactionDetailScreen.tsx";
+import { DetailRoutePage } from "./detail/detailPage.ts";
 import { HomeScreen } from "./home/HomeScreen.tsx";
 import { lazyPage } from "./lazyPage.tsx";
 import { NoRoutePage } from "./NoRoutePage.tsx";
@@ -19,7 +19,11 @@ export const SettingsRoutePage = lazyPage(() =>
 
 /** Fetches the code of the pages the first screen does not need. */
 export function preloadPages(): Promise<void> {
-  return Promise.all([ReportPage.preload(), SettingsRoutePage.preload()]).then(() => undefined);
+  return Promise.all([
+    DetailRoutePage.preload(),
+    ReportPage.preload(),
+    SettingsRoutePage.preload(),
+  ]).then(() => undefined);
 }
 
 export const AppRoutes = {
@@ -34,7 +38,7 @@ export const AppRoutes = {
       case "/TransDetail": {
         const record = settings.arguments;
         if (record instanceof SentovaMessage) {
-          return { settings, page: <TransactionDetailScreen sentovaMessage={record} /> };
+          return { settings, page: <DetailRoutePage sentovaMessage={record} /> };
         }
         // Callers always pass a record; say so plainly rather than draw garbage.
         debugLog("/TransDetail opened without a record:", record);

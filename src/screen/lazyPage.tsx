@@ -1,18 +1,18 @@
 import { type ComponentType, lazy, Suspense } from "react";
 
-export interface LazyPage {
-  (): React.JSX.Element;
+export interface LazyPage<P extends object> {
+  (props: P): React.JSX.Element;
   /** Fetches the page's code ahead of its first opening; safe to call again. */
   preload(): Promise<void>;
 }
 
 /**
- * A page whose code is fetched apart from the first screen's, so the history
- * and settings pages do not weigh on start-up. Preloaded once the app is idle,
- * it is normally there before anyone opens it.
+ * A page whose code is fetched apart from the first screen's, so the detail,
+ * history and settings pages do not weigh on start-up. Preloaded once the app
+ * is idle, it is normally there before anyone opens it.
  */
-export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
-  let loading: Promise<ComponentType> | null = null;
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
     loading ??= load().catch((error: unknown) => {
       // A failed fetch (offline before the code was cached) may succeed later.
@@ -23,9 +23,9 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
   };
   const Inner = lazy(() => fetchOnce().then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once at module load, never during a render
-  const Page = () => (
+  const Page = (props: P) => (
     <Suspense fallback={<div className="ion-page" />}>
-      <Inner />
+      <Inner {...props} />
     </Suspense>
   );
   Page.preload = () => fetchOnce().then(() => undefined);

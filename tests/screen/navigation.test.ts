@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { BackHistory, type HistoryHost } from "../../src/backHistory.ts";
 import { type PageStack, StackNavigator } from "../../src/navigation.tsx";
 import { AppRoutes, ReportPage, SettingsRoutePage } from "../../src/screen/AppRoutes.tsx";
-import { TransactionDetailScreen } from "../../src/screen/detail/TransactionDetailScreen.tsx";
+import { DetailRoutePage } from "../../src/screen/detail/detailPage.ts";
 import { HomeScreen } from "../../src/screen/home/HomeScreen.tsx";
 import { NoRoutePage } from "../../src/screen/NoRoutePage.tsx";
 
@@ -31,7 +31,7 @@ describe("AppRoutes.generateRoute", () => {
   it("hands /TransDetail the very record it was given", () => {
     const shown = record();
     const route = AppRoutes.generateRoute({ name: "/TransDetail", arguments: shown });
-    expect(route.page.type).toBe(TransactionDetailScreen);
+    expect(route.page.type).toBe(DetailRoutePage);
     const props: unknown = route.page.props;
     expect(props).toEqual({ sentovaMessage: shown });
     expect(props).toHaveProperty("sentovaMessage", shown);
@@ -129,7 +129,7 @@ describe("StackNavigator with the browser history", () => {
   it("closes a pushed page on Back, and the root stays when Back is pressed again", async () => {
     const { w, nav, types } = setup();
     await nav.pushNamed("/TransDetail", record());
-    expect(types()).toEqual([HomeScreen, TransactionDetailScreen]);
+    expect(types()).toEqual([HomeScreen, DetailRoutePage]);
     expect(w.depth()).toBe(1);
 
     w.userBack();
@@ -179,7 +179,7 @@ describe("StackNavigator with the browser history", () => {
     void nav.pop();
     await nav.pushNamed("/TransDetail", record());
     await settle();
-    expect(types()).toEqual([HomeScreen, TransactionDetailScreen]);
+    expect(types()).toEqual([HomeScreen, DetailRoutePage]);
     expect(w.depth()).toBe(1);
     w.userBack();
     await settle();
@@ -217,7 +217,7 @@ describe("StackNavigator with the browser history", () => {
     await nav.pushNamed("/TransDetail", record());
     await nav.pop();
     await settle();
-    expect(types()).toEqual([HomeScreen, TransactionDetailScreen]);
+    expect(types()).toEqual([HomeScreen, DetailRoutePage]);
     expect(w.depth()).toBe(1);
   });
 
@@ -241,7 +241,7 @@ describe("StackNavigator with the browser history", () => {
     w.userBack();
     await settle();
     expect(closed).toEqual(["dialog"]);
-    expect(types()).toEqual([HomeScreen, TransactionDetailScreen]);
+    expect(types()).toEqual([HomeScreen, DetailRoutePage]);
 
     w.userBack();
     await settle();

@@ -25,6 +25,7 @@ import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
+import { DetailRoutePage } from "../detail/detailPage.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
@@ -107,6 +108,10 @@ export function HomeScreen() {
   };
 
   const onScanQrPress = () => {
+    // A check ends on the transaction page; its code comes while the camera is up.
+    DetailRoutePage.preload().catch((e: unknown) =>
+      reportError("preloading the transaction page", e),
+    );
     // Whatever the flow does not handle is left to the app's uncaught-error handler.
     void checkActivity.during(state._onScanQrPress());
   };
