@@ -42,7 +42,7 @@ const REPORT_TAG = "kadrine-startup";
 function markScript(expectList: boolean): string {
   return `(() => {
   const text = ${JSON.stringify(HOME_MESSAGE)};
-  const marks = { shownAt: null, fontAt: null, readyAt: null, listAt: null };
+  const marks = { shownAt: null, fontAt: null, paintAt: null, readyAt: null, listAt: null };
   const onScreen = (el) => {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
@@ -67,6 +67,7 @@ function markScript(expectList: boolean): string {
       marks.listAt = now;
     }
     if (marks.fontAt !== null && marks.readyAt !== null && (marks.listAt !== null || !${expectList})) {
+      marks.paintAt = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null;
       console.debug(${JSON.stringify(REPORT_TAG)}, JSON.stringify(marks));
       return;
     }
@@ -81,6 +82,8 @@ export interface Visit {
   shownMs: number;
   /** Navigation to the first frame with the line in its own font. */
   fontMs: number;
+  /** The browser's first contentful paint, which follows the frame it was laid out in. */
+  paintMs: number;
   /** Navigation to the first frame drawn by the app itself, which answers taps. */
   readyMs: number;
   /** Navigation to the first frame with the stored checks listed; null with an empty store. */
@@ -89,7 +92,7 @@ export interface Visit {
 
 function isMarks(
   value: unknown,
-): value is { shownAt: number; fontAt: number; readyAt: number; listAt: unknown } {
+): value is { shownAt: number; fontAt: number; paintAt: number; readyAt: number; listAt: unknown } {
   return (
     typeof value === "object" &&
     value !== null &&
@@ -97,6 +100,8 @@ function isMarks(
     typeof value.shownAt === "number" &&
     "fontAt" in value &&
     typeof value.fontAt === "number" &&
+    "paintAt" in value &&
+    typeof value.paintAt === "number" &&
     "readyAt" in value &&
     typeof value.readyAt === "number" &&
     "listAt" in value
@@ -121,7 +126,13 @@ async function visit(page: Page): Promise<Visit> {
   const marks: unknown = JSON.parse(message.text().slice(REPORT_TAG.length).trim());
   if (!isMarks(marks)) throw new Error(`the page's marks are incomplete: ${message.text()}`);
   const listMs = typeof marks.listAt === "number" ? marks.listAt : null;
-  return { shownMs: marks.shownAt, fontMs: marks.fontAt, readyMs: marks.readyAt, listMs };
+  return {
+    shownMs: marks.shownAt,
+    fontMs: marks.fontAt,
+    paintMs: marks.paintAt,
+    readyMs: marks.readyAt,
+    listMs,
+  };
 }
 
 /** Waits until the service worker has kept the app and controls the page. */
@@ -402,7 +413,7 @@ async function main(): Promise<void> {
         results.push(run);
         const ms = (n: number | null) => (n === null ? "-" : n.toFixed(0)).padStart(5);
         const show = (v: Visit) =>
-          `line ${ms(v.shownMs)}, in its font ${ms(v.fontMs)}, app ${ms(v.readyMs)}, list ${ms(v.listMs)}`;
+          `line ${ms(v.shownMs)}, in its font ${ms(v.fontMs)}, painted ${ms(v.paintMs)}, app ${ms(v.readyMs)}, list ${ms(v.listMs)}`;
         console.log(
           `run ${String(i).padStart(2)}: first ${show(run.first)} | sw ${show(run.fromServiceWorker)} | again ${show(run.again)}`,
         );
@@ -459,11 +470,16 @@ async function main(): Promise<void> {
     const parts = [
       `line ${median(results.map((r) => pick(r).shownMs)).toFixed(0)} ms`,
       `in its font ${font.toFixed(0)} ms`,
+      `first paint ${median(results.map((r) => pick(r).paintMs)).toFixed(0)} ms`,
       `app's own ${median(results.map((r) => pick(r).readyMs)).toFixed(0)} ms`,
       ...(lists.length > 0 ? [`list ${median(lists).toFixed(0)} ms`] : []),
     ];
+    // Judged on the paint that shows the line in its own font.
+    const shown = median(results.map((r) => Math.max(pick(r).fontMs, pick(r).paintMs)));
     const verdict =
-      target === null ? "" : ` (target <= ${target} ms: ${font <= target ? "met" : "NOT met"})`;
+      target === null
+        ? ""
+        : ` (painted in its font ${shown.toFixed(0)} ms; target <= ${target} ms: ${shown <= target ? "met" : "NOT met"})`;
     console.log(`${label}: median ${parts.join(", ")}${verdict}`);
   };
   console.log(`\n${CPU_SLOWDOWN}x CPU slowdown, ${results.length} fresh profile(s):`);
