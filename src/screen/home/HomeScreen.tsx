@@ -133,21 +133,22 @@ export function HomeScreen() {
               },
               settings,
             )}
+          {/* Inside the landmark, so assistive tools find it with the page. */}
+          <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
+            <IonFabButton
+              className="kadrine-scan-button"
+              onClick={onScanQrPress}
+              aria-label="ສະແກນ QR"
+            >
+              <TintedSvgPicture
+                src={qrScanImg}
+                width={28}
+                height={28}
+                color={css(Palette.scanIconTint)}
+              />
+            </IonFabButton>
+          </IonFab>
         </main>
-        <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
-          <IonFabButton
-            className="kadrine-scan-button"
-            onClick={onScanQrPress}
-            aria-label="ສະແກນ QR"
-          >
-            <TintedSvgPicture
-              src={qrScanImg}
-              width={28}
-              height={28}
-              color={css(Palette.scanIconTint)}
-            />
-          </IonFabButton>
-        </IonFab>
       </div>
     </>
   );
