@@ -5,6 +5,7 @@ import { parse } from "csv-parse/sync";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
+import { EXPORT_FAILED } from "../src/screen/report/historyExport.ts";
 import type { Seeder, SeedRow } from "./harness/seedProtocol.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import { type AppBrowser, homeShown, launchApp } from "./support/app.ts";
@@ -21,7 +22,7 @@ import {
 } from "./support/history.ts";
 import { seedStore, startSiteServer } from "./support/site.ts";
 
-declare const window: { seeder: Seeder; __shared: unknown };
+declare const window: { seeder: Seeder; __shared: unknown; __failDownloads?: boolean };
 
 let server: DemoServer;
 let app: AppBrowser;
@@ -101,6 +102,42 @@ describe("the export of the listed transfers", () => {
     await expectAccessible(page, "the history page with nothing to export");
     await selectTab(page, TRANSFERS);
     await expect.poll(() => exportButton(page).isDisabled()).toBe(false);
+  });
+
+  it("a download that fails tells the cashier so, and the next tap downloads", async () => {
+    // The browser refusing the file's address stands for any failed download.
+    await page.addInitScript(() => {
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (object) => {
+        if (window.__failDownloads && object instanceof File) throw new Error("no space left");
+        return create(object);
+      };
+    });
+    await page.reload();
+    await homeShown(page);
+    await openHistory(page);
+    await expect.poll(() => rows(page, TRANSFERS).count()).toBe(3);
+    await page.evaluate(() => {
+      window.__failDownloads = true;
+    });
+    let downloads = 0;
+    page.on("download", () => {
+      downloads++;
+    });
+    await exportButton(page).click();
+    await page.locator("ion-toast").filter({ hasText: EXPORT_FAILED }).waitFor();
+    expect(downloads).toBe(0);
+    // Read once it has faded in: colours half-way are not the toast's.
+    const wrapper = page.locator("ion-toast .toast-wrapper");
+    await expect.poll(() => wrapper.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    await expectAccessible(page, "the failed export's message");
+
+    await page.evaluate(() => {
+      window.__failDownloads = false;
+    });
+    const download = page.waitForEvent("download");
+    await exportButton(page).click();
+    expect((await download).suggestedFilename()).toBe(`kadrine-ACC-${day}.csv`);
   });
 
   it("where the browser shares files, the share sheet gets the file instead", async () => {

@@ -12,6 +12,7 @@ import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import type { FileHandOff } from "../../src/platform/fileHandOff/contract.ts";
 import {
+  EXPORT_FAILED,
   type ExportOutcome,
   exportAvailable,
   HistoryExport,
@@ -56,12 +57,14 @@ function handOff(shares: boolean, shareResult: Error | null = null) {
 
 function exporter(fake: FileHandOff, accounts: string[] = []) {
   const reported: string[] = [];
+  const told: string[] = [];
   const run = new HistoryExport({
     handOff: fake,
     settings: () => ({ accounts }),
     reportError: (where) => reported.push(where),
+    tell: (message) => told.push(message),
   });
-  return { run, reported };
+  return { run, reported, told };
 }
 
 describe("where the file goes", () => {
@@ -111,6 +114,8 @@ describe("where the file goes", () => {
     expect(await e.run.run(list)).toBe(outcome);
     expect(calls.map((c) => c.way)).toEqual(ways);
     expect(e.reported).toEqual(reported);
+    // A file came out each way; the cashier is told nothing.
+    expect(e.told).toEqual([]);
     for (const { file } of calls) {
       expect(file.name).toBe("kadrine-ACC-2026-12-20.csv");
       expect(file.type).toBe("text/csv");
@@ -127,7 +132,7 @@ describe("where the file goes", () => {
     expect(calls).toEqual([]);
   });
 
-  it("a failed download is reported, and a later tap works again", async () => {
+  it("a failed download is reported and told, and a later tap works again", async () => {
     const { fake, calls } = handOff(false);
     let fail = true;
     const failing: FileHandOff = {
@@ -137,9 +142,11 @@ describe("where the file goes", () => {
     const e = exporter(failing);
     expect(await e.run.run(list)).toBe("failed");
     expect(e.reported).toEqual(["exporting the history"]);
+    expect(e.told).toEqual([EXPORT_FAILED]);
     fail = false;
     expect(await e.run.run(list)).toBe("downloaded");
     expect(calls).toHaveLength(1);
+    expect(e.told).toEqual([EXPORT_FAILED]);
   });
 
   it("a second tap while the sheet is open makes no second file", async () => {

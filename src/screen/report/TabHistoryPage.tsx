@@ -1,3 +1,4 @@
+import { toastController } from "@ionic/core/components";
 import { IonIcon, IonLabel, IonToolbar } from "@ionic/react";
 import { calendar, card, phonePortraitOutline, shareOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
@@ -33,6 +34,9 @@ const choices: readonly Choice[] = [
   { title: "ການຈ່າຍເງິນ", icon: card },
 ];
 
+// Long enough to read a line of Lao.
+const MESSAGE_MS = 4000;
+
 /** Said by the export action while there is nothing listed to export. */
 export const NO_EXPORT = "ບໍ່ມີລາຍການໃຫ້ສົ່ງອອກ";
 
@@ -59,6 +63,7 @@ export function TabHistoryPage() {
         handOff: fileHandOff,
         settings: () => SettingsStore.instance.current,
         reportError,
+        tell: showMessage,
       }),
   );
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -184,4 +189,12 @@ function useKeptTab(tabs: { readonly current: HTMLIonSegmentViewElement | null }
     observer.observe(view);
     return () => observer.disconnect();
   }, [tabs]);
+}
+
+/** A short message at the bottom of the page, gone on its own after a while. */
+function showMessage(message: string): void {
+  toastController
+    .create({ message, duration: MESSAGE_MS, position: "bottom" })
+    .then((toast) => toast.present())
+    .catch((error: unknown) => reportError("showing a message", error));
 }

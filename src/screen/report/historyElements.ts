@@ -10,6 +10,7 @@ import { defineCustomElement as defineSegment } from "@ionic/core/components/ion
 import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
 import { defineCustomElement as defineSegmentContent } from "@ionic/core/components/ion-segment-content.js";
 import { defineCustomElement as defineSegmentView } from "@ionic/core/components/ion-segment-view.js";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { DetailedHTMLProps, HTMLAttributes } from "react";
 
 // Defined before the page first draws, so React sets their props as properties.
@@ -21,6 +22,7 @@ defineSegment();
 defineSegmentButton();
 defineSegmentContent();
 defineSegmentView();
+defineToast();
 
 type Props<T> = DetailedHTMLProps<HTMLAttributes<T>, T>;
 

@@ -9,10 +9,15 @@ import type { ListedPeriod } from "./tabHistoryState.ts";
 
 export const CSV_TYPE = "text/csv";
 
+/** Told the cashier when no file came out of a tap on export. */
+export const EXPORT_FAILED = "ບໍ່ສາມາດສົ່ງອອກລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
+
 export interface HistoryExportDeps {
   handOff: FileHandOff;
   settings(): Pick<ShopSettings, "accounts">;
   reportError(where: string, error: unknown): void;
+  /** Shows the cashier a short message. */
+  tell(message: string): void;
 }
 
 export type ExportOutcome = "shared" | "downloaded" | "cancelled" | "failed" | "nothing";
@@ -60,6 +65,7 @@ export class HistoryExport {
       return await this.#handOff(list);
     } catch (error) {
       this.#deps.reportError("exporting the history", error);
+      this.#deps.tell(EXPORT_FAILED);
       return "failed";
     } finally {
       this.#running = false;
