@@ -116,4 +116,22 @@ describe("the first frame", () => {
       await context.close();
     },
   );
+
+  it("says so and offers a reload when the app's scripts never come", async () => {
+    const context = await freshProfile();
+    const page = await context.newPage();
+    await page.route(ENTRY_SCRIPT, (route) => route.abort());
+    // Its long wait, sped up.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 100 });
+    await page.goto("/", { waitUntil: "commit" });
+    const stuck = firstFrame(page).getByText("ແອັບຍັງບໍ່ພ້ອມ ກົດເພື່ອໂຫຼດຄືນ");
+    await stuck.waitFor();
+
+    await page.unroute(ENTRY_SCRIPT);
+    await stuck.click();
+    await homeShown(page);
+    await context.close();
+  });
 });
