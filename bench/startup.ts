@@ -66,8 +66,9 @@ function markScript(expectList: boolean): string {
     if (marks.listAt === null && [...document.querySelectorAll(".kadrine-recents li")].some(onScreen)) {
       marks.listAt = now;
     }
-    if (marks.fontAt !== null && marks.readyAt !== null && (marks.listAt !== null || !${expectList})) {
-      marks.paintAt = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null;
+    // The paint entry comes after the frame that laid the line out.
+    marks.paintAt ??= performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null;
+    if (marks.fontAt !== null && marks.readyAt !== null && marks.paintAt !== null && (marks.listAt !== null || !${expectList})) {
       console.debug(${JSON.stringify(REPORT_TAG)}, JSON.stringify(marks));
       return;
     }
