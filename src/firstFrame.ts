@@ -7,20 +7,17 @@ const FRAME_ID = "kadrine-first-frame";
 // A tap on one of the frame's buttons checks its radio, with no script needed.
 const TAP_RADIOS = 'input[name="kadrine-first-tap"]';
 
-/** What the cashier tapped on the frame before the app was up. */
-export type FirstTap = "scan" | "menu" | null;
 // A picture that never arrives must not keep the frame up for good.
 const PICTURE_WAIT_MS = 1500;
+
+/** What the cashier tapped on the frame before the app was up. */
+export type FirstTap = "scan" | "menu" | null;
 
 export class FirstFrame {
   private element: HTMLElement | null;
 
   constructor(doc: Document) {
     this.element = doc.getElementById(FRAME_ID);
-  }
-
-  get shown(): boolean {
-    return this.element !== null;
   }
 
   /** Takes the frame away, telling which of its buttons was tapped last. */
