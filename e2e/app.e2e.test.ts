@@ -86,6 +86,15 @@ function lookups(app: AppBrowser): number {
   return app.requests.filter((r) => new URL(r.url).pathname === "/sentova.php").length;
 }
 
+/** A finger dragged in from the left edge, where a side menu would follow it. */
+async function edgeSwipe(page: Page): Promise<void> {
+  await page.mouse.move(5, 400);
+  await page.mouse.down();
+  await page.mouse.move(150, 400, { steps: 5 });
+  await page.mouse.move(300, 400, { steps: 5 });
+  await page.mouse.up();
+}
+
 /** Lets the page run a few frames, so anything a closed dialog set off has happened. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(
@@ -281,10 +290,12 @@ describe("codes that end in the error dialog", () => {
     // Timing window: a fixed wait is the point here.
     await Promise.all([
       new Promise((done) => setTimeout(done, 4000)),
-      expectAccessible(page, "the progress overlay"),
+      expectAccessible(page, "the progress overlay").then(() => edgeSwipe(page)),
     ]);
     expect(await progressOverlay(page).isVisible()).toBe(true);
     const dialog = await expectDialog(page, ERROR_TITLE);
+    // Nothing gets past the overlay, not even a swipe from the screen's edge.
+    expect(await page.locator("ion-menu.show-menu").count()).toBe(0);
     const after = Date.now() - shownAt;
     expect(after).toBeGreaterThanOrEqual(4800);
     expect(after).toBeLessThan(6000);
@@ -353,6 +364,36 @@ describe("a camera that shows no code", () => {
         Number(request.fromServiceWorker ? loadAt : firstIdleAt),
       );
     }
+  });
+
+  // On a phone Back is how one leaves the camera or the menu: it must not leave the app.
+  it.each([
+    {
+      what: "the scanner: the scan ends as Cancel ends it, no dialog, no lookup",
+      open: async (page: Page) => {
+        await scanOnce(page);
+        await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).waitFor();
+      },
+      gone: (page: Page) => page.locator("[data-kadrine-scanner]"),
+    },
+    {
+      what: "the side menu: it closes",
+      open: async (page: Page) => {
+        await openMenu(page);
+      },
+      gone: (page: Page) => page.locator("ion-menu.show-menu"),
+    },
+  ])("Back with $what, and the app stays", async ({ open, gone }) => {
+    const before = lookups(app);
+    await open(page);
+    await page.goBack();
+    await gone(page).waitFor({ state: "detached" });
+    await settle(page);
+    expect(new URL(page.url()).origin).toBe(origin);
+    expect(await page.locator("ion-alert").count()).toBe(0);
+    expect(lookups(app)).toBe(before);
+    await homeShown(page);
+    expect(await scanButton(page).isEnabled()).toBe(true);
   });
 
   it("Cancel in the scanner: no dialog, still home, no lookup", async () => {

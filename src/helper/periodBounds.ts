@@ -1,7 +1,7 @@
 // The history period as the store and the screens write it. Bounds are always
 // the local wall-clock time: the store's scan times are local texts, so a UTC
 // value must be turned local before it is written.
-import type { DateTime } from "../model/DateTime.ts";
+import { DateTime } from "../model/DateTime.ts";
 import { type DateFields, DatePattern } from "../utils/FormatData.ts";
 
 /**
@@ -57,6 +57,12 @@ export function storeBounds(from: DateTime, to: DateTime, form: BoundForm): Peri
         to: store(withTime(t, t.hour, t.minute, 59)),
       };
   }
+}
+
+/** The last second of `value`'s minute, local: the end of a picked period. */
+export function endOfMinute(value: DateTime): DateTime {
+  const t = value.toLocal();
+  return DateTime.local(t.year, t.month, t.day, t.hour, t.minute, 59);
 }
 
 /** What the period sheet's tiles show: the bounds a search will use. */

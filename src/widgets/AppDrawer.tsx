@@ -1,6 +1,8 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonMenu } from "@ionic/react";
 import { home, settings, statsChart } from "ionicons/icons";
+import { useEffect, useRef } from "react";
 import { useAppNavigator } from "../navigation.tsx";
+import { type BackGuard, useBackClose } from "./useBackClose.ts";
 
 interface Props {
   /** Id of the page content the menu slides over. */
@@ -11,10 +13,56 @@ interface Props {
 /** Side menu of the home screen and the history page. */
 export function AppDrawer({ contentId, menuId }: Props) {
   const navigator = useAppNavigator();
+  const watchBack = useBackClose();
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const backGuard = useRef<BackGuard | null>(null);
+  // Ionic refuses to close a menu that is still sliding in; a Back then waits for it.
+  const opening = useRef(false);
+  const closeWhenOpen = useRef(false);
+  const opened = () => {
+    opening.current = true;
+    backGuard.current ??= watchBack(() => {
+      backGuard.current = null;
+      if (opening.current) closeWhenOpen.current = true;
+      else void menu.current?.close();
+    });
+  };
+  const fullyOpen = () => {
+    opening.current = false;
+    if (!closeWhenOpen.current) return;
+    closeWhenOpen.current = false;
+    void menu.current?.close();
+  };
+  const closed = () => {
+    opening.current = false;
+    closeWhenOpen.current = false;
+    backGuard.current?.closed();
+    backGuard.current = null;
+  };
+  // The menu may leave with its page while open; its Back entry goes too.
+  useEffect(
+    () => () => {
+      backGuard.current?.closed();
+      backGuard.current = null;
+    },
+    [],
+  );
   // No closing first: the menu leaves together with the page it belongs to.
   const go = (name: string) => () => void navigator.pushReplacementNamed(name);
   return (
-    <IonMenu contentId={contentId} menuId={menuId} type="overlay" className="kadrine-drawer">
+    <IonMenu
+      ref={menu}
+      contentId={contentId}
+      menuId={menuId}
+      type="overlay"
+      className="kadrine-drawer"
+      // Ionic's edge swipe listens on the whole document: it would open the
+      // menu through the progress overlay and from pages stacked above.
+      swipeGesture={false}
+      onIonWillOpen={opened}
+      onIonDidOpen={fullyOpen}
+      onIonDidClose={closed}
+    >
       <IonList lines="none" className="kadrine-drawer-list">
         <div className="kadrine-drawer-header">
           <span className="kadrine-drawer-title">Zorvan Kadrine </span>

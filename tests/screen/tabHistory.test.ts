@@ -6,7 +6,10 @@ import { DateTime } from "../../src/model/DateTime.ts";
 import type { Row } from "../../src/platform/sqlite/contract.ts";
 import {
   boundPicker,
+  dateFromPicker,
+  dateToPicker,
   type HistoryStore,
+  type PickerCallbacks,
   paymentKipTotal,
   pickerLimits,
   TabHistoryPageState,
@@ -386,5 +389,36 @@ describe("period pickers", () => {
     picker.onConfirm(DateTime.local(2021, 3, 6, 9, 30));
     expect(history.dateTo.toStoredText()).toBe("2021-03-06 09:30:00.000");
     expect(redraws).toBe(2);
+  });
+
+  it("pick whole minutes: a tab change then lists what the search and the sheet's tile say", async () => {
+    await seed(
+      { fccref: "T-START", scan: "2021-03-05 18:00:00", type: "ACC" },
+      { fccref: "T-IN-LAST-MINUTE", scan: "2021-03-05 18:30:20", type: "ACC" },
+      { fccref: "T-AFTER", scan: "2021-03-05 18:31:00", type: "ACC" },
+      { fccref: "P-IN-LAST-MINUTE", scan: "2021-03-05 18:30:59.5", type: "ONP" },
+    );
+    const history = new SearchHistory(() => NOW);
+    const { state, log } = page({ history });
+    state.initState();
+    await loaded(log, 1);
+    // The wheels give whole minutes, as the picker writes its value.
+    const turn = (pick: typeof dateFromPicker, value: DateTime) =>
+      pick((callbacks: PickerCallbacks) => callbacks.onConfirm(value), history);
+    turn(dateFromPicker, DateTime.local(2021, 3, 5, 18, 0));
+    turn(dateToPicker, DateTime.local(2021, 3, 5, 18, 30));
+    expect(history.dateTo.toStoredText()).toBe("2021-03-05 18:30:59.000");
+
+    state._search();
+    await loaded(log, 3);
+    const searched = refs(state);
+    expect(searched).toEqual(["T-IN-LAST-MINUTE", "T-START"]);
+
+    state.onChanged(1);
+    await loaded(log, 5);
+    expect(refs(state)).toEqual(["P-IN-LAST-MINUTE"]);
+    state.onChanged(0);
+    await loaded(log, 7);
+    expect(refs(state)).toEqual(searched);
   });
 });

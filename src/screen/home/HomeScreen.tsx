@@ -25,6 +25,7 @@ import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
+import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
@@ -62,7 +63,8 @@ export function HomeScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { menuId, contentId } = usePageIds();
   const settings = useShopSettings();
-  const [state] = useState(() => makeState(navigator, dialogs, rebuild));
+  const watchBack = useBackClose();
+  const [state] = useState(() => makeState(navigator, dialogs, rebuild, watchBack));
   // Built once per screen; every entry shows one of the two.
   const [icons] = useState(() => ({
     zorvan: <SvgPicture src={zorvanIcon} width={40} height={40} />,
@@ -169,9 +171,20 @@ function makeState(
   navigator: AppNavigator,
   dialogs: ReturnType<typeof useHomeDialogs>,
   rebuild: () => void,
+  watchBack: (close: () => void) => BackGuard,
 ): HomeScreenState {
   return new HomeScreenState({
-    scan: async (request) => (await loadScanner()).scanBarcode(request),
+    // Back while the camera is up cancels the scan, as its Cancel button does.
+    scan: async (request) => {
+      const scanner = await loadScanner();
+      const cancel = new AbortController();
+      const guard = watchBack(() => cancel.abort());
+      try {
+        return await scanner.scanBarcode(request, cancel.signal);
+      } finally {
+        guard.closed();
+      }
+    },
     lookup: (fccref, ticket) => NetworkService.getTransactionDetail(fccref, ticket),
     store: DatabaseHelper.instance,
     buildRow: buildTransactionRow,

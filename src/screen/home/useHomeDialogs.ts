@@ -3,7 +3,7 @@ import { useIonAlert } from "@ionic/react";
 import { useRef } from "react";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { reportError } from "../../utils/errorReport.ts";
-import { type BackGuard, useBackClose } from "../useBackClose.ts";
+import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import type { HomeDialogs } from "./homeFlow.ts";
 
 const YES = "yes";

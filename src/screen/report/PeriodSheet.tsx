@@ -6,28 +6,22 @@ import { searchTiles } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import { reportError } from "../../utils/errorReport.ts";
-import { debugLog } from "../../utils/log.ts";
 import { TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
-import { type BackGuard, useBackClose } from "../useBackClose.ts";
+import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import { SheetModal } from "./SheetModal.tsx";
-import { boundPicker, type PickerCallbacks, pickerLimits } from "./tabHistoryState.ts";
+import {
+  dateFromPicker,
+  dateToPicker,
+  type OpenPicker,
+  type PickerCallbacks,
+  pickerLimits,
+} from "./tabHistoryState.ts";
 
 export const calendarImg = "assets/images/calendar.svg";
 
 const SHEET_TITLE = "ເລືອກວັນທີການເຮັດທຸລະກໍາ";
 const SHEET_BREAKPOINTS = [0, 0.75];
 const PICKER_BREAKPOINTS = [0, 1];
-
-/** Opens the page's date-time picker with these callbacks. */
-export type OpenPicker = (callbacks: PickerCallbacks) => void;
-
-export function dateFromPicker(open: OpenPicker, history: SearchHistory): void {
-  open(boundPicker((value) => history.setDateFrom(value), debugLog));
-}
-
-export function dateToPicker(open: OpenPicker, history: SearchHistory): void {
-  open(boundPicker((value) => history.setDateTo(value), debugLog));
-}
 
 /** Local time as the picker reads and writes it: "yyyy-MM-ddTHH:mm:ss". */
 function pickerText(value: DateTime): string {

@@ -2,12 +2,13 @@
 // against the real store without a browser.
 import { recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import { type BoundForm, storeBounds } from "../../helper/periodBounds.ts";
+import { type BoundForm, endOfMinute, storeBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { reportError } from "../../utils/errorReport.ts";
+import { debugLog } from "../../utils/log.ts";
 
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
@@ -196,4 +197,19 @@ export function boundPicker(
       set(value);
     },
   };
+}
+
+/** Opens the page's date-time picker with these callbacks. */
+export type OpenPicker = (callbacks: PickerCallbacks) => void;
+
+export function dateFromPicker(open: OpenPicker, history: SearchHistory): void {
+  open(boundPicker((value) => history.setDateFrom(value), debugLog));
+}
+
+/**
+ * The wheels pick minutes; the end holds the whole picked minute, as the
+ * search and the sheet's tile take it, so a tab change lists the same rows.
+ */
+export function dateToPicker(open: OpenPicker, history: SearchHistory): void {
+  open(boundPicker((value) => history.setDateTo(endOfMinute(value)), debugLog));
 }
