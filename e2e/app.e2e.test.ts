@@ -290,12 +290,16 @@ describe("codes that end in the error dialog", () => {
     // Timing window: a fixed wait is the point here.
     await Promise.all([
       new Promise((done) => setTimeout(done, 4000)),
-      expectAccessible(page, "the progress overlay").then(() => edgeSwipe(page)),
+      expectAccessible(page, "the progress overlay")
+        .then(() => edgeSwipe(page))
+        .then(() => page.goBack()),
     ]);
     expect(await progressOverlay(page).isVisible()).toBe(true);
     const dialog = await expectDialog(page, ERROR_TITLE);
-    // Nothing gets past the overlay, not even a swipe from the screen's edge.
+    // Nothing gets past the overlay: not a swipe from the screen's edge, not
+    // Back, which would have left the app and dropped the check.
     expect(await page.locator("ion-menu.show-menu").count()).toBe(0);
+    expect(new URL(page.url()).origin).toBe(origin);
     const after = Date.now() - shownAt;
     expect(after).toBeGreaterThanOrEqual(4800);
     expect(after).toBeLessThan(6000);

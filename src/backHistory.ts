@@ -8,7 +8,7 @@ export interface BackEntry {
 
 /** What BackHistory needs of the window. */
 export interface HistoryHost {
-  readonly history: Pick<History, "pushState" | "back">;
+  readonly history: Pick<History, "pushState" | "back" | "go" | "state">;
   addEventListener(type: "popstate", listener: () => void): void;
   removeEventListener(type: "popstate", listener: () => void): void;
   setTimeout(handler: () => void, ms: number): number;
@@ -28,6 +28,11 @@ export class BackHistory {
   constructor(win: HistoryHost) {
     this.#win = win;
     win.addEventListener("popstate", this.#onPopState);
+    // A reload keeps the entries of what was open then, but the app starts
+    // with nothing open: step back over them, or a Back later would be spent
+    // on nothing.
+    const left = depthOf(win.history.state);
+    if (left > 0) void this.#inTurn(() => this.#goBack(left));
   }
 
   get size(): number {
@@ -56,21 +61,27 @@ export class BackHistory {
       // An entry below the top cannot be taken out of the browser's list; its
       // Back is then simply spent on nothing.
       if (!isTop) return;
-      this.#ignoring++;
-      const landed = new Promise<void>((resolve) => {
-        const timer = this.#win.setTimeout(() => {
-          this.#settle = null;
-          resolve();
-        }, SETTLE_TIMEOUT_MS);
-        this.#settle = () => {
-          this.#win.clearTimeout(timer);
-          this.#settle = null;
-          resolve();
-        };
-      });
-      this.#win.history.back();
-      await landed;
+      await this.#goBack(1);
     });
+  }
+
+  /** Goes back `steps` entries of our own and waits until the browser has landed. */
+  #goBack(steps: number): Promise<void> {
+    this.#ignoring++;
+    const landed = new Promise<void>((resolve) => {
+      const timer = this.#win.setTimeout(() => {
+        this.#settle = null;
+        resolve();
+      }, SETTLE_TIMEOUT_MS);
+      this.#settle = () => {
+        this.#win.clearTimeout(timer);
+        this.#settle = null;
+        resolve();
+      };
+    });
+    if (steps === 1) this.#win.history.back();
+    else this.#win.history.go(-steps);
+    return landed;
   }
 
   /**
@@ -106,4 +117,10 @@ export class BackHistory {
     }
     this.#entries.pop()?.onBack();
   };
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state !== "object" || state === null || !("kadrineDepth" in state)) return 0;
+  const depth = state.kadrineDepth;
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }

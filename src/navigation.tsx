@@ -44,6 +44,7 @@ export class StackNavigator implements AppNavigator {
   // on its way (queued behind a dialog's release) while its page already
   // shows, and OK must close that page all the same.
   readonly #entries: Promise<BackEntry>[] = [];
+  #sliding = false;
 
   constructor(generate: RouteGenerator, history: BackHistory) {
     this.#generate = generate;
@@ -60,6 +61,18 @@ export class StackNavigator implements AppNavigator {
   }
 
   async pushNamed(name: string, argument?: unknown): Promise<void> {
+    // A second tap while a page slides in (a double tap on a list entry)
+    // would stack a copy of it.
+    if (this.#sliding) return;
+    this.#sliding = true;
+    try {
+      await this.#push(name, argument);
+    } finally {
+      this.#sliding = false;
+    }
+  }
+
+  async #push(name: string, argument?: unknown): Promise<void> {
     const route = this.#generate({ name, arguments: argument });
     // The history entry goes in as the page starts to slide in: a Back pressed
     // during the transition must close the page, not leave the app.

@@ -46,6 +46,8 @@ function screen(options: {
     scanRequests: [] as ScanRequest[],
     /** "prepare", the scanner's start and each signal, in order. */
     signals: [] as (CheckOutcome | "prepare" | "scan")[],
+    /** Back held and given back, and what then took the screen, in order. */
+    back: [] as string[],
   };
   const lookup = vi.fn(async (_fccref: string, _ticket: string) => {
     log.busyDuringLookup.push(state._isLoading);
@@ -54,6 +56,7 @@ function screen(options: {
     return answer;
   });
   const ask = (which: string) => async () => {
+    log.back.push("question");
     log.questions.push(which);
     return options.confirm ?? false;
   };
@@ -69,11 +72,17 @@ function screen(options: {
     store: DatabaseHelper.instance,
     buildRow: buildTransactionRow,
     dialogs: {
-      showError: (msg) => log.errors.push(msg),
+      showError: (msg) => {
+        log.back.push("error");
+        log.errors.push(msg);
+      },
       confirmViewExist: ask("exist"),
       confirmViewFailedSave: ask("failedSave"),
     },
-    pushNamed: (name, argument) => log.pushed.push({ name, argument }),
+    pushNamed: (name, argument) => {
+      log.back.push("page");
+      log.pushed.push({ name, argument });
+    },
     now: () => SCAN_TIME,
     settings: () => options.settings ?? defaultSettings,
     feedback: {
@@ -82,8 +91,19 @@ function screen(options: {
     },
     rebuild: () => log.rebuilds.push(state._isLoading),
     schedule: (ms, fn) => log.timers.push({ ms, fn }),
+    holdBack: () => {
+      log.back.push("held");
+      return () => log.back.push("given back");
+    },
   });
   return { state, log, lookup };
+}
+
+/** Stores `fccref` by a first scan; its scan time. */
+async function storeFirst(fccref: string) {
+  const first = screen({ scanned: qr(fccref, "TK1"), answer: Either.right(record({ fccref })) });
+  await first.state._onScanQrPress();
+  return (await storedRow(fccref))?.scanTime;
 }
 
 async function storedRow(fccref: string) {
@@ -166,12 +186,6 @@ describe("first scan of a code", () => {
 });
 
 describe("a code whose fccref is stored already", () => {
-  async function storeFirst(fccref: string) {
-    const first = screen({ scanned: qr(fccref, "TK1"), answer: Either.right(record({ fccref })) });
-    await first.state._onScanQrPress();
-    return (await storedRow(fccref))?.scanTime;
-  }
-
   it.each([
     { answer: true, ticket: "TK1", opens: true },
     { answer: false, ticket: "TK1", opens: false },
@@ -243,6 +257,39 @@ describe("codes that never reach the server", () => {
       expect(log.questions).toEqual([]);
       expect(log.rebuilds).toEqual([]);
       expect(lookup).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("Back during the check", () => {
+  it.each([
+    {
+      what: "a stored check",
+      stored: false,
+      answer: Either.right(record({ fccref: "FB1" })) as Answer,
+      then: "page",
+    },
+    {
+      what: "a check seen before",
+      stored: true,
+      answer: Either.right(record({ fccref: "FB1" })) as Answer,
+      then: "question",
+    },
+    {
+      what: "a failed lookup",
+      stored: false,
+      answer: Either.left(new Failure("HTTP 404")) as Answer,
+      then: "error",
+    },
+  ])(
+    "is held while the overlay is up and given back before $what takes the screen",
+    async ({ stored, answer, then }) => {
+      if (stored) await storeFirst("FB1");
+      const { state, log } = screen({ scanned: qr("FB1", "TK"), answer });
+
+      await state._onScanQrPress();
+
+      expect(log.back).toEqual(["held", "given back", then]);
     },
   );
 });

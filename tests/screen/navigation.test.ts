@@ -51,25 +51,31 @@ describe("AppRoutes.generateRoute", () => {
 });
 
 /** A window whose history behaves like a browser's: back() lands later, with a popstate. */
-function fakeWindow() {
+/** A browser history; `left` are the entries a reload kept, the page on the last one. */
+function fakeWindow(left: unknown[] = []) {
   const events = new EventTarget();
-  const entries: unknown[] = [null];
-  let index = 0;
+  const entries: unknown[] = [null, ...left];
+  let index = entries.length - 1;
+  const go = (delta: number) => {
+    // Like a browser, the target is fixed when asked, whatever is pushed before it lands.
+    const target = index + delta;
+    setTimeout(() => {
+      if (target < 0 || target >= entries.length) return;
+      index = target;
+      events.dispatchEvent(new Event("popstate"));
+    }, 5);
+  };
   const history = {
+    get state() {
+      return entries[index];
+    },
     pushState(state: unknown) {
       entries.splice(index + 1);
       entries.push(state);
       index++;
     },
-    back() {
-      // Like a browser, the target is fixed when asked, whatever is pushed before it lands.
-      const target = index - 1;
-      setTimeout(() => {
-        if (target < 0) return;
-        index = target;
-        events.dispatchEvent(new Event("popstate"));
-      }, 5);
-    },
+    back: () => go(-1),
+    go,
   };
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   let nextTimer = 0;
@@ -115,8 +121,8 @@ function fakeStack() {
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
-function setup() {
-  const w = fakeWindow();
+function setup(left: unknown[] = []) {
+  const w = fakeWindow(left);
   const history = new BackHistory(w.win);
   const nav = new StackNavigator(AppRoutes.generateRoute, history);
   const { stack, pages } = fakeStack();
@@ -211,6 +217,17 @@ describe("StackNavigator with the browser history", () => {
     expect(w.depth()).toBe(0);
   });
 
+  it("a second push while a page slides in is ignored: a double tap opens one page", async () => {
+    const { w, nav, types } = setup();
+    await Promise.all([
+      nav.pushNamed("/TransDetail", record()),
+      nav.pushNamed("/TransDetail", record()),
+    ]);
+    await settle();
+    expect(types()).toEqual([HomeScreen, DetailRoutePage]);
+    expect(w.depth()).toBe(1);
+  });
+
   it("pop() closes only the top page when several are open", async () => {
     const { w, nav, types } = setup();
     await nav.pushNamed("/TransDetail", record());
@@ -228,6 +245,18 @@ describe("StackNavigator with the browser history", () => {
     await nav.pushReplacementNamed("/Report");
     expect(types()).toEqual([ReportPage]);
     await nav.pushReplacementNamed("/Home");
+    expect(types()).toEqual([HomeScreen]);
+    expect(w.depth()).toBe(0);
+  });
+
+  it("after a reload with a page and a dialog open, steps back over their entries before anything else", async () => {
+    const { w, nav, types } = setup([{ kadrineDepth: 1 }, { kadrineDepth: 2 }]);
+    await nav.pushNamed("/TransDetail", record());
+    await settle();
+    expect(w.depth()).toBe(1);
+
+    w.userBack();
+    await settle();
     expect(types()).toEqual([HomeScreen]);
     expect(w.depth()).toBe(0);
   });

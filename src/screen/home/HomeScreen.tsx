@@ -195,6 +195,15 @@ function makeState(
     feedback: checkFeedback(),
     rebuild,
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
+    // While the overlay is up each Back is spent here, on nothing.
+    holdBack: () => {
+      let guard: BackGuard;
+      const hold = () => {
+        guard = watchBack(hold);
+      };
+      hold();
+      return () => guard.closed();
+    },
   });
 }
 

@@ -65,11 +65,17 @@ export interface HomeFlowDeps {
   rebuild(): void;
   /** One-shot timer. */
   schedule(ms: number, fn: () => void): void;
+  /**
+   * Keeps Back from leaving the app (which would drop the check under way)
+   * until the returned function gives it back.
+   */
+  holdBack(): () => void;
 }
 
 /** State object of one home screen. */
 export class HomeScreenState {
   _isLoading = false;
+  #giveBackBack: (() => void) | null = null;
   _recentTransactions: readonly SentovaMessage[] = [];
   #mounted = false;
   #scanning = false;
@@ -252,6 +258,12 @@ export class HomeScreenState {
   }
 
   #setLoading(value: boolean): void {
+    // Given back before the dialog or page that follows takes Back for itself.
+    if (value) this.#giveBackBack ??= this.#deps.holdBack();
+    else {
+      this.#giveBackBack?.();
+      this.#giveBackBack = null;
+    }
     this._isLoading = value;
     this.#deps.rebuild();
   }
