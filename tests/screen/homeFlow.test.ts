@@ -267,29 +267,29 @@ describe("Back during the check", () => {
       what: "a stored check",
       stored: false,
       answer: Either.right(record({ fccref: "FB1" })) as Answer,
-      then: "page",
+      next: "page",
     },
     {
       what: "a check seen before",
       stored: true,
       answer: Either.right(record({ fccref: "FB1" })) as Answer,
-      then: "question",
+      next: "question",
     },
     {
       what: "a failed lookup",
       stored: false,
       answer: Either.left(new Failure("HTTP 404")) as Answer,
-      then: "error",
+      next: "error",
     },
   ])(
     "is held while the overlay is up and given back before $what takes the screen",
-    async ({ stored, answer, then }) => {
+    async ({ stored, answer, next }) => {
       if (stored) await storeFirst("FB1");
       const { state, log } = screen({ scanned: qr("FB1", "TK"), answer });
 
       await state._onScanQrPress();
 
-      expect(log.back).toEqual(["held", "given back", then]);
+      expect(log.back).toEqual(["held", "given back", next]);
     },
   );
 });
