@@ -169,6 +169,19 @@ describe("a payment to another account than the shop's", () => {
     expect(await signs(page).count()).toBe(0);
   });
 
+  it("a very long account number wraps, and its delete button stays on the screen", async () => {
+    const settings = await openSettings(page);
+    const long = "1".repeat(60);
+    await addShopAccount(settings, long);
+    const remove = settings.getByRole("button", { name: `ລຶບ ${long}` });
+    const box = await remove.boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+    await remove.click();
+    await expect.poll(() => settings.getByText(long).count()).toBe(0);
+    await goHome(page);
+  });
+
   it("a damaged store: the app starts with the settings as they come", async () => {
     await page.evaluate(`localStorage.setItem("kadrine.settings", '{"accounts": ["0101')`);
     await page.reload();

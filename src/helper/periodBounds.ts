@@ -59,6 +59,12 @@ export function storeBounds(from: DateTime, to: DateTime, form: BoundForm): Peri
   }
 }
 
+/** The first second of `value`'s minute, local: the start of a picked period. */
+export function startOfMinute(value: DateTime): DateTime {
+  const t = value.toLocal();
+  return DateTime.local(t.year, t.month, t.day, t.hour, t.minute, 0);
+}
+
 /** The last second of `value`'s minute, local: the end of a picked period. */
 export function endOfMinute(value: DateTime): DateTime {
   const t = value.toLocal();

@@ -405,8 +405,10 @@ describe("period pickers", () => {
     // The wheels give whole minutes, as the picker writes its value.
     const turn = (pick: typeof dateFromPicker, value: DateTime) =>
       pick((callbacks: PickerCallbacks) => callbacks.onConfirm(value), history);
-    turn(dateFromPicker, DateTime.local(2021, 3, 5, 18, 0));
+    // Done on an untouched picker gives its first value, the time it opened at.
+    turn(dateFromPicker, DateTime.local(2021, 3, 5, 18, 0, 3, 250));
     turn(dateToPicker, DateTime.local(2021, 3, 5, 18, 30));
+    expect(history.dateFrom.toStoredText()).toBe("2021-03-05 18:00:00.000");
     expect(history.dateTo.toStoredText()).toBe("2021-03-05 18:30:59.000");
 
     state._search();

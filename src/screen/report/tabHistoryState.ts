@@ -2,7 +2,12 @@
 // against the real store without a browser.
 import { recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import { type BoundForm, endOfMinute, storeBounds } from "../../helper/periodBounds.ts";
+import {
+  type BoundForm,
+  endOfMinute,
+  startOfMinute,
+  storeBounds,
+} from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
@@ -202,14 +207,15 @@ export function boundPicker(
 /** Opens the page's date-time picker with these callbacks. */
 export type OpenPicker = (callbacks: PickerCallbacks) => void;
 
+/**
+ * The wheels pick minutes, and a period holds whole minutes, as the search
+ * and the sheet's tiles take it: so a tab change lists the same rows, and
+ * the list's header says the same bounds.
+ */
 export function dateFromPicker(open: OpenPicker, history: SearchHistory): void {
-  open(boundPicker((value) => history.setDateFrom(value), debugLog));
+  open(boundPicker((value) => history.setDateFrom(startOfMinute(value)), debugLog));
 }
 
-/**
- * The wheels pick minutes; the end holds the whole picked minute, as the
- * search and the sheet's tile take it, so a tab change lists the same rows.
- */
 export function dateToPicker(open: OpenPicker, history: SearchHistory): void {
   open(boundPicker((value) => history.setDateTo(endOfMinute(value)), debugLog));
 }
