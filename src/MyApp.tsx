@@ -2,7 +2,12 @@ import { IonApp, IonNav } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { BackHistory } from "./backHistory.ts";
 import { SettingsStore } from "./helper/SettingsStore.ts";
-import { BackHistoryContext, NavigatorContext, StackNavigator } from "./navigation.tsx";
+import {
+  BackHistoryContext,
+  NavigatorContext,
+  StackNavigator,
+  usePageDelegate,
+} from "./navigation.tsx";
 import { AppRoutes, preloadPages } from "./screen/AppRoutes.tsx";
 import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
 import { reportError } from "./utils/errorReport.ts";
@@ -19,6 +24,7 @@ const firstScreen = () => AppRoutes.generateRoute({ name: "/" }).page;
 export function MyApp() {
   const [history] = useState(() => new BackHistory(window));
   const [navigator] = useState(() => new StackNavigator(AppRoutes.generateRoute, history));
+  const { delegate, pages } = usePageDelegate();
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -52,7 +58,14 @@ export function MyApp() {
     return () => document.removeEventListener("ionBackButton", onBackButton);
   }, [history]);
 
-  const navRef = useCallback((el: HTMLIonNavElement | null) => navigator.attach(el), [navigator]);
+  const navRef = useCallback(
+    (el: HTMLIonNavElement | null) => {
+      // Set before the element loads, so the first page is drawn through it too.
+      if (el) el.delegate = delegate;
+      navigator.attach(el);
+    },
+    [navigator, delegate],
+  );
 
   return (
     <IonApp>
@@ -60,6 +73,7 @@ export function MyApp() {
         <BackHistoryContext.Provider value={history}>
           <NavigatorContext.Provider value={navigator}>
             <IonNav ref={navRef} root={firstScreen} />
+            {pages}
           </NavigatorContext.Provider>
         </BackHistoryContext.Provider>
       </SearchHistoryProvider>

@@ -11,9 +11,11 @@ import {
   HomeScreenState,
   INVALID_QR,
   LOOKUP_FAILED,
+  RecentsPrefetch,
   type ScanRequest,
 } from "../../src/screen/home/homeFlow.ts";
 import { emvField as field, QrFormatError, withCrc } from "../../src/utils/EmvQrc.ts";
+import { clearReportedErrors, reportedErrors } from "../../src/utils/errorReport.ts";
 import { setDebugSink } from "../../src/utils/log.ts";
 import { record, tempFiles } from "../helper/storeFixture.ts";
 
@@ -35,11 +37,12 @@ function screen(options: {
   /** Replaces the scanner that returns `scanned` at once. */
   scan?: () => Promise<string>;
   settings?: ShopSettings;
+  prefetch?: RecentsPrefetch;
 }) {
   const log = {
     errors: [] as string[],
     questions: [] as string[],
-    pushed: [] as { name: string; argument: unknown }[],
+    pushed: [] as { name: string; argument: unknown; options: unknown }[],
     rebuilds: [] as boolean[],
     busyDuringLookup: [] as boolean[],
     timers: [] as { ms: number; fn: () => void }[],
@@ -79,9 +82,9 @@ function screen(options: {
       confirmViewExist: ask("exist"),
       confirmViewFailedSave: ask("failedSave"),
     },
-    pushNamed: (name, argument) => {
+    pushNamed: (name, argument, options) => {
       log.back.push("page");
-      log.pushed.push({ name, argument });
+      log.pushed.push({ name, argument, options });
     },
     now: () => SCAN_TIME,
     settings: () => options.settings ?? defaultSettings,
@@ -90,6 +93,7 @@ function screen(options: {
       signal: (outcome) => log.signals.push(outcome),
     },
     rebuild: () => log.rebuilds.push(state._isLoading),
+    ...(options.prefetch ? { earlyRecents: () => options.prefetch?.take() ?? null } : {}),
     schedule: (ms, fn) => log.timers.push({ ms, fn }),
     holdBack: () => {
       log.back.push("held");
@@ -148,6 +152,8 @@ describe("first scan of a code", () => {
     expect(log.pushed).toHaveLength(1);
     expect(log.pushed[0]?.name).toBe("/TransDetail");
     expect(log.pushed[0]?.argument).toBe(found);
+    // The answer stands there at once; a slide would keep it faint.
+    expect(log.pushed[0]?.options).toEqual({ animated: false });
     expect(log.errors).toEqual([]);
     expect(log.questions).toEqual([]);
 
@@ -383,6 +389,55 @@ describe("loading the recent checks", () => {
 
     expect(log.rebuilds).toEqual([]);
     expect(log.timers).toHaveLength(1);
+  });
+});
+
+describe("recent checks read before the screen exists", () => {
+  const insert = (fccref: string, minute: number) =>
+    DatabaseHelper.instance.insertTrx(
+      buildTransactionRow(record({ fccref }), DateTime.local(2021, 5, 1, 10, minute, 0)),
+    );
+
+  it.each([
+    { ageMs: 0, delay: 500 },
+    { ageMs: 120, delay: 380 },
+    { ageMs: 900, delay: 0 },
+  ])(
+    "the first load shows them $ageMs ms after they came, $delay ms later",
+    async ({ ageMs, delay }) => {
+      await insert("EARLY", 1);
+      let clock = 1000;
+      const prefetch = new RecentsPrefetch(() => clock);
+      prefetch.start(DatabaseHelper.instance);
+      // The read lands before the screen comes, and a check is stored after it.
+      await new Promise((done) => setTimeout(done, 20));
+      await insert("LATER", 2);
+      clock += ageMs;
+
+      const { state, log } = screen({ scanned: "-1", prefetch });
+      state.initState();
+      await vi.waitFor(() => expect(log.timers).toHaveLength(1));
+      expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["EARLY"]);
+      expect(log.timers[0]?.ms).toBe(delay);
+
+      // Every later load asks the store.
+      await state._loadRecents();
+      expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["LATER", "EARLY"]);
+      expect(log.timers[1]?.ms).toBe(500);
+    },
+  );
+
+  it("reports an early read that failed and leaves the list empty", async () => {
+    const prefetch = new RecentsPrefetch(() => 0);
+    prefetch.start({ lastTransactions: () => Promise.reject(new Error("disk gone")) });
+    clearReportedErrors();
+    const { state, log } = screen({ scanned: "-1", prefetch });
+
+    await state._loadRecents();
+
+    expect(state._recentTransactions).toEqual([]);
+    expect(log.timers).toEqual([]);
+    expect(reportedErrors().map((e) => e.where)).toEqual(["loading the recent checks"]);
   });
 });
 

@@ -30,7 +30,7 @@ import { DetailRoutePage } from "../detail/detailPage.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
-import { HomeScreenState } from "./homeFlow.ts";
+import { HomeScreenState, recentsPrefetch } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
@@ -189,11 +189,12 @@ function makeState(
     store: DatabaseHelper.instance,
     buildRow: buildTransactionRow,
     dialogs,
-    pushNamed: (name, argument) => navigator.pushNamed(name, argument),
+    pushNamed: (name, argument, options) => navigator.pushNamed(name, argument, options),
     now: () => DateTime.now(),
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),
     rebuild,
+    earlyRecents: () => recentsPrefetch.take(),
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {
