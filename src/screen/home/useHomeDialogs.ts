@@ -3,8 +3,8 @@ import { useIonAlert } from "@ionic/react";
 import { useRef } from "react";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import type { ShopClaimBefore } from "../../model/ShopClaim.ts";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
-import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import {
   CLAIMED_BEFORE_QUESTION,
   CLAIMED_BEFORE_TITLE,

@@ -12,6 +12,7 @@ import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import { AmountSum, type Total } from "../../utils/AmountSum.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 
@@ -38,25 +39,31 @@ export interface TabHistoryDeps {
   debugLog(...parts: unknown[]): void;
 }
 
-function zeroTotals(): Map<string, number> {
+function zeroTotals(): Map<string, Total> {
   return new Map(KNOWN_CURRENCIES.map((c) => [c, 0]));
 }
 
-/** Transfer sums per currency: the four known ones first, any other after them as first met. */
-export function sumByCurrency(records: readonly SentovaMessage[]): Map<string, number> {
-  const totals = zeroTotals();
+/**
+ * Transfer sums per currency: the four known ones first, any other after them
+ * as first met. Added so that no total overflows, however large the amounts.
+ */
+export function sumByCurrency(records: readonly SentovaMessage[]): Map<string, Total> {
+  const sums = new Map<string, AmountSum>(KNOWN_CURRENCIES.map((c) => [c, new AmountSum()]));
   for (const r of records) {
     const ccy = r.ccy ?? "";
-    totals.set(ccy, (totals.get(ccy) ?? 0) + r.amount);
+    let sum = sums.get(ccy);
+    if (!sum) {
+      sum = new AmountSum();
+      sums.set(ccy, sum);
+    }
+    sum.add(r.amount);
   }
-  return totals;
+  return new Map([...sums].map(([ccy, sum]) => [ccy, sum.total]));
 }
 
 /** The payments' total in kip: each record's value in kip, whatever its own currency. */
-export function paymentKipTotal(records: readonly SentovaMessage[]): number {
-  let sum = 0;
-  for (const r of records) sum += r.lakamount;
-  return sum;
+export function paymentKipTotal(records: readonly SentovaMessage[]): Total {
+  return AmountSum.of(records.map((r) => r.lakamount));
 }
 
 /** State object of one history page. */
@@ -70,7 +77,7 @@ export class TabHistoryPageState {
   _transactions: readonly SentovaMessage[] = [];
   _typeCode: string = TAB_TYPES[0];
   _isLoading = false;
-  _currencyTotals: ReadonlyMap<string, number> = zeroTotals();
+  _currencyTotals: ReadonlyMap<string, Total> = zeroTotals();
   /** What `_transactions` holds: the header may already show another period. */
   _listedPeriod: ListedPeriod | null = null;
 
