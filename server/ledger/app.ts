@@ -6,6 +6,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
 import { RecordFormatError, SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import type { Total } from "../../src/utils/AmountSum.ts";
 import { type ClaimEvent, ClaimEvents } from "./events.ts";
 import {
   claimBodySchema,
@@ -543,6 +544,17 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
   return { fastify, events, makePairingCode };
 }
 
+/** A total as a JSON number; past the doubles' range (never with real amounts) as exact decimal text. */
+function totalJson(total: Total): number | string {
+  if (typeof total === "number") return total;
+  const digits = (total.units < 0n ? -total.units : total.units)
+    .toString()
+    .padStart(total.scale + 1, "0");
+  const whole = digits.slice(0, digits.length - total.scale);
+  const fraction = total.scale > 0 ? `.${digits.slice(digits.length - total.scale)}` : "";
+  return `${total.units < 0n ? "-" : ""}${whole}${fraction}`;
+}
+
 function claimEvent(claim: StoredClaim): ClaimEvent {
   return {
     till: claim.till,
@@ -561,8 +573,11 @@ function claimEvent(claim: StoredClaim): ClaimEvent {
  */
 export function periodJson(rows: readonly StoredClaim[]): string {
   const totals = {
-    kip: paymentKipTotal(rows),
-    currencies: [...sumByCurrency(rows)].map(([ccy, amount]) => ({ ccy, amount })),
+    kip: totalJson(paymentKipTotal(rows)),
+    currencies: [...sumByCurrency(rows)].map(([ccy, amount]) => ({
+      ccy,
+      amount: totalJson(amount),
+    })),
   };
   const parts: string[] = [];
   for (const r of rows) {

@@ -13,6 +13,7 @@ import { DateTime } from "../../model/DateTime.ts";
 import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import type { Total } from "../../utils/AmountSum.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 
@@ -38,7 +39,7 @@ export interface TabHistoryDeps {
   debugLog(...parts: unknown[]): void;
 }
 
-function zeroTotals(): Map<string, number> {
+function zeroTotals(): Map<string, Total> {
   return sumByCurrency([]);
 }
 
@@ -53,7 +54,7 @@ export class TabHistoryPageState {
   _transactions: readonly SentovaMessage[] = [];
   _typeCode: string = TAB_TYPES[0];
   _isLoading = false;
-  _currencyTotals: ReadonlyMap<string, number> = zeroTotals();
+  _currencyTotals: ReadonlyMap<string, Total> = zeroTotals();
   /** What `_transactions` holds: the header may already show another period. */
   _listedPeriod: ListedPeriod | null = null;
 
