@@ -130,6 +130,15 @@ describe("totals", () => {
     expect(transferTotalLines(sumByCurrency(rows))).toEqual(lines);
   });
 
+  it("codes named like built-in properties are codes like any other, each on its own line", () => {
+    const names = ["__proto__", "toString", "constructor", "hasOwnProperty", "valueOf"];
+    const rows = [transfer(5, "LAK"), ...names.map((ccy, i) => transfer(i + 1, ccy))];
+    const html = renderToStaticMarkup(buildTransferHistory(body(rows)));
+    expect(text(html)).toContain(
+      "|ຈໍານວນລາຍການ|6| 5| ກີບ| 1| __proto__| 2| toString| 3| constructor| 4| hasOwnProperty| 5| valueOf|",
+    );
+  });
+
   it("a single transfer of 0 LAK still shows its row and a count of 1", () => {
     const html = renderToStaticMarkup(buildTransferHistory(body([transfer(0, "LAK")])));
     expect(text(html)).toContain("|ຈໍານວນລາຍການ|1|");

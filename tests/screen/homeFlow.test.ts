@@ -310,6 +310,57 @@ describe("lookup that fails", () => {
   });
 });
 
+describe("an answer about another transaction", () => {
+  it.each([
+    { what: "another reference", answered: "FT26354OTHER" },
+    { what: "the reference in other letter case", answered: "ft26354abcd" },
+    { what: "no reference at all", answered: null },
+  ])(
+    "$what is a failed check: retry dialog, failed signal, nothing stored",
+    async ({ answered }) => {
+      const { state, log } = screen({
+        scanned: qr("FT26354ABCD", "TK1"),
+        answer: Either.right(record({ fccref: answered })),
+      });
+
+      await state._onScanQrPress();
+
+      expect(log.errors).toEqual([LOOKUP_FAILED]);
+      expect(log.questions).toEqual([]);
+      expect(log.pushed).toEqual([]);
+      expect(log.signals.at(-1)).toBe("failed");
+      expect(await rowCount()).toBe(0);
+    },
+  );
+
+  it.each([
+    { scanned: "FT26354ABCD", answered: " FT26354ABCD\t" },
+    { scanned: " FT26354ABCD ", answered: "FT26354ABCD" },
+  ])(
+    "blanks around $scanned / $answered do not count; one payment is stored once, by the scanned key",
+    async ({ scanned, answered }) => {
+      const first = screen({
+        scanned: qr(scanned, "TK1"),
+        answer: Either.right(record({ fccref: answered })),
+      });
+      await first.state._onScanQrPress();
+      expect(first.log.pushed).toHaveLength(1);
+      const shown = first.log.pushed[0]?.argument;
+      expect(shown).toMatchObject({ fccref: "FT26354ABCD" });
+      expect(await storedRow("FT26354ABCD")).not.toBeNull();
+
+      // The same payment's code without the blanks is the one checked before.
+      const again = screen({
+        scanned: qr("FT26354ABCD", "TK1"),
+        answer: Either.right(record({ fccref: "FT26354ABCD" })),
+      });
+      await again.state._onScanQrPress();
+      expect(again.log.questions).toEqual(["exist"]);
+      expect(await rowCount()).toBe(1);
+    },
+  );
+});
+
 describe("record the store refuses", () => {
   it.each([
     { confirm: true, opens: 1 },

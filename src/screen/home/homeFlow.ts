@@ -6,7 +6,7 @@ import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
-import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import {
   alreadyStoredCode,
@@ -16,6 +16,7 @@ import {
 import type { Row } from "../../platform/sqlite/contract.ts";
 import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
 import { reportError } from "../../utils/errorReport.ts";
+import { debugLog } from "../../utils/log.ts";
 
 export const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 export const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
@@ -185,6 +186,7 @@ export class HomeScreenState {
       record = null;
     }
     this.#setLoading(false);
+    if (record) record = answerFor(fccref, record);
     if (!record) {
       this.#deps.feedback.signal("failed");
       this._showAlertDialog({ msg: LOOKUP_FAILED });
@@ -267,4 +269,19 @@ export class HomeScreenState {
     this._isLoading = value;
     this.#deps.rebuild();
   }
+}
+
+/**
+ * The answer as a check of the scanned code, or null when it is about another
+ * transaction (or names none): a lenient server would otherwise make each
+ * spelling of one reference a new check. Blanks around either side do not
+ * count, and the record is kept under the scanned reference.
+ */
+export function answerFor(scannedFccref: string, answer: SentovaMessage): SentovaMessage | null {
+  const key = scannedFccref.trim();
+  if (answer.fccref === null || answer.fccref.trim() !== key) {
+    debugLog("The answer is about another transaction:", answer.fccref);
+    return null;
+  }
+  return answer.fccref === key ? answer : new SentovaMessage({ ...answer, fccref: key });
 }

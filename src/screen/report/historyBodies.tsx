@@ -31,16 +31,16 @@ export interface HistoryBody {
   onOpen(record: SentovaMessage): void;
 }
 
-const SUFFIX: Readonly<Record<(typeof KNOWN_CURRENCIES)[number], string>> = {
-  LAK: " ກີບ",
-  THB: " ບາດ",
-  USD: " ໂດລາ",
-  CNY: " ຍວນ",
-};
-
-function isKnown(ccy: string): ccy is (typeof KNOWN_CURRENCIES)[number] {
-  return ccy in SUFFIX;
-}
+/**
+ * The Lao name of each known currency. A map holds these four and nothing
+ * else: a code such as "__proto__" or "toString" is just another code.
+ */
+const SUFFIX: ReadonlyMap<string, string> = new Map<(typeof KNOWN_CURRENCIES)[number], string>([
+  ["LAK", " ກີບ"],
+  ["THB", " ບາດ"],
+  ["USD", " ໂດລາ"],
+  ["CNY", " ຍວນ"],
+]);
 
 export interface TotalLine {
   readonly amount: string;
@@ -55,8 +55,12 @@ export function transferTotalLines(totals: ReadonlyMap<string, number>): TotalLi
   for (const [ccy, sum] of totals) {
     if (sum === 0) continue;
     const amount = ` ${FormatData.numberFormat.format(sum)}`;
-    if (isKnown(ccy)) lines.push({ amount, suffix: SUFFIX[ccy], strong: ccy !== "CNY" });
-    else lines.push({ amount, suffix: ` ${ccy}`, strong: true });
+    const known = SUFFIX.get(ccy);
+    lines.push({
+      amount,
+      suffix: known ?? ` ${ccy}`,
+      strong: known === undefined || ccy !== "CNY",
+    });
   }
   return lines;
 }
