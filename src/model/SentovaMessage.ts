@@ -85,6 +85,7 @@ const READ: { [K in FieldKind]: (key: string, value: unknown) => KindValue[K] } 
     return v;
   },
   time(key, v) {
+    if (v instanceof DateTime) return v; // a record's own value, copied by with()
     if (typeof v !== "string") {
       throw new RecordFormatError(key, `expected date-time text, got ${kind(v)}`);
     }
@@ -131,6 +132,13 @@ export class SentovaMessage {
    */
   static fromJson(map: Readonly<Record<string, unknown>>): SentovaMessage {
     return new SentovaMessage(map);
+  }
+
+  /** This record with some fields changed, read again as an answer would be. */
+  with(changes: Partial<SentovaMessageFields>): SentovaMessage {
+    return new SentovaMessage(
+      perField(({ key }) => (Object.hasOwn(changes, key) ? changes[key] : this[key])),
+    );
   }
 
   /** The fourteen keys in field order; txtime in its JSON text form. */
