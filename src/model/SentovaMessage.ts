@@ -12,6 +12,12 @@ export class RecordFormatError extends Error {
   }
 }
 
+/**
+ * No payment comes near this in any currency (a thousand trillion kip), and
+ * every sum of such amounts stays exact to the cent far past any list's length.
+ */
+export const AMOUNT_LIMIT = 1e15;
+
 /** What a field holds: its value in the record. */
 type KindValue = {
   integer: number | null;
@@ -85,7 +91,6 @@ const READ: { [K in FieldKind]: (key: string, value: unknown) => KindValue[K] } 
     return v;
   },
   time(key, v) {
-    if (v instanceof DateTime) return v; // a record's own value, copied by with()
     if (typeof v !== "string") {
       throw new RecordFormatError(key, `expected date-time text, got ${kind(v)}`);
     }
@@ -106,21 +111,35 @@ const READ: { [K in FieldKind]: (key: string, value: unknown) => KindValue[K] } 
     if (typeof v !== "number" || !Number.isFinite(v)) {
       throw new RecordFormatError(key, `expected a number, got ${kind(v)}`);
     }
+    if (Math.abs(v) >= AMOUNT_LIMIT) {
+      throw new RecordFormatError(key, `${kind(v)} is beyond any real payment`);
+    }
     return v;
   },
 };
 
-// The fields are declared by the table above; the constructor, the only way
-// in, sets each one through READ, which gives each kind its declared type.
+/** Whether a value is of a kind: what lets a record built field by field be typed. */
+const IS_KIND: { [K in FieldKind]: (v: unknown) => v is KindValue[K] } = {
+  integer: (v) => v === null || typeof v === "number",
+  time: (v) => v instanceof DateTime,
+  text: (v) => v === null || typeof v === "string",
+  real: (v) => typeof v === "number",
+};
+
+function hasFieldKinds(o: Readonly<Record<FieldKey, unknown>>): o is SentovaMessageFields {
+  return RECORD_FIELDS.every((f) => IS_KIND[f.kind](o[f.key]));
+}
+
+// The fields are declared by the table above and set, every one, by the constructor.
 export interface SentovaMessage extends SentovaMessageFields {}
 
 /** One checked transaction, as the server answers it and the store keeps it. */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets every field the interface declares
 export class SentovaMessage {
-  private constructor(map: Readonly<Record<string, unknown>>) {
-    for (const { key, kind } of RECORD_FIELDS) {
-      const value = READ[kind](key, Object.hasOwn(map, key) ? map[key] : undefined);
-      Object.defineProperty(this, key, { value, enumerable: true });
+  /** Takes the values as they are; data from outside comes in through fromJson. */
+  constructor(fields: SentovaMessageFields) {
+    for (const { key } of RECORD_FIELDS) {
+      Object.defineProperty(this, key, { value: fields[key], enumerable: true });
     }
     Object.freeze(this);
   }
@@ -131,14 +150,16 @@ export class SentovaMessage {
    * listed (_id, scanTime, extras) are ignored.
    */
   static fromJson(map: Readonly<Record<string, unknown>>): SentovaMessage {
-    return new SentovaMessage(map);
+    const fields = perField(({ key, kind }) =>
+      READ[kind](key, Object.hasOwn(map, key) ? map[key] : undefined),
+    );
+    if (!hasFieldKinds(fields)) throw new Error("a field reader gave a value of another kind");
+    return new SentovaMessage(fields);
   }
 
-  /** This record with some fields changed, read again as an answer would be. */
+  /** This record with some fields changed. */
   with(changes: Partial<SentovaMessageFields>): SentovaMessage {
-    return new SentovaMessage(
-      perField(({ key }) => (Object.hasOwn(changes, key) ? changes[key] : this[key])),
-    );
+    return new SentovaMessage({ ...this, ...changes });
   }
 
   /** The fourteen keys in field order; txtime in its JSON text form. */

@@ -6,6 +6,7 @@ import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
+import type { Total } from "../../utils/AmountSum.ts";
 import { FormatData } from "../../utils/FormatData.ts";
 import { debugLog } from "../../utils/log.ts";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
@@ -20,7 +21,7 @@ export const ROW_HEIGHT = 71;
 /** What both bodies draw from. */
 export interface HistoryBody {
   readonly transactions: readonly SentovaMessage[];
-  readonly currencyTotals: ReadonlyMap<string, number>;
+  readonly currencyTotals: ReadonlyMap<string, Total>;
   readonly fontSize: number;
   readonly width: number;
   readonly searchHistory: SearchHistory;
@@ -50,7 +51,7 @@ export interface TotalLine {
 }
 
 /** One line per currency with a sum that is not zero: the four known first, any other after. */
-export function transferTotalLines(totals: ReadonlyMap<string, number>): TotalLine[] {
+export function transferTotalLines(totals: ReadonlyMap<string, Total>): TotalLine[] {
   const lines: TotalLine[] = [];
   for (const [ccy, sum] of totals) {
     if (sum === 0) continue;
