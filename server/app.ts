@@ -5,7 +5,11 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { extname, resolve, sep } from "node:path";
-import { SAME_ORIGIN_CHECK_HOST, securityHeaders } from "../src/utils/contentSecurityPolicy.ts";
+import {
+  ledgerOriginSetting,
+  SAME_ORIGIN_CHECK_HOST,
+  securityHeaders,
+} from "../src/utils/contentSecurityPolicy.ts";
 import { type CertificateOptions, ensureCertificate, lanAddresses } from "./cert.ts";
 import { answerBody, findDemoEntry } from "./demo-data.ts";
 import { demoPageHtml } from "./demoCodes.ts";
@@ -89,6 +93,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const pending = new Set<NodeJS.Timeout>();
   const headers = securityHeaders(
     opts.checkHost ?? (process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST),
+    ledgerOriginSetting(process.env.KADRINE_LEDGER_ORIGIN),
   );
 
   const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
