@@ -10,17 +10,17 @@ import {
 } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
+import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
-import { AmountSum, type Total } from "../../utils/AmountSum.ts";
+import type { Total } from "../../utils/AmountSum.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
 
-/** The four currencies the transfer totals always know, in their order. */
-export const KNOWN_CURRENCIES = ["LAK", "THB", "USD", "CNY"] as const;
+export { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency };
 
 /** The period and type of the rows listed, as the store was asked for them. */
 export interface ListedPeriod {
@@ -40,30 +40,7 @@ export interface TabHistoryDeps {
 }
 
 function zeroTotals(): Map<string, Total> {
-  return new Map(KNOWN_CURRENCIES.map((c) => [c, 0]));
-}
-
-/**
- * Transfer sums per currency: the four known ones first, any other after them
- * as first met. Added so that no total overflows, however large the amounts.
- */
-export function sumByCurrency(records: readonly SentovaMessage[]): Map<string, Total> {
-  const sums = new Map<string, AmountSum>(KNOWN_CURRENCIES.map((c) => [c, new AmountSum()]));
-  for (const r of records) {
-    const ccy = r.ccy ?? "";
-    let sum = sums.get(ccy);
-    if (!sum) {
-      sum = new AmountSum();
-      sums.set(ccy, sum);
-    }
-    sum.add(r.amount);
-  }
-  return new Map([...sums].map(([ccy, sum]) => [ccy, sum.total]));
-}
-
-/** The payments' total in kip: each record's value in kip, whatever its own currency. */
-export function paymentKipTotal(records: readonly SentovaMessage[]): Total {
-  return AmountSum.of(records.map((r) => r.lakamount));
+  return sumByCurrency([]);
 }
 
 /** State object of one history page. */
