@@ -100,7 +100,7 @@ export default defineConfig(({ mode }) => ({
     preloadFirstFonts(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src",
+      srcDir: "src/app",
       // Built to /sw.js, the address of the earlier hand-made worker, so
       // installed apps move on to this one.
       filename: "sw.ts",

@@ -127,7 +127,9 @@ describe("marks of a suspect transaction", () => {
     },
   ])("the banner above the header: $lines", ({ verdict, lines }) => {
     const html = renderToStaticMarkup(verdict_banner(verdict));
-    const shown = [...html.matchAll(/>([^<>]+)</g)].map((m) => m[1]).filter((t) => t !== undefined && t.length > 1);
+    const shown = [...html.matchAll(/>([^<>]+)</g)]
+      .map((m) => m[1])
+      .filter((t) => t !== undefined && t.length > 1);
     expect(shown).toEqual(lines);
   });
 

@@ -4,7 +4,7 @@ import { LEVEL_TEXT, reasonText, type Verdict } from "../../helper/verdict.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopClaim } from "../../model/ShopClaim.ts";
-import { useAppNavigator } from "../../navigation.tsx";
+import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";

@@ -2,8 +2,8 @@ import type { AlertOptions } from "@ionic/react";
 import { useIonAlert } from "@ionic/react";
 import { useRef } from "react";
 import { checkActivity } from "../../helper/CheckActivity.ts";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
-import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import type { HomeDialogs } from "./homeFlow.ts";
 
 const YES = "yes";

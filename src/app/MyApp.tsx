@@ -1,11 +1,11 @@
 import { IonApp, IonNav } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
-import { BackHistory } from "./backHistory.ts";
-import { SettingsStore } from "./helper/SettingsStore.ts";
-import { BackHistoryContext, NavigatorContext, StackNavigator } from "./navigation.tsx";
-import { AppRoutes, preloadPages } from "./screen/AppRoutes.tsx";
-import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
-import { reportError } from "./utils/errorReport.ts";
+import { SettingsStore } from "../helper/SettingsStore.ts";
+import { BackHistory } from "../navigation/backHistory.ts";
+import { BackHistoryContext, NavigatorContext, StackNavigator } from "../navigation/navigation.tsx";
+import { AppRoutes, preloadPages } from "../screen/AppRoutes.tsx";
+import { SearchHistoryProvider } from "../screen/searchHistoryContext.tsx";
+import { reportError } from "../utils/errorReport.ts";
 
 export const APP_TITLE = "Kadrine";
 
