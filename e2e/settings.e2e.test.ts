@@ -191,7 +191,7 @@ describe("a payment to another account than the shop's", () => {
     const settings = await openSettings(page);
     expect(await settings.getByText("ຍັງບໍ່ມີບັນຊີ").count()).toBe(1);
     expect(await settings.getByRole("radio", { name: "ປິດ" }).isChecked()).toBe(true);
-    expect(await settings.getByRole("switch").isChecked()).toBe(true);
+    expect(await settings.getByRole("switch", { name: "ສຽງ ແລະ ການສັ່ນ" }).isChecked()).toBe(true);
   });
 });
 
