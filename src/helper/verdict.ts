@@ -82,8 +82,8 @@ export type Reason =
       readonly paidCcy: string;
     }
   | { readonly kind: "notStored" }
+  // accept; said with another verdict too
   | { readonly kind: "claimPending" }
-  // accept
   | { readonly kind: "amountRight" }
   | { readonly kind: "shopsAccount" }
   | { readonly kind: "recent" }
@@ -93,8 +93,10 @@ export type Reason =
 export interface Verdict {
   readonly level: Level;
   /**
-   * What led to the level: for accept, the rules it passed; otherwise only
-   * what is wrong, the do-not-accept reasons first.
+   * What led to the level: for accept, the rules it passed; otherwise what
+   * is wrong, the do-not-accept reasons first. A ledger that has not
+   * answered yet is said in every case: it neither blocks a sale (a till
+   * offline would make every check amber) nor vouches for it.
    */
   readonly reasons: readonly Reason[];
   /** Some rule is set (an amount, a shop account, an age, a ledger): the banner shows. */
@@ -108,7 +110,7 @@ const RED = new Set<Reason["kind"]>([
   "claimedBefore",
   "checkedBefore",
 ]);
-const AMBER = new Set<Reason["kind"]>(["over", "currenciesDiffer", "notStored", "claimPending"]);
+const AMBER = new Set<Reason["kind"]>(["over", "currenciesDiffer", "notStored"]);
 
 export function verdictOf(input: VerdictInput): Verdict {
   const { record, settings, checkedAt, amountDue = null, claim, saved } = input;
@@ -141,9 +143,10 @@ export function verdictOf(input: VerdictInput): Verdict {
   const red = reasons.filter((r) => RED.has(r.kind));
   const amber = reasons.filter((r) => AMBER.has(r.kind));
   const level: Level = red.length > 0 ? "doNotAccept" : amber.length > 0 ? "lookAgain" : "accept";
+  const pending = reasons.filter((r) => r.kind === "claimPending");
   return {
     level,
-    reasons: level === "accept" ? reasons : [...red, ...amber],
+    reasons: level === "accept" ? reasons : [...red, ...amber, ...pending],
     active: active || claim !== undefined,
   };
 }

@@ -214,8 +214,8 @@ describe("the verdict", () => {
       name: "ledger not answered yet",
       claim: { kind: "pending" },
       saved: "stored",
-      level: "lookAgain",
-      reasons: ["claimPending"],
+      level: "accept",
+      reasons: ["claimPending", "firstHere"],
       active: true,
     },
     // Together: every red reason first, then every amber one.
@@ -240,7 +240,7 @@ describe("the verdict", () => {
       claim: { kind: "pending" },
       saved: "notStored",
       level: "lookAgain",
-      reasons: ["over", "claimPending", "notStored"],
+      reasons: ["over", "notStored", "claimPending"],
       active: true,
     },
     {

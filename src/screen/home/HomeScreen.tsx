@@ -27,6 +27,7 @@ import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
+import { pairedLedger } from "../ledger/shopLink.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
@@ -215,6 +216,13 @@ function makeState(
       };
       hold();
       return () => guard.closed();
+    },
+    shop: {
+      ledger: async () => {
+        const ledger = await pairedLedger();
+        return ledger?.connected ? ledger : null;
+      },
+      confirmViewClaimedBefore: (claim) => dialogs.confirmViewClaimedBefore(claim),
     },
   });
 }

@@ -14,8 +14,8 @@ import {
 } from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
-import type { SentovaMessage } from "../../model/SentovaMessage.ts";
-import type { ShopClaim } from "../../model/ShopClaim.ts";
+import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopClaim, ShopClaimBefore } from "../../model/ShopClaim.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import {
   alreadyStoredCode,
@@ -25,6 +25,7 @@ import {
 import type { Row } from "../../platform/sqlite/contract.ts";
 import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
 import { reportError } from "../../utils/errorReport.ts";
+import { debugLog } from "../../utils/log.ts";
 
 export const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 export const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
@@ -57,6 +58,19 @@ export interface CheckSignals {
   signal(outcome: CheckOutcome): void;
 }
 
+/** The shop ledger as the check sees it. */
+export interface ShopCheck {
+  /** The ledger's answer within its time limit, else "pending" (the claim then waits to be sent). */
+  claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim>;
+}
+
+export interface ShopCheckDeps {
+  /** The connected ledger, or null when none is (the check then runs as it always did). */
+  ledger(): Promise<ShopCheck | null>;
+  /** Claimed first at another till: the question names it; true for "ເບິ່ງຄືນ". */
+  confirmViewClaimedBefore(claim: ShopClaimBefore): Promise<boolean>;
+}
+
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
 
 export interface HomeFlowDeps {
@@ -79,8 +93,8 @@ export interface HomeFlowDeps {
    * until the returned function gives it back.
    */
   holdBack(): () => void;
-  /** The shop ledger's answer for a check; absent while no ledger is connected. */
-  claim?(record: SentovaMessage): Promise<ShopClaim | undefined>;
+  /** The shop ledger; absent on a phone that never has one. */
+  shop?: ShopCheckDeps;
 }
 
 /** State object of one home screen. */
@@ -241,31 +255,65 @@ export class HomeScreenState {
       reportError("looking up a check", error);
       record = null;
     }
+    if (record) record = answerFor(fccref, record);
+    // Still under the overlay: the shop's answer is part of the check.
+    const claim = record ? await this.#claimAtShop(record) : null;
     this.#setLoading(false);
     if (!record) {
       this.#deps.feedback.signal("failed");
       this._showAlertDialog({ msg: LOOKUP_FAILED });
       return;
     }
-    noteCheckTime(record, this.#deps.now());
-    await this.#saveAndShow(record, amountDue);
+    await this.#saveAndShow(record, claim, amountDue);
   }
 
-  async #saveAndShow(record: SentovaMessage, amountDue: AmountDue | null): Promise<void> {
+  /** The shop ledger's word on a record this phone has not stored; null without a ledger. */
+  async #claimAtShop(record: SentovaMessage): Promise<ShopClaim | null> {
+    const checkedAt = this.#deps.now();
+    noteCheckTime(record, checkedAt);
+    const shop = this.#deps.shop;
+    if (!shop) return null;
+    let ledger: ShopCheck | null;
+    try {
+      ledger = await shop.ledger();
+    } catch (error) {
+      reportError("opening the shop ledger", error);
+      return null;
+    }
+    if (!ledger) return null;
+    try {
+      // Checked here before: the already-checked question follows, nothing to claim.
+      if ((await this.#deps.store.queryTx(record.fccref)) !== null) return null;
+    } catch (error) {
+      // The save step meets the same store and says so; the shop still hears of the check.
+      reportError("asking the store before the shop claim", error);
+    }
+    try {
+      return await ledger.claim(record, checkedAt.toDate());
+    } catch (error) {
+      reportError("claiming a check at the shop", error);
+      return null;
+    }
+  }
+
+  async #saveAndShow(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+  ): Promise<void> {
     const saved = await this._saveTransaction(record);
+    const before = claim?.kind === "claimedBefore" ? claim : null;
     const outcome: SaveOutcome = saved.fold(
       (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
       () => "stored",
     );
-    const claim = await this.#claim(record);
-    noteFreshCheck(record, { amountDue, saved: outcome, claim });
+    const check = { amountDue, saved: outcome, ...(claim ? { claim } : {}) };
+    noteFreshCheck(record, check);
     const verdict = verdictOf({
       record,
       settings: this.#deps.settings(),
       checkedAt: this.#deps.now(),
-      amountDue,
-      claim,
-      saved: outcome,
+      ...check,
     });
     // Only an accepted check frees the field: a refused one keeps it for the retry.
     if (verdict.level === "accept" && amountDue !== null) this.clearAmount();
@@ -273,22 +321,19 @@ export class HomeScreenState {
     await saved.fold<Promise<void> | undefined>(
       (error) => {
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
+        // Another till's claim outweighs a failed save: it is what the cashier must know.
+        if (before) return this.#confirmViewClaimedBefore(record, before);
         if (error.code === storeFailedCode) return this._confirmViewFailedSaveTransaction(record);
         return undefined;
       },
-      (stored) => this.#openDetail(stored),
+      (stored) =>
+        before ? this.#confirmViewClaimedBefore(stored, before) : this.#openDetail(stored),
     );
   }
 
-  async #claim(record: SentovaMessage): Promise<ShopClaim | undefined> {
-    if (!this.#deps.claim) return undefined;
-    try {
-      return await this.#deps.claim(record);
-    } catch (error) {
-      // The check stands without the ledger; the verdict then says nothing of other tills.
-      reportError("asking the shop ledger", error);
-      return undefined;
-    }
+  async #confirmViewClaimedBefore(record: SentovaMessage, claim: ShopClaimBefore): Promise<void> {
+    const shop = this.#deps.shop;
+    if (shop && (await shop.confirmViewClaimedBefore(claim))) await this.#openDetail(record);
   }
 
   async _saveTransaction(
@@ -334,4 +379,19 @@ export class HomeScreenState {
     this._isLoading = value;
     this.#deps.rebuild();
   }
+}
+
+/**
+ * The answer as a check of the scanned code, or null when it is about another
+ * transaction (or names none): a lenient server would otherwise make each
+ * spelling of one reference a new check. Blanks around either side do not
+ * count, and the record is kept under the scanned reference.
+ */
+export function answerFor(scannedFccref: string, answer: SentovaMessage): SentovaMessage | null {
+  const key = scannedFccref.trim();
+  if (answer.fccref === null || answer.fccref.trim() !== key) {
+    debugLog("The answer is about another transaction:", answer.fccref);
+    return null;
+  }
+  return answer.fccref === key ? answer : new SentovaMessage({ ...answer, fccref: key });
 }

@@ -6,9 +6,12 @@ import type { Cell, Row, SheetData, SheetOptions } from "write-excel-file/univer
 import { exportColumns, exportPeriod, shopCell } from "../../helper/exportTable.ts";
 import { receiverIsShops } from "../../helper/slipRules.ts";
 import type { DateTime } from "../../model/DateTime.ts";
+import { paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
-import { paymentKipTotal, sumByCurrency, TAB_TYPES } from "./tabHistoryState.ts";
+import type { Total } from "../../utils/AmountSum.ts";
+import { DecimalFormat } from "../../utils/FormatData.ts";
+import { TAB_TYPES } from "./tabHistoryState.ts";
 
 export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
@@ -57,6 +60,14 @@ function amountCell(value: number): Cell {
   return { value, type: Number, format: AMOUNT_FORMAT };
 }
 
+// Past the largest double no sheet holds a number: such a total is its exact digits as text.
+const exactText = new DecimalFormat("", ".", 2);
+
+function totalCell(total: Total): Cell {
+  if (typeof total === "number") return amountCell(total);
+  return { value: exactText.format(total), type: String, format: TEXT_FORMAT };
+}
+
 /** The store writes "-" for a name the bank left out: to a sheet, that is an empty cell. */
 function textCell(value: string | null): Cell {
   if (value === null || value === "" || value === "-") return null;
@@ -99,12 +110,12 @@ function totalRow(label: string, cells: Partial<Record<Column, Cell>>): Row {
  */
 function totalRows(type: string, records: readonly SentovaMessage[]): Row[] {
   if (type !== TAB_TYPES[0]) {
-    return [totalRow(TOTAL_LABEL, { lakamount: amountCell(paymentKipTotal(records)) })];
+    return [totalRow(TOTAL_LABEL, { lakamount: totalCell(paymentKipTotal(records)) })];
   }
   const lines: Row[] = [];
   for (const [ccy, sum] of sumByCurrency(records)) {
-    if (sum !== 0)
-      lines.push(totalRow(TOTAL_LABEL, { amount: amountCell(sum), ccy: textCell(ccy) }));
+    if (sum === 0) continue;
+    lines.push(totalRow(TOTAL_LABEL, { amount: totalCell(sum), ccy: textCell(ccy) }));
   }
   return lines;
 }
