@@ -90,3 +90,32 @@ export function headerBounds(from: DateTime, to: DateTime): PeriodBounds {
     to: headerPattern.format(localFields(to)),
   };
 }
+
+/** The periods the sheet offers in one tap. */
+export const quickPeriods = ["today", "yesterday", "last7Days", "thisMonth"] as const;
+export type QuickPeriod = (typeof quickPeriods)[number];
+
+/**
+ * Whole local days, 00:00:00 to 23:59:59: the last seven days end today,
+ * this month runs from its first day to today.
+ */
+export function quickPeriodBounds(
+  choice: QuickPeriod,
+  now: DateTime,
+): { from: DateTime; to: DateTime } {
+  const t = now.toLocal();
+  const day = (offset: number, end: boolean) =>
+    end
+      ? DateTime.local(t.year, t.month, t.day + offset, 23, 59, 59)
+      : DateTime.local(t.year, t.month, t.day + offset, 0, 0, 0);
+  switch (choice) {
+    case "today":
+      return { from: day(0, false), to: day(0, true) };
+    case "yesterday":
+      return { from: day(-1, false), to: day(-1, true) };
+    case "last7Days":
+      return { from: day(-6, false), to: day(0, true) };
+    case "thisMonth":
+      return { from: DateTime.local(t.year, t.month, 1, 0, 0, 0), to: day(0, true) };
+  }
+}
