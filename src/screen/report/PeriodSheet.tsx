@@ -131,13 +131,18 @@ export function PeriodSheet({
               />
             </div>
             <hr className="kadrine-period-divider" />
-            <div className="kadrine-period-quick" role="group" aria-label="ໄລຍະເວລາ">
+            <fieldset className="kadrine-period-quick" aria-label="ໄລຍະເວລາ">
               {quickPeriods.map((choice) => (
-                <button key={choice} type="button" onClick={() => quick(choice)}>
+                <button
+                  key={choice}
+                  type="button"
+                  className="kadrine-period-choice"
+                  onClick={() => quick(choice)}
+                >
                   {QUICK_PERIOD_TEXT[choice]}
                 </button>
               ))}
-            </div>
+            </fieldset>
             {periodTile("ຈາກວັນທີ", tiles.from, () => dateFromPicker(openPicker, history))}
             {periodTile("ເຖິງວັນທີ", tiles.to, () => dateToPicker(openPicker, history))}
             <button type="button" className="kadrine-period-search" onClick={onSearch}>

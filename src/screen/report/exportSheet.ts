@@ -5,9 +5,9 @@
 import type { Cell, Row, SheetData, SheetOptions } from "write-excel-file/universal";
 import { exportColumns, exportPeriod, shopCell } from "../../helper/exportTable.ts";
 import { receiverIsShops } from "../../helper/slipRules.ts";
-import type { DateTime } from "../../model/DateTime.ts";
+import { DateTime } from "../../model/DateTime.ts";
 import { paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
-import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { RECORD_FIELDS, type SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { Total } from "../../utils/AmountSum.ts";
 import { DecimalFormat } from "../../utils/FormatData.ts";
@@ -23,24 +23,18 @@ const TEXT_FORMAT = "@";
 /** Label of the total lines, in the first column. */
 export const TOTAL_LABEL = "ລວມ";
 
-type Column = (typeof exportColumns)[number];
 type Kind = "time" | "amount" | "text";
 
-const KIND: Readonly<Record<Column, Kind>> = {
-  scanTime: "time",
-  txtime: "time",
-  type: "text",
-  fccref: "text",
-  ticket: "text",
-  amount: "amount",
-  ccy: "text",
-  lakamount: "amount",
-  sourcename: "text",
-  sourceaccount: "text",
-  destinationname: "text",
-  destinationaccount: "text",
-  shopaccount: "text",
-};
+const EXPORTED_FIELDS = RECORD_FIELDS.filter((f) => f.exported);
+
+/** What each export column holds, beside `exportColumns`. */
+const COLUMN_KINDS: readonly Kind[] = [
+  "time",
+  ...EXPORTED_FIELDS.map(
+    ({ kind }): Kind => (kind === "time" ? "time" : kind === "text" ? "text" : "amount"),
+  ),
+  "text",
+];
 
 // Widths in characters: a time and an amount need no more; a text column
 // as wide as its longest entry, within bounds.
@@ -68,10 +62,18 @@ function totalCell(total: Total): Cell {
   return { value: exactText.format(total), type: String, format: TEXT_FORMAT };
 }
 
-/** The store writes "-" for a name the bank left out: to a sheet, that is an empty cell. */
 function textCell(value: string | null): Cell {
-  if (value === null || value === "" || value === "-") return null;
+  if (value === null || value === "") return null;
   return { value, type: String, format: TEXT_FORMAT };
+}
+
+function fieldCell(field: (typeof EXPORTED_FIELDS)[number], value: unknown): Cell {
+  if (value instanceof DateTime) return timeCell(value);
+  if (typeof value === "number") return amountCell(value);
+  if (typeof value !== "string") return null;
+  // What the store holds for a value the bank left out is, to a sheet, an empty cell.
+  if ("storedWhenAbsent" in field && value === field.storedWhenAbsent) return null;
+  return textCell(value);
 }
 
 function recordRow(
@@ -79,26 +81,15 @@ function recordRow(
   scanTime: DateTime | null,
   settings: Pick<ShopSettings, "accounts">,
 ): Row {
-  const cells: Readonly<Record<Column, Cell>> = {
-    scanTime: timeCell(scanTime),
-    txtime: timeCell(r.txtime),
-    type: textCell(r.type),
-    fccref: textCell(r.fccref),
-    ticket: textCell(r.ticket),
-    amount: amountCell(r.amount),
-    ccy: textCell(r.ccy),
-    lakamount: amountCell(r.lakamount),
-    sourcename: textCell(r.sourcename),
-    sourceaccount: textCell(r.sourceaccount),
-    destinationname: textCell(r.destinationname),
-    destinationaccount: textCell(r.destinationaccount),
-    shopaccount: textCell(shopCell(receiverIsShops(r, settings))),
-  };
-  return exportColumns.map((c) => cells[c]);
+  return [
+    timeCell(scanTime),
+    ...EXPORTED_FIELDS.map((f) => fieldCell(f, r[f.key])),
+    textCell(shopCell(receiverIsShops(r, settings))),
+  ];
 }
 
-/** A row with `label` first and `cells` in their columns; the rest empty. */
-function totalRow(label: string, cells: Partial<Record<Column, Cell>>): Row {
+/** A row with `label` first and `cells` in the named columns; the rest empty. */
+function totalRow(label: string, cells: Readonly<Record<string, Cell>>): Row {
   return exportColumns.map((c, i) =>
     i === 0 ? { value: label, type: String, fontWeight: "bold" } : (cells[c] ?? null),
   );
@@ -130,7 +121,7 @@ function textLength(cell: Cell): number {
 
 function widths(data: SheetData): { width: number }[] {
   return exportColumns.map((c, i) => {
-    const kind = KIND[c];
+    const kind = COLUMN_KINDS[i] ?? "text";
     if (kind !== "text") return { width: FIXED_WIDTH[kind] };
     let longest = c.length;
     for (const row of data) longest = Math.max(longest, textLength(row[i]));
