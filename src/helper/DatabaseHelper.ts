@@ -1,6 +1,7 @@
 // The one local store of checked transactions, kept in one SQLite table.
 import { platformConfig } from "#platform/config";
 import { sqliteFactory } from "#platform/sqlite";
+import type { DateTime } from "../model/DateTime.ts";
 import { type FieldKind, STORED_FIELDS, type StoredKey } from "../model/SentovaMessage.ts";
 import {
   type Database,
@@ -8,10 +9,11 @@ import {
   SqliteError,
   type SqlValue,
 } from "../platform/sqlite/contract.ts";
+import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
 
-// The history page's period bounds: whole seconds, as datetime() writes them.
-const PERIOD_BOUND = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+// Period bounds are written to the second, as datetime() writes them.
+const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const END_OF_SECOND = "\uffff";
 
 /** Column type per field kind; times are fixed-width text. */
@@ -112,19 +114,14 @@ export class DatabaseHelper {
 
   /**
    * Rows of `type` whose scan time, to the second, lies from `dateFrom` to
-   * `dateTo` (both "yyyy-MM-dd HH:mm:ss", both included), newest first.
+   * `dateTo` (both included, read as local times), newest first.
    */
-  async searchTransactions(dateFrom: string, dateTo: string, type: string): Promise<Row[]> {
-    for (const bound of [dateFrom, dateTo]) {
-      if (!PERIOD_BOUND.test(bound)) {
-        throw new RangeError(`period bound must read yyyy-MM-dd HH:mm:ss, got "${bound}"`);
-      }
-    }
+  async searchTransactions(dateFrom: DateTime, dateTo: DateTime, type: string): Promise<Row[]> {
     const db = await DatabaseHelper.instance.database;
     const [result] = await db.rawQuery(DatabaseHelper._searchStatement(), [
       type,
-      dateFrom,
-      `${dateTo}${END_OF_SECOND}`,
+      BOUND_TEXT.format(dateFrom.toLocal()),
+      `${BOUND_TEXT.format(dateTo.toLocal())}${END_OF_SECOND}`,
     ]);
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { type QuickPeriod, quickPeriodBounds, storeBounds } from "../../src/helper/periodBounds.ts";
+import {
+  periodBounds,
+  type QuickPeriod,
+  quickPeriodBounds,
+} from "../../src/helper/periodBounds.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 
 describe("a quick period", () => {
@@ -52,6 +56,10 @@ describe("a quick period", () => {
   ])("$choice at $now: $from to $to, as the search asks the store", ({ choice, now, from, to }) => {
     const bounds = quickPeriodBounds(choice, now);
     // The sheet's search takes whole minutes of the held bounds.
-    expect(storeBounds(bounds.from, bounds.to, "minutes")).toEqual({ from, to });
+    const searched = periodBounds(bounds.from, bounds.to, "minutes");
+    expect([searched.from.toStoredText(), searched.to.toStoredText()]).toEqual([
+      `${from}.000`,
+      `${to}.000`,
+    ]);
   });
 });
