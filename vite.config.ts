@@ -9,15 +9,23 @@ import { VitePWA } from "vite-plugin-pwa";
 import { themeProperties } from "./src/theme/colors.ts";
 import {
   contentSecurityPolicy,
+  ledgerOriginSetting,
   SAME_ORIGIN_CHECK_HOST,
 } from "./src/utils/contentSecurityPolicy.ts";
 
 const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST;
+// The shop ledger the app may pair with; unset: the server the app was opened from.
+const ledgerOrigin = ledgerOriginSetting(process.env.KADRINE_LEDGER_ORIGIN);
 
 // Ionic's component modules and the icon data only define things; marking
 // them side-effect free lets the bundler drop the components the app never
 // uses (otherwise all of Ionic lands in the first chunk).
 const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil)[\\/]/;
+
+// Ionic components no screen draws, which would still ride in the home
+// screen's chunk (Ionic React imports them all, and a few are kept).
+const LEFT_OUT =
+  /^@ionic\/core\/components\/ion-(back-button|router-outlet|tab-bar|tab-button|tabs)\.js$/;
 
 // What is worth compressing: fonts and pictures other than SVG are already.
 const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|svg|json|webmanifest|txt)$/;
@@ -151,12 +159,12 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     pureIonicMemo(),
-    policyMeta(contentSecurityPolicy(checkHost)),
+    policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),
     themeRule(),
     preloadFirstFonts(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src",
+      srcDir: "src/app",
       // Built to /sw.js, the address of the earlier hand-made worker, so
       // installed apps move on to this one.
       filename: "sw.ts",
@@ -184,11 +192,16 @@ export default defineConfig(({ mode }) => ({
   ],
   define: {
     __KADRINE_CHECK_HOST__: JSON.stringify(checkHost),
+    __KADRINE_LEDGER_ORIGIN__: JSON.stringify(ledgerOrigin ?? ""),
     // The debug log prints customers' data: off in what ships, on in development.
     __KADRINE_DEBUG_LOG__: JSON.stringify(mode !== "production"),
   },
   resolve: {
     alias: [
+      {
+        find: LEFT_OUT,
+        replacement: fileURLToPath(new URL("./scripts/leftOutComponent.ts", import.meta.url)),
+      },
       // Ionic's components bring their own build of ion-icon; the one from the
       // ionicons package that @ionic/react's IonIcon imports would add a second
       // Stencil runtime (about 9 KB gzip) to the first screen's chunk.
@@ -203,7 +216,9 @@ export default defineConfig(({ mode }) => ({
   worker: { format: "es" },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // Source maps would hand anyone the whole source, comments included;
+    // what ships has none.
+    sourcemap: false,
     manifest: true,
     // The initial chunk's budget is kept in gzip bytes by the browser tests;
     // Vite's raw-size warning would only be noise at start.

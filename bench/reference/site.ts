@@ -14,7 +14,14 @@ export function buildReference(): string {
     name: "reference",
     dir: referenceDir,
     marker: "floor.html",
-    inputs: ["src", "bench/reference", "vite.config.ts", "package.json", "package-lock.json"],
+    inputs: [
+      "src",
+      "scripts",
+      "bench/reference",
+      "vite.config.ts",
+      "package.json",
+      "package-lock.json",
+    ],
     args: ["--config", "bench/reference/vite.config.ts"],
   });
 }

@@ -2,17 +2,23 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CheckOutcome } from "../../src/helper/checkFeedback.ts";
 import { checkTimeOf } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
+import { freshCheckOf, verdictNow } from "../../src/helper/freshCheck.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
+import { AMOUNT_NOT_A_NUMBER } from "../../src/model/AmountDue.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { Either, Failure } from "../../src/model/Either.ts";
 import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import type { ShopClaim } from "../../src/model/ShopClaim.ts";
 import { defaultSettings, type ShopSettings } from "../../src/model/ShopSettings.ts";
 import {
+  type AmountDraft,
+  emptyDraft,
   HomeScreenState,
   INVALID_QR,
   LOOKUP_FAILED,
   RecentsPrefetch,
   type ScanRequest,
+  type ShopCheckDeps,
 } from "../../src/screen/home/homeFlow.ts";
 import { emvField as field, QrFormatError, withCrc } from "../../src/utils/EmvQrc.ts";
 import { clearReportedErrors, reportedErrors } from "../../src/utils/errorReport.ts";
@@ -38,6 +44,8 @@ function screen(options: {
   scan?: () => Promise<string>;
   settings?: ShopSettings;
   prefetch?: RecentsPrefetch;
+  shop?: ShopCheckDeps;
+  amountDraft?: AmountDraft;
 }) {
   const log = {
     errors: [] as string[],
@@ -94,11 +102,14 @@ function screen(options: {
     },
     rebuild: () => log.rebuilds.push(state._isLoading),
     ...(options.prefetch ? { earlyRecents: () => options.prefetch?.take() ?? null } : {}),
+    listDrawn: () => log.back.push("list drawn"),
     schedule: (ms, fn) => log.timers.push({ ms, fn }),
     holdBack: () => {
       log.back.push("held");
       return () => log.back.push("given back");
     },
+    ...(options.shop ? { shop: options.shop } : {}),
+    ...(options.amountDraft ? { amountDraft: options.amountDraft } : {}),
   });
   return { state, log, lookup };
 }
@@ -316,6 +327,57 @@ describe("lookup that fails", () => {
   });
 });
 
+describe("an answer about another transaction", () => {
+  it.each([
+    { what: "another reference", answered: "FT26354OTHER" },
+    { what: "the reference in other letter case", answered: "ft26354abcd" },
+    { what: "no reference at all", answered: null },
+  ])(
+    "$what is a failed check: retry dialog, failed signal, nothing stored",
+    async ({ answered }) => {
+      const { state, log } = screen({
+        scanned: qr("FT26354ABCD", "TK1"),
+        answer: Either.right(record({ fccref: answered })),
+      });
+
+      await state._onScanQrPress();
+
+      expect(log.errors).toEqual([LOOKUP_FAILED]);
+      expect(log.questions).toEqual([]);
+      expect(log.pushed).toEqual([]);
+      expect(log.signals.at(-1)).toBe("failed");
+      expect(await rowCount()).toBe(0);
+    },
+  );
+
+  it.each([
+    { scanned: "FT26354ABCD", answered: " FT26354ABCD\t" },
+    { scanned: " FT26354ABCD ", answered: "FT26354ABCD" },
+  ])(
+    "blanks around $scanned / $answered do not count; one payment is stored once, by the scanned key",
+    async ({ scanned, answered }) => {
+      const first = screen({
+        scanned: qr(scanned, "TK1"),
+        answer: Either.right(record({ fccref: answered })),
+      });
+      await first.state._onScanQrPress();
+      expect(first.log.pushed).toHaveLength(1);
+      const shown = first.log.pushed[0]?.argument;
+      expect(shown).toMatchObject({ fccref: "FT26354ABCD" });
+      expect(await storedRow("FT26354ABCD")).not.toBeNull();
+
+      // The same payment's code without the blanks is the one checked before.
+      const again = screen({
+        scanned: qr("FT26354ABCD", "TK1"),
+        answer: Either.right(record({ fccref: "FT26354ABCD" })),
+      });
+      await again.state._onScanQrPress();
+      expect(again.log.questions).toEqual(["exist"]);
+      expect(await rowCount()).toBe(1);
+    },
+  );
+});
+
 describe("record the store refuses", () => {
   it.each([
     { confirm: true, opens: 1 },
@@ -426,6 +488,23 @@ describe("recent checks read before the screen exists", () => {
       expect(log.timers[1]?.ms).toBe(500);
     },
   );
+
+  it("says the list is drawn after its redraw, or at once when it cannot be read", async () => {
+    await insert("A", 1);
+    const { state, log } = screen({ scanned: "-1" });
+    state.initState();
+    await vi.waitFor(() => expect(log.timers).toHaveLength(1));
+    expect(log.back).toEqual([]);
+    log.timers[0]?.fn();
+    expect(log.rebuilds).toHaveLength(1);
+    expect(log.back).toEqual(["list drawn"]);
+
+    const failing = new RecentsPrefetch(() => 0);
+    failing.start({ lastTransactions: () => Promise.reject(new Error("disk gone")) });
+    const broken = screen({ scanned: "-1", prefetch: failing });
+    await broken.state._loadRecents();
+    expect(broken.log.back).toEqual(["list drawn"]);
+  });
 
   it("reports an early read that failed and leaves the list empty", async () => {
     const prefetch = new RecentsPrefetch(() => 0);
@@ -566,5 +645,222 @@ describe("pressing scan again", () => {
     expect(opened).toBe(2);
     close("-1");
     await again;
+  });
+});
+
+describe("the amount due", () => {
+  const asking: ShopSettings = { ...defaultSettings, amountBeforeScan: true };
+
+  it.each([
+    // The fixture pays 150.000 LAK.
+    {
+      typed: "150.000",
+      ccy: "LAK",
+      answer: "right",
+      heard: "confirmed",
+      level: "accept",
+      keeps: "",
+    },
+    {
+      typed: "1.500.000",
+      ccy: "LAK",
+      answer: "right",
+      heard: "attention",
+      level: "doNotAccept",
+      keeps: "1.500.000",
+    },
+    {
+      typed: "149.999,99",
+      ccy: "LAK",
+      answer: "right",
+      heard: "attention",
+      level: "lookAgain",
+      keeps: "149.999,99",
+    },
+    { typed: "5", ccy: "USD", answer: "right", heard: "attention", level: "lookAgain", keeps: "5" },
+    // A failed check keeps the amount for the retry.
+    {
+      typed: "150.000",
+      ccy: "LAK",
+      answer: "none",
+      heard: "failed",
+      level: null,
+      keeps: "150.000",
+    },
+  ] as const)(
+    "$typed $ccy, $answer answer: $heard, the field keeps '$keeps'",
+    async ({ typed, ccy, answer, heard, level, keeps }) => {
+      const found = record({ fccref: "AD1" });
+      const { state, log } = screen({
+        scanned: qr("AD1", "TK"),
+        answer: answer === "right" ? Either.right(found) : undefined,
+        settings: asking,
+      });
+      state.setAmountText(typed);
+      state.setAmountCcy(ccy);
+
+      await state._onScanQrPress();
+
+      expect(log.signals).toEqual(["prepare", "scan", heard]);
+      expect(state._amountText).toBe(keeps);
+      if (level === null) return;
+      expect(log.pushed.map((p) => p.argument)).toEqual([found]);
+      expect(verdictNow(found, asking, SCAN_TIME).level).toBe(level);
+    },
+  );
+
+  it("a refused amount stops the scan and says why; typing again clears the message", async () => {
+    const { state, log, lookup } = screen({ scanned: qr("AD2", "TK"), settings: asking });
+    state.setAmountText("10 ກີບ");
+
+    await state._onScanQrPress();
+
+    expect(log.signals).toEqual([]);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(state._amountError).toBe(AMOUNT_NOT_A_NUMBER);
+    state.setAmountText("10");
+    expect(state._amountError).toBeNull();
+  });
+
+  it("with the field empty, or the setting off, the check has no amount", async () => {
+    for (const [settings, typed] of [
+      [asking, "  "],
+      [defaultSettings, "1"],
+    ] as const) {
+      const found = record({ fccref: `AD3-${typed.length}` });
+      const { state } = screen({
+        scanned: qr(found.fccref ?? "", "TK"),
+        answer: Either.right(found),
+        settings,
+      });
+      state.setAmountText(typed);
+      await state._onScanQrPress();
+      expect(freshCheckOf(found)).toEqual({ amountDue: null, saved: "stored", claim: undefined });
+    }
+  });
+
+  it("a new home screen (after the menu) shows the amount the last one held", () => {
+    const amountDraft = emptyDraft();
+    screen({ scanned: "-1", settings: asking, amountDraft }).state.setAmountText("12");
+    const again = screen({ scanned: "-1", settings: asking, amountDraft }).state;
+    expect(again._amountText).toBe("12");
+  });
+
+  it("clearing brings the field back to empty kip", () => {
+    const { state } = screen({ scanned: "-1", settings: asking });
+    state.setAmountText("12");
+    state.setAmountCcy("THB");
+    state.clearAmount();
+    expect([state._amountText, state._amountCcy, state._amountError]).toEqual(["", "LAK", null]);
+  });
+});
+
+describe("with a shop ledger", () => {
+  const before: ShopClaim = {
+    kind: "claimedBefore",
+    till: "Till 1",
+    checkedAt: new Date("2021-05-01T07:59:00Z"),
+  };
+  const first: ShopClaim = { kind: "first" };
+  const pending: ShopClaim = { kind: "pending" };
+
+  /** A ledger that answers `answer`, noting each claim and whether the overlay was up for it. */
+  function ledger(answer: ShopClaim | null, confirm = true) {
+    const claims: { fccref: string | null; busy: boolean; checkedAt: Date }[] = [];
+    const asked: ShopClaim[] = [];
+    let state: HomeScreenState | null = null;
+    const shop: ShopCheckDeps = {
+      ledger: async () =>
+        answer === null
+          ? null
+          : {
+              claim: async (r, checkedAt) => {
+                claims.push({ fccref: r.fccref, busy: state?._isLoading ?? false, checkedAt });
+                return answer;
+              },
+            },
+      confirmViewClaimedBefore: async (claim) => {
+        asked.push(claim);
+        return confirm;
+      },
+    };
+    return { shop, claims, asked, attach: (s: HomeScreenState) => (state = s) };
+  }
+
+  it.each([
+    ["first", first, "page", "confirmed"],
+    ["pending", pending, "page", "confirmed"],
+    ["claimed before", before, "claimedBefore", "attention"],
+  ])(
+    "%s: claimed under the overlay at the lookup's moment, stored, then %s",
+    async (_name, answer, shown, signal) => {
+      const shop = ledger(answer);
+      const found = record({ fccref: "FT9" });
+      const { state, log } = screen({
+        scanned: qr("FT9", "TK1"),
+        answer: Either.right(found),
+        shop: shop.shop,
+      });
+      shop.attach(state);
+      await state._onScanQrPress();
+
+      expect(shop.claims).toEqual([{ fccref: "FT9", busy: true, checkedAt: SCAN_TIME.toDate() }]);
+      expect(await storedRow("FT9")).not.toBeNull();
+      expect(log.signals.at(-1)).toBe(signal);
+      expect(shop.asked).toEqual(shown === "claimedBefore" ? [before] : []);
+      // Asked first when another till had it; the detail opens on "ເບິ່ງຄືນ" all the same.
+      expect(log.pushed).toEqual([
+        { name: "/TransDetail", argument: found, options: { animated: false } },
+      ]);
+    },
+  );
+
+  it("claimed before and answered no: stored, no detail", async () => {
+    const shop = ledger(before, false);
+    const { state, log } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.right(record({ fccref: "FT9" })),
+      shop: shop.shop,
+    });
+    await state._onScanQrPress();
+    expect(await storedRow("FT9")).not.toBeNull();
+    expect(log.pushed).toEqual([]);
+  });
+
+  it("claims nothing for a code this phone stored already: the already-checked question as ever", async () => {
+    await storeFirst("FT9");
+    const shop = ledger({ kind: "first" });
+    const { state, log } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.right(record({ fccref: "FT9" })),
+      shop: shop.shop,
+    });
+    await state._onScanQrPress();
+    expect(shop.claims).toEqual([]);
+    expect(log.questions).toEqual(["exist"]);
+  });
+
+  it("with no ledger connected runs the check as it always did", async () => {
+    const shop = ledger(null);
+    const { state, log } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.right(record({ fccref: "FT9" })),
+      shop: shop.shop,
+    });
+    await state._onScanQrPress();
+    expect(log.pushed).toHaveLength(1);
+    expect(log.signals.at(-1)).toBe("confirmed");
+  });
+
+  it("a failed lookup claims nothing", async () => {
+    const shop = ledger({ kind: "first" });
+    const { state, log } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.left(new Failure("404")),
+      shop: shop.shop,
+    });
+    await state._onScanQrPress();
+    expect(shop.claims).toEqual([]);
+    expect(log.errors).toEqual([LOOKUP_FAILED]);
   });
 });

@@ -1,20 +1,21 @@
 import { menuController } from "@ionic/core/components";
 import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
-import { chevronExpand } from "ionicons/icons";
-import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { chevronExpand, closeCircle } from "ionicons/icons";
+import { type FormEvent, type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
-import { firstFrame } from "../../firstFrame.ts";
+import { loadScanner, preloadScanner } from "#platform/scanner";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import { buildTransactionRow } from "../../helper/transactionRow.ts";
+import { type DueCurrency, dueCurrencies, isDueCurrency } from "../../model/AmountDue.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts";
-import { type AppNavigator, useAppNavigator } from "../../navigation.tsx";
-import { loadScanner, preloadScanner } from "../../platform/scanner/index.ts";
+import { type AppNavigator, useAppNavigator } from "../../navigation/navigation.tsx";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
 import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
@@ -25,12 +26,13 @@ import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
-import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
+import { pairedLedger } from "../ledger/shopLink.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
-import { HomeScreenState, recentsPrefetch } from "./homeFlow.ts";
+import { firstFrame } from "./firstFrame.ts";
+import { emptyDraft, firstListShown, HomeScreenState, recentsPrefetch } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
@@ -73,7 +75,8 @@ export function HomeScreen() {
 
   useEffect(() => {
     state.initState();
-    preloadScanner();
+    // After the list: the scanner's code must not hold it back.
+    void firstListShown.shown.then(preloadScanner);
     return () => state.dispose();
   }, [state]);
 
@@ -135,6 +138,17 @@ export function HomeScreen() {
               },
               settings,
             )}
+          {settings.amountBeforeScan && (
+            <AmountField
+              text={state._amountText}
+              ccy={state._amountCcy}
+              error={state._amountError}
+              onText={(text) => state.setAmountText(text)}
+              onCcy={(ccy) => state.setAmountCcy(ccy)}
+              onClear={() => state.clearAmount()}
+              onGo={onScanQrPress}
+            />
+          )}
           {/* Inside the landmark, so assistive tools find it with the page. */}
           <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
             <IonFabButton
@@ -159,6 +173,9 @@ export function HomeScreen() {
     <ProgressHUD busy={state._isLoading} opacity={0.8} color={Palette.grey} child={_uiSetup} />
   );
 }
+
+/** The amount field's content for the whole run: a trip through the menu keeps it. */
+const amountDraft = emptyDraft();
 
 let _feedback: CheckFeedback | null = null;
 /** One for the app; asks the settings at each signal. */
@@ -194,7 +211,10 @@ function makeState(
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),
     rebuild,
+    amountDraft,
     earlyRecents: () => recentsPrefetch.take(),
+    // Marked in the frame that paints the list; what waits for it runs after.
+    listDrawn: () => window.requestAnimationFrame(() => firstListShown.mark()),
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {
@@ -205,7 +225,93 @@ function makeState(
       hold();
       return () => guard.closed();
     },
+    shop: {
+      ledger: async () => {
+        const ledger = await pairedLedger();
+        return ledger?.connected ? ledger : null;
+      },
+      confirmViewClaimedBefore: (claim) => dialogs.confirmViewClaimedBefore(claim),
+    },
   });
+}
+
+export const AMOUNT_LABEL = "ຈໍານວນເງິນທີ່ຕ້ອງຈ່າຍ";
+export const CURRENCY_LABEL = "ສະກຸນເງິນ";
+export const CLEAR_AMOUNT = "ລ້າງຈໍານວນເງິນ";
+
+/**
+ * The amount due, above the scan button: the phone's decimal keypad, the
+ * currency, and a clear button. The keypad's go key starts the scan.
+ */
+function AmountField({
+  text,
+  ccy,
+  error,
+  onText,
+  onCcy,
+  onClear,
+  onGo,
+}: {
+  text: string;
+  ccy: DueCurrency;
+  error: string | null;
+  onText: (text: string) => void;
+  onCcy: (ccy: DueCurrency) => void;
+  onClear: () => void;
+  onGo: () => void;
+}): ReactElement {
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    onGo();
+  };
+  return (
+    <form className="kadrine-amount" onSubmit={onSubmit}>
+      <label className="kadrine-amount-label" htmlFor="kadrine-amount-input">
+        {AMOUNT_LABEL}
+      </label>
+      <div className="kadrine-amount-row">
+        <input
+          id="kadrine-amount-input"
+          type="text"
+          inputMode="decimal"
+          enterKeyHint="go"
+          autoComplete="off"
+          placeholder="0"
+          aria-invalid={error !== null}
+          aria-describedby={error === null ? undefined : "kadrine-amount-error"}
+          value={text}
+          onChange={(e) => onText(e.target.value)}
+        />
+        <select
+          aria-label={CURRENCY_LABEL}
+          value={ccy}
+          onChange={(e) => {
+            if (isDueCurrency(e.target.value)) onCcy(e.target.value);
+          }}
+        >
+          {dueCurrencies.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          className="kadrine-amount-clear"
+          aria-label={CLEAR_AMOUNT}
+          disabled={text === "" && ccy === dueCurrencies[0]}
+          onClick={onClear}
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      </div>
+      {error !== null && (
+        <p id="kadrine-amount-error" className="kadrine-amount-error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
 }
 
 export function buildMessageSection(fontSize: number): ReactElement {

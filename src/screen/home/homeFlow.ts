@@ -3,10 +3,19 @@
 import type { CheckOutcome } from "../../helper/checkFeedback.ts";
 import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
+import { noteFreshCheck } from "../../helper/freshCheck.ts";
+import { type SaveOutcome, verdictOf } from "../../helper/verdict.ts";
+import {
+  type AmountDue,
+  AmountFormatError,
+  type DueCurrency,
+  dueCurrencies,
+  parseAmount,
+} from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopClaim, ShopClaimBefore } from "../../model/ShopClaim.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import {
   alreadyStoredCode,
@@ -16,6 +25,7 @@ import {
 import type { Row } from "../../platform/sqlite/contract.ts";
 import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
 import { reportError } from "../../utils/errorReport.ts";
+import { debugLog } from "../../utils/log.ts";
 
 export const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 export const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
@@ -46,6 +56,29 @@ export interface CheckSignals {
   /** Inside the scan button's tap. */
   prepare(): void;
   signal(outcome: CheckOutcome): void;
+}
+
+/** The shop ledger as the check sees it. */
+export interface ShopCheck {
+  /** The ledger's answer within its time limit, else "pending" (the claim then waits to be sent). */
+  claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim>;
+}
+
+export interface ShopCheckDeps {
+  /** The connected ledger, or null when none is (the check then runs as it always did). */
+  ledger(): Promise<ShopCheck | null>;
+  /** Claimed first at another till: the question names it; true for "ເບິ່ງຄືນ". */
+  confirmViewClaimedBefore(claim: ShopClaimBefore): Promise<boolean>;
+}
+
+/** The amount field's text and currency; outlives one home screen (a trip to the menu). */
+export interface AmountDraft {
+  text: string;
+  ccy: DueCurrency;
+}
+
+export function emptyDraft(): AmountDraft {
+  return { text: "", ccy: dueCurrencies[0] };
 }
 
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
@@ -88,6 +121,24 @@ export class RecentsPrefetch {
   }
 }
 
+/**
+ * Settles once the first home screen has drawn its recent checks (or found
+ * it has none to draw): the code of the other pages and of the scanner waits
+ * for it, so its loading and evaluation do not hold the list back.
+ */
+export class FirstList {
+  #mark: () => void = () => undefined;
+  readonly shown = new Promise<void>((done) => {
+    this.#mark = done;
+  });
+
+  mark(): void {
+    this.#mark();
+  }
+}
+
+export const firstListShown = new FirstList();
+
 /** The app's one: started by the start-up code, taken by the first home screen. */
 export const recentsPrefetch = new RecentsPrefetch(() => performance.now());
 
@@ -104,6 +155,8 @@ export interface HomeFlowDeps {
   feedback: CheckSignals;
   /** Redraw the screen from the state's present fields. */
   rebuild(): void;
+  /** The recent checks are drawn, or there are none to draw (each load). */
+  listDrawn?(): void;
   /** Rows read before the screen existed, for its first load. */
   earlyRecents?(): Promise<EarlyRecents> | null;
   /** One-shot timer. */
@@ -113,6 +166,10 @@ export interface HomeFlowDeps {
    * until the returned function gives it back.
    */
   holdBack(): () => void;
+  /** The shop ledger; absent on a phone that never has one. */
+  shop?: ShopCheckDeps;
+  /** Where the amount field is kept; a screen of its own when absent. */
+  amountDraft?: AmountDraft;
 }
 
 /** State object of one home screen. */
@@ -122,10 +179,23 @@ export class HomeScreenState {
   _recentTransactions: readonly SentovaMessage[] = [];
   #mounted = false;
   #scanning = false;
+  /** Why the typed amount was refused, shown under the field. */
+  _amountError: string | null = null;
+  readonly #draft: AmountDraft;
   readonly #deps: HomeFlowDeps;
 
   constructor(deps: HomeFlowDeps) {
     this.#deps = deps;
+    this.#draft = deps.amountDraft ?? emptyDraft();
+  }
+
+  /** The amount field as typed; only read while the setting asks for it. */
+  get _amountText(): string {
+    return this.#draft.text;
+  }
+
+  get _amountCcy(): DueCurrency {
+    return this.#draft.ccy;
   }
 
   get _databaseHelper(): TransactionStore {
@@ -146,6 +216,40 @@ export class HomeScreenState {
     this.#mounted = false;
   }
 
+  setAmountText(text: string): void {
+    this.#draft.text = text;
+    this._amountError = null;
+    this.#deps.rebuild();
+  }
+
+  setAmountCcy(ccy: DueCurrency): void {
+    this.#draft.ccy = ccy;
+    this.#deps.rebuild();
+  }
+
+  /** The cashier's clear button, and an accepted check: ready for the next customer. */
+  clearAmount(): void {
+    Object.assign(this.#draft, emptyDraft());
+    this._amountError = null;
+    this.#deps.rebuild();
+  }
+
+  /**
+   * The amount this scan is checked against: null when the setting is off or
+   * the field is empty. A refused text stops the scan and says why.
+   */
+  #amountDue(): AmountDue | null | "refused" {
+    if (!this.#deps.settings().amountBeforeScan || this._amountText.trim() === "") return null;
+    try {
+      return { cents: parseAmount(this._amountText), ccy: this._amountCcy };
+    } catch (error) {
+      if (!(error instanceof AmountFormatError)) throw error;
+      this._amountError = error.message;
+      this.#deps.rebuild();
+      return "refused";
+    }
+  }
+
   async _loadRecents(): Promise<void> {
     let recents: SentovaMessage[];
     // Rows read early count their delay from when they came.
@@ -161,12 +265,15 @@ export class HomeScreenState {
       recents = rows.map((row) => recordFromRow(row));
     } catch (error) {
       reportError("loading the recent checks", error);
+      this.#deps.listDrawn?.();
       return;
     }
     this._recentTransactions = recents;
     if (!this.#mounted) return;
     this.#deps.schedule(Math.max(0, REBUILD_AFTER_LOAD_MS - waited), () => {
-      if (this.#mounted) this.#deps.rebuild();
+      if (!this.#mounted) return;
+      this.#deps.rebuild();
+      this.#deps.listDrawn?.();
     });
   }
 
@@ -179,6 +286,8 @@ export class HomeScreenState {
     // A second press while the scanner is still coming up would open a
     // second camera view with a flow of its own.
     if (this.#scanning) return;
+    const amountDue = this.#amountDue();
+    if (amountDue === "refused") return;
     this.#scanning = true;
     this.#deps.feedback.prepare();
     let text: string;
@@ -198,14 +307,14 @@ export class HomeScreenState {
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
-    await this._processQr(text);
+    await this._processQr(text, amountDue);
   }
 
   _verifyQr(text: string): boolean {
     return verifyQr(text);
   }
 
-  async _processQr(text: string): Promise<void> {
+  async _processQr(text: string, amountDue: AmountDue | null = null): Promise<void> {
     let refs: ReturnType<typeof readReferences>;
     try {
       refs = readReferences(text);
@@ -219,10 +328,14 @@ export class HomeScreenState {
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
-    await this._loadTransactionDetail(refs.fccref, refs.ticket);
+    await this._loadTransactionDetail(refs.fccref, refs.ticket, amountDue);
   }
 
-  async _loadTransactionDetail(fccref: string, ticket: string): Promise<void> {
+  async _loadTransactionDetail(
+    fccref: string,
+    ticket: string,
+    amountDue: AmountDue | null = null,
+  ): Promise<void> {
     this.#setLoading(true);
     let record: SentovaMessage | null;
     try {
@@ -235,6 +348,9 @@ export class HomeScreenState {
       reportError("looking up a check", error);
       record = null;
     }
+    if (record) record = answerFor(fccref, record);
+    // Still under the overlay: the shop's answer is part of the check.
+    const claim = record ? await this.#claimAtShop(record) : null;
     // The overlay is drawn away once the detail stands over it: redrawn
     // first, the screen would hold the answer back by a whole render.
     this.#setLoading(false, record === null);
@@ -243,29 +359,74 @@ export class HomeScreenState {
       this._showAlertDialog({ msg: LOOKUP_FAILED });
       return;
     }
-    noteCheckTime(record, this.#deps.now());
-    await this.#saveAndShow(record);
+    await this.#saveAndShow(record, claim, amountDue);
   }
 
-  async #saveAndShow(record: SentovaMessage): Promise<void> {
+  /** The shop ledger's word on a record this phone has not stored; null without a ledger. */
+  async #claimAtShop(record: SentovaMessage): Promise<ShopClaim | null> {
+    const checkedAt = this.#deps.now();
+    noteCheckTime(record, checkedAt);
+    const shop = this.#deps.shop;
+    if (!shop) return null;
+    let ledger: ShopCheck | null;
+    try {
+      ledger = await shop.ledger();
+    } catch (error) {
+      reportError("opening the shop ledger", error);
+      return null;
+    }
+    if (!ledger) return null;
+    try {
+      // Checked here before: the already-checked question follows, nothing to claim.
+      if ((await this.#deps.store.queryTx(record.fccref)) !== null) return null;
+    } catch (error) {
+      // The save step meets the same store and says so; the shop still hears of the check.
+      reportError("asking the store before the shop claim", error);
+    }
+    try {
+      return await ledger.claim(record, checkedAt.toDate());
+    } catch (error) {
+      reportError("claiming a check at the shop", error);
+      return null;
+    }
+  }
+
+  async #saveAndShow(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+  ): Promise<void> {
     const saved = await this._saveTransaction(record);
-    this.#deps.feedback.signal(
-      this.#outcome(
-        record,
-        saved.fold(
-          () => false,
-          () => true,
-        ),
-      ),
+    const before = claim?.kind === "claimedBefore" ? claim : null;
+    const outcome: SaveOutcome = saved.fold(
+      (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
+      () => "stored",
     );
+    const check = { amountDue, saved: outcome, ...(claim ? { claim } : {}) };
+    noteFreshCheck(record, check);
+    const verdict = verdictOf({
+      record,
+      settings: this.#deps.settings(),
+      checkedAt: this.#deps.now(),
+      ...check,
+    });
+    // Only an accepted check frees the field: a refused one keeps it for the retry.
+    if (verdict.level === "accept" && amountDue !== null) this.clearAmount();
+    this.#deps.feedback.signal(verdict.level === "accept" ? "confirmed" : "attention");
     await saved.fold<Promise<void> | undefined>(
       (error) => {
         this.#deps.rebuild();
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
+        // Another till's claim outweighs a failed save: it is what the cashier must know.
+        if (before) return this.#confirmViewClaimedBefore(record, before);
         if (error.code === storeFailedCode) return this._confirmViewFailedSaveTransaction(record);
         return undefined;
       },
       async (stored) => {
+        if (before) {
+          this.#deps.rebuild();
+          return this.#confirmViewClaimedBefore(stored, before);
+        }
         try {
           await this.#openDetail(stored);
         } finally {
@@ -275,13 +436,9 @@ export class HomeScreenState {
     );
   }
 
-  /** Stored and nothing wrong with it: confirmed; anything to look at: attention. */
-  #outcome(record: SentovaMessage, stored: boolean): CheckOutcome {
-    if (!stored) return "attention";
-    const settings = this.#deps.settings();
-    const checkedAt = this.#deps.now();
-    const suspect = receiverMismatch(record, settings) || oldAtCheck(record, checkedAt, settings);
-    return suspect ? "attention" : "confirmed";
+  async #confirmViewClaimedBefore(record: SentovaMessage, claim: ShopClaimBefore): Promise<void> {
+    const shop = this.#deps.shop;
+    if (shop && (await shop.confirmViewClaimedBefore(claim))) await this.#openDetail(record);
   }
 
   async _saveTransaction(
@@ -329,4 +486,19 @@ export class HomeScreenState {
     this._isLoading = value;
     if (redraw) this.#deps.rebuild();
   }
+}
+
+/**
+ * The answer as a check of the scanned code, or null when it is about another
+ * transaction (or names none): a lenient server would otherwise make each
+ * spelling of one reference a new check. Blanks around either side do not
+ * count, and the record is kept under the scanned reference.
+ */
+export function answerFor(scannedFccref: string, answer: SentovaMessage): SentovaMessage | null {
+  const key = scannedFccref.trim();
+  if (answer.fccref === null || answer.fccref.trim() !== key) {
+    debugLog("The answer is about another transaction:", answer.fccref);
+    return null;
+  }
+  return answer.fccref === key ? answer : answer.with({ fccref: key });
 }

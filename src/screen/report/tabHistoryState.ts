@@ -2,24 +2,20 @@
 // against the real store without a browser.
 import { recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import {
-  type BoundForm,
-  endOfMinute,
-  startOfMinute,
-  storeBounds,
-} from "../../helper/periodBounds.ts";
+import { type BoundForm, periodBound, periodBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
+import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import type { Total } from "../../utils/AmountSum.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
 
-/** The four currencies the transfer totals always know, in their order. */
-export const KNOWN_CURRENCIES = ["LAK", "THB", "USD", "CNY"] as const;
+export { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency };
 
 /** The period and type of the rows listed, as the store was asked for them. */
 export interface ListedPeriod {
@@ -38,25 +34,8 @@ export interface TabHistoryDeps {
   debugLog(...parts: unknown[]): void;
 }
 
-function zeroTotals(): Map<string, number> {
-  return new Map(KNOWN_CURRENCIES.map((c) => [c, 0]));
-}
-
-/** Transfer sums per currency: the four known ones first, any other after them as first met. */
-export function sumByCurrency(records: readonly SentovaMessage[]): Map<string, number> {
-  const totals = zeroTotals();
-  for (const r of records) {
-    const ccy = r.ccy ?? "";
-    totals.set(ccy, (totals.get(ccy) ?? 0) + r.amount);
-  }
-  return totals;
-}
-
-/** The payments' total in kip: each record's value in kip, whatever its own currency. */
-export function paymentKipTotal(records: readonly SentovaMessage[]): number {
-  let sum = 0;
-  for (const r of records) sum += r.lakamount;
-  return sum;
+function zeroTotals(): Map<string, Total> {
+  return sumByCurrency([]);
 }
 
 /** State object of one history page. */
@@ -70,7 +49,7 @@ export class TabHistoryPageState {
   _transactions: readonly SentovaMessage[] = [];
   _typeCode: string = TAB_TYPES[0];
   _isLoading = false;
-  _currencyTotals: ReadonlyMap<string, number> = zeroTotals();
+  _currencyTotals: ReadonlyMap<string, Total> = zeroTotals();
   /** What `_transactions` holds: the header may already show another period. */
   _listedPeriod: ListedPeriod | null = null;
 
@@ -93,7 +72,7 @@ export class TabHistoryPageState {
   /** The page is shown: load today's transfers, without the overlay. */
   initState(): void {
     this.#mounted = true;
-    const { from, to } = storeBounds(this._pageDateFrom, this._pageDateTo, "day");
+    const { from, to } = periodBounds(this._pageDateFrom, this._pageDateTo, "day");
     void this._loadHistory(from, to, TAB_TYPES[0]);
   }
 
@@ -136,18 +115,18 @@ export class TabHistoryPageState {
   #loadHeld(form: BoundForm): Promise<void> {
     const history = this._searchHistory;
     if (!history) throw new Error("the history page has no search period attached");
-    const { from, to } = storeBounds(history.dateFrom, history.dateTo, form);
+    const { from, to } = periodBounds(history.dateFrom, history.dateTo, form);
     return this._loadHistory(from, to, this._typeCode);
   }
 
-  async _loadHistory(from: string, to: string, type: string): Promise<void> {
+  async _loadHistory(from: DateTime, to: DateTime, type: string): Promise<void> {
     const request = ++this.#newest;
     let records: SentovaMessage[];
     let listed: ListedPeriod;
     try {
       const rows = await this.#deps.store.searchTransactions(from, to, type);
       records = rows.map(recordFromRow);
-      listed = { from: DateTime.parse(from), to: DateTime.parse(to), type };
+      listed = { from, to, type };
     } catch (error) {
       reportError("loading the history", error);
       this.#finish(request);
@@ -213,9 +192,11 @@ export type OpenPicker = (callbacks: PickerCallbacks) => void;
  * the list's header says the same bounds.
  */
 export function dateFromPicker(open: OpenPicker, history: SearchHistory): void {
-  open(boundPicker((value) => history.setDateFrom(startOfMinute(value)), debugLog));
+  open(
+    boundPicker((value) => history.setDateFrom(periodBound(value, "start", "minutes")), debugLog),
+  );
 }
 
 export function dateToPicker(open: OpenPicker, history: SearchHistory): void {
-  open(boundPicker((value) => history.setDateTo(endOfMinute(value)), debugLog));
+  open(boundPicker((value) => history.setDateTo(periodBound(value, "end", "minutes")), debugLog));
 }

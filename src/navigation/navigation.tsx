@@ -1,7 +1,7 @@
 import { createContext, type ReactElement, type ReactPortal, useContext, useState } from "react";
 import { createPortal, flushSync } from "react-dom";
+import { reportError } from "../utils/errorReport.ts";
 import type { BackEntry, BackHistory } from "./backHistory.ts";
-import { reportError } from "./utils/errorReport.ts";
 
 export interface RouteSettings {
   readonly name: string;
@@ -28,6 +28,8 @@ export interface AppNavigator {
   pushReplacementNamed(name: string): Promise<void>;
   /** Closes the top page. */
   pop(): Promise<void>;
+  /** Closes every page opened above the first and puts a fresh home screen there. */
+  goHome(): Promise<void>;
 }
 
 /** The part of ion-nav the navigator drives. */
@@ -122,6 +124,11 @@ export class StackNavigator implements AppNavigator {
     if (!entry) return;
     this.#popPage();
     await this.#history.release(entry);
+  }
+
+  async goHome(): Promise<void> {
+    while (this.#entries.length > 0) await this.pop();
+    await this.pushReplacementNamed("/Home");
   }
 
   #popPage(): void {

@@ -1,18 +1,24 @@
 import { IonApp, IonNav } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
-import { BackHistory } from "./backHistory.ts";
-import { SettingsStore } from "./helper/SettingsStore.ts";
+import { SettingsStore } from "../helper/SettingsStore.ts";
+import { BackHistory } from "../navigation/backHistory.ts";
 import {
   BackHistoryContext,
   NavigatorContext,
   StackNavigator,
   usePageDelegate,
-} from "./navigation.tsx";
-import { AppRoutes, preloadPages } from "./screen/AppRoutes.tsx";
-import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
-import { reportError } from "./utils/errorReport.ts";
+} from "../navigation/navigation.tsx";
+import { AppRoutes, preloadPages } from "../screen/AppRoutes.tsx";
+import { firstListShown } from "../screen/home/homeFlow.ts";
+import { startShopLedger } from "../screen/ledger/shopLink.ts";
+import { SearchHistoryProvider } from "../screen/searchHistoryContext.tsx";
+import { reportError } from "../utils/errorReport.ts";
 
 export const APP_TITLE = "Kadrine";
+
+// When the other pages' code comes if the home screen never draws its list
+// (opened on another page, or its store failed).
+const PRELOAD_AT_LATEST_MS = 5000;
 
 // Below Ionic's own handlers for overlays (100) and menus (99), so an open
 // dialog or menu closes first.
@@ -32,16 +38,37 @@ export function MyApp() {
     void SettingsStore.instance.load();
   }, []);
 
-  // The other pages' code comes once the first screen is up, so a tap on the
-  // menu finds it there; a failed fetch is tried again when the page opens.
+  // The other pages' code comes once the home screen has drawn its list (or
+  // a while after start, should it never), so a tap on the menu finds it
+  // there; a failed fetch is tried again when the page opens.
   useEffect(() => {
-    const preload = () => preloadPages().catch((e: unknown) => reportError("preloading pages", e));
-    if (typeof window.requestIdleCallback === "function") {
-      const id = window.requestIdleCallback(preload, { timeout: 3000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = window.setTimeout(preload, 2000);
-    return () => window.clearTimeout(id);
+    let live = true;
+    let cancel: (() => void) | null = null;
+    const preload = () => {
+      preloadPages().catch((e: unknown) => reportError("preloading pages", e));
+      // A paired phone sends its outbox and listens to the shop from now on.
+      startShopLedger();
+    };
+    const atIdle = () => {
+      if (!live) return;
+      if (typeof window.requestIdleCallback === "function") {
+        const id = window.requestIdleCallback(preload, { timeout: 3000 });
+        cancel = () => window.cancelIdleCallback(id);
+      } else {
+        const id = window.setTimeout(preload, 200);
+        cancel = () => window.clearTimeout(id);
+      }
+    };
+    const fallback = window.setTimeout(atIdle, PRELOAD_AT_LATEST_MS);
+    void firstListShown.shown.then(() => {
+      window.clearTimeout(fallback);
+      atIdle();
+    });
+    return () => {
+      live = false;
+      window.clearTimeout(fallback);
+      cancel?.();
+    };
   }, []);
 
   // A native shell's back button (no browser history there) goes the same way.

@@ -2,10 +2,10 @@
 // of the bundle is evaluated: the database worker starts loading its engine
 // (script and wasm) while the page is still busy with the rest.
 import { sqliteFactory } from "#platform/sqlite";
-import { DatabaseHelper } from "./helper/DatabaseHelper.ts";
-import { acquireTabLock } from "./platform/tabLock.ts";
-import { recentsPrefetch } from "./screen/home/homeFlow.ts";
-import { reportError } from "./utils/errorReport.ts";
+import { DatabaseHelper } from "../helper/DatabaseHelper.ts";
+import { acquireTabLock } from "../platform/tabLock.ts";
+import { recentsPrefetch } from "../screen/home/homeFlow.ts";
+import { reportError } from "../utils/errorReport.ts";
 
 // The engine first; the database itself opens only once this tab holds the
 // lock. A failed warm-up is tried again by that open.
