@@ -29,6 +29,13 @@ export const CLAIM_LIMIT_MS = 1500;
 /** The outbox is tried at least this often while claims wait. */
 export const RETRY_EVERY_MS = 30_000;
 const FIRST_BACKOFF_MS = 1000;
+/**
+ * A check's answer is written this long after it came, so the write does not
+ * stand in the store's queue before the check's own save. Until then the
+ * outbox still holds the claim: a phone that stops meanwhile sends it again
+ * and gets the same answer.
+ */
+export const KEEP_ANSWER_AFTER_MS = 1000;
 const BATCH = 100;
 
 export type ConnectFailure = "invalid" | "origin" | "expired" | "unreachable" | "busy" | "refused";
@@ -252,13 +259,16 @@ export class ShopLedger {
       late,
     ]);
     this.#deps.timers.clearTimeout(timer);
-    await queued.catch((error: unknown) => this.#deps.reportError("queueing a claim", error));
+    const kept = queued.catch((error: unknown) =>
+      this.#deps.reportError("queueing a claim", error),
+    );
     if (outcome !== "late" && "answer" in outcome) {
       const claim = shopClaimOf(outcome.answer);
       this.#setReachable(true);
-      await this.#answered(fccref, claim);
+      this.#answered(fccref, claim, KEEP_ANSWER_AFTER_MS);
       return claim;
     }
+    await kept;
     const pending: ShopClaim = { kind: "pending" };
     this.#deps.book.set(fccref, pending);
     await this.#deps.store
@@ -412,19 +422,26 @@ export class ShopLedger {
     }, wait);
   }
 
-  async #answered(fccref: string, claim: ShopClaim): Promise<void> {
+  /** Shown at once; written to the store now (the promise) or after `delayMs`. */
+  #answered(fccref: string, claim: ShopClaim, delayMs = 0): Promise<void> {
     const before = this.#deps.book.get(fccref);
     this.#deps.book.set(fccref, claim);
-    try {
-      await this.#deps.store.answered(fccref, claim);
-    } catch (error) {
-      this.#deps.reportError("keeping the ledger's answer", error);
-    }
     this.#queued = Math.max(0, this.#queued - 1);
     this.#changed();
     if (before?.kind === "pending" && claim.kind === "claimedBefore") {
       this.#deps.lateClaim(fccref, claim);
     }
+    const keep = () =>
+      this.#deps.store
+        .answered(fccref, claim)
+        .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
+    if (delayMs === 0) return keep();
+    const api = this.#api;
+    this.#deps.timers.setTimeout(() => {
+      // Not after a disconnect: that forgot every answer on purpose.
+      if (this.#api === api) void keep();
+    }, delayMs);
+    return Promise.resolve();
   }
 
   async #failed(where: string, error: unknown): Promise<void> {
