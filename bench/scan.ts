@@ -8,7 +8,7 @@
 import type { Page } from "playwright-core";
 import { codeOf, detailShown, goHome, launchApp, scanButton } from "../e2e/support/app.ts";
 import { phoneContext } from "../e2e/support/chromium.ts";
-import { pairByCode, startShopServer } from "../e2e/support/shop.ts";
+import { pairByCode, shopSection, startShopServer } from "../e2e/support/shop.ts";
 
 const TARGET_MEDIAN_MS = 1000;
 /** How much slower a paired phone's check may be, median against median. */
@@ -89,10 +89,10 @@ async function main(): Promise<void> {
         try {
           const page = await context.newPage();
           await page.goto("/");
-          if (kind === "paired") {
-            await pairByCode(page, (await shop.newShop("Till 1")).code);
-            await goHome(page);
-          }
+          // Both go through the settings page and back, so only the pairing differs.
+          if (kind === "paired") await pairByCode(page, (await shop.newShop("Till 1")).code);
+          else await shopSection(page);
+          await goHome(page);
           // The cashier presses once the app has settled, scanner preloaded.
           await page.waitForLoadState("networkidle");
           await scanButton(page).waitFor();

@@ -22,7 +22,7 @@ import {
   shopClaimOf,
 } from "../../services/ledger/protocol.ts";
 import type { ShopClaimBook } from "../shopClaims.ts";
-import type { Connection, LedgerStore } from "./LedgerStore.ts";
+import type { Connection, LedgerStore, QueuedClaim } from "./LedgerStore.ts";
 
 /** How long the check waits for the ledger before deciding without it. */
 export const CLAIM_LIMIT_MS = 1500;
@@ -385,30 +385,51 @@ export class ShopLedger {
         this.#changed();
         return;
       }
-      for (const entry of batch) {
-        if (this.#api !== api) return;
-        try {
-          const answer = await api.claim(entry.body);
-          this.#setReachable(true);
-          this.#backoffMs = FIRST_BACKOFF_MS;
-          await this.#answered(entry.fccref, shopClaimOf(answer));
-        } catch (error) {
-          if (isTransient(error)) {
-            this.#retryLater(error);
-            await this.#failed("sending the outbox", error);
-            return;
-          }
-          if (isAuthFailure(error)) {
-            await this.#failed("sending the outbox", error);
-            return;
-          }
-          // The ledger will never take this one (a 4xx): it must not hold up the rest.
-          this.#deps.reportError("a queued claim the ledger refused", error);
-          await this.#deps.store.dropQueued(entry.fccref);
-          this.#queued = Math.max(0, this.#queued - 1);
-        }
+      // Each answer's write overlaps the next claim's round trip; the batch
+      // is read again only once they are all in.
+      const writes: Promise<void>[] = [];
+      try {
+        if (!(await this.#sendBatch(api, batch, writes))) return;
+      } finally {
+        await Promise.all(writes);
       }
     }
+  }
+
+  /** False when the drain should stop (ledger away, token refused, link changed). */
+  async #sendBatch(
+    api: LedgerApi,
+    batch: readonly QueuedClaim[],
+    writes: Promise<void>[],
+  ): Promise<boolean> {
+    for (const entry of batch) {
+      if (this.#api !== api) return false;
+      try {
+        const answer = await api.claim(entry.body);
+        this.#setReachable(true);
+        this.#backoffMs = FIRST_BACKOFF_MS;
+        writes.push(this.#answered(entry.fccref, shopClaimOf(answer)));
+      } catch (error) {
+        if (isTransient(error)) {
+          this.#retryLater(error);
+          await this.#failed("sending the outbox", error);
+          return false;
+        }
+        if (isAuthFailure(error)) {
+          await this.#failed("sending the outbox", error);
+          return false;
+        }
+        // The ledger will never take this one (a 4xx): it must not hold up the rest.
+        this.#deps.reportError("a queued claim the ledger refused", error);
+        writes.push(
+          this.#deps.store
+            .dropQueued(entry.fccref)
+            .catch((e: unknown) => this.#deps.reportError("dropping a refused claim", e)),
+        );
+        this.#queued = Math.max(0, this.#queued - 1);
+      }
+    }
+    return true;
   }
 
   #retryLater(error: unknown): void {
