@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
+import { sumByCurrency } from "../../src/model/periodTotals.ts";
 import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import {
   buildPaymentHistory,
@@ -12,7 +13,6 @@ import {
   historyRow,
   transferTotalLines,
 } from "../../src/screen/report/historyBodies.tsx";
-import { sumByCurrency } from "../../src/screen/report/tabHistoryState.ts";
 import { record } from "../helper/storeFixture.ts";
 
 const NOW = DateTime.local(2021, 3, 5, 14, 7, 9);

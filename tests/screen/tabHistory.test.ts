@@ -3,6 +3,7 @@ import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
+import { paymentKipTotal } from "../../src/model/periodTotals.ts";
 import type { Row } from "../../src/platform/sqlite/contract.ts";
 import {
   boundPicker,
@@ -10,7 +11,6 @@ import {
   dateToPicker,
   type HistoryStore,
   type PickerCallbacks,
-  paymentKipTotal,
   pickerLimits,
   TabHistoryPageState,
 } from "../../src/screen/report/tabHistoryState.ts";

@@ -14,12 +14,12 @@ import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import "./TransactionDetailScreen.css";
 
-export const zorvan_header_logo = "assets/images/zorvan_header_logo.svg";
-export const marula_header_logo = "assets/images/marula_icons.svg";
-export const profile_icon = "assets/images/profile_icon.svg";
-export const arrow_icon = "assets/images/arrow_icon.svg";
-export const referenceIcon = "assets/images/ref.svg";
-export const clockIcon = "assets/images/clock.svg";
+const zorvan_header_logo = "assets/images/zorvan_header_logo.svg";
+const marula_header_logo = "assets/images/marula_icons.svg";
+const profile_icon = "assets/images/profile_icon.svg";
+const arrow_icon = "assets/images/arrow_icon.svg";
+const referenceIcon = "assets/images/ref.svg";
+const clockIcon = "assets/images/clock.svg";
 
 const AFTER_FIRST_LAYOUT_MS = 300;
 const MISSING = "-";
@@ -243,14 +243,9 @@ export function bottom_button(screen: DetailScreen): ReactElement {
       type="button"
       className="kadrine-detail-ok kadrine-lao"
       style={{ width: screen.width }}
-      onClick={() => navigator(screen)}
+      onClick={() => screen.close()}
     >
       ຕົກລົງ
     </button>
   );
-}
-
-/** Closes the detail screen. */
-export function navigator(screen: DetailScreen): void {
-  screen.close();
 }

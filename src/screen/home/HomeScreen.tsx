@@ -37,9 +37,9 @@ import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
-export const zorvanIcon = "assets/images/zorvan_transfer.svg";
-export const marulaIcons = "assets/images/marula_icons.svg";
-export const qrScanImg = "assets/images/qrcode_scan.svg";
+const zorvanIcon = "assets/images/zorvan_transfer.svg";
+const marulaIcons = "assets/images/marula_icons.svg";
+const qrScanImg = "assets/images/qrcode_scan.svg";
 
 const SCROLL_BACK_MS = 500;
 

@@ -115,14 +115,6 @@ export class HomeScreenState {
     this.#deps = deps;
   }
 
-  get _databaseHelper(): TransactionStore {
-    return this.#deps.store;
-  }
-
-  get mounted(): boolean {
-    return this.#mounted;
-  }
-
   /** The screen is shown: load the recent checks. */
   initState(): void {
     this.#mounted = true;

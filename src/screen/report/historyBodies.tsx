@@ -4,6 +4,7 @@ import { type ReactElement, useLayoutEffect, useRef } from "react";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
+import { type KNOWN_CURRENCIES, paymentKipTotal } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { Total } from "../../utils/AmountSum.ts";
@@ -12,9 +13,8 @@ import { debugLog } from "../../utils/log.ts";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
-import { type KNOWN_CURRENCIES, paymentKipTotal } from "./tabHistoryState.ts";
 
-export const oopsImg = "assets/images/oops.svg";
+const oopsImg = "assets/images/oops.svg";
 
 export const ROW_HEIGHT = 71;
 

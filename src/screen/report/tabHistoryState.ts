@@ -15,8 +15,6 @@ import { debugLog } from "../../utils/log.ts";
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
 
-export { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency };
-
 /** The period and type of the rows listed, as the store was asked for them. */
 export interface ListedPeriod {
   readonly from: DateTime;
@@ -42,7 +40,6 @@ function zeroTotals(): Map<string, Total> {
 export class TabHistoryPageState {
   _tabIndex = 0;
   _searchHistory: SearchHistory | null = null;
-  readonly _databaseHelper: HistoryStore;
   readonly _pageDateFrom: DateTime;
   readonly _pageDateTo: DateTime;
   _fontSize = 0;
@@ -60,13 +57,8 @@ export class TabHistoryPageState {
 
   constructor(deps: TabHistoryDeps) {
     this.#deps = deps;
-    this._databaseHelper = deps.store;
     this._pageDateFrom = deps.now();
     this._pageDateTo = deps.now();
-  }
-
-  get mounted(): boolean {
-    return this.#mounted;
   }
 
   /** The page is shown: load today's transfers, without the overlay. */
