@@ -13,6 +13,48 @@ import { PromiseSlot } from "../utils/PromiseCache.ts";
 const PERIOD_BOUND = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const END_OF_SECOND = "\uffff";
 
+/** One type's rows in a period, bounds as `searchTransactions` takes them. */
+export interface StoredPeriod {
+  readonly from: string;
+  readonly to: string;
+  readonly type: string;
+}
+
+/** The rows of one currency (or of all, when not summed by currency). */
+export interface CurrencySum {
+  /** null for the line of all currencies. */
+  readonly ccy: string | null;
+  readonly count: number;
+  readonly amount: number;
+  readonly lakamount: number;
+}
+
+export interface PeriodSummary {
+  readonly count: number;
+  /** The highest row id counted; windows of this period read no row added since. */
+  readonly lastId: number;
+  /** In the order the list meets them: the line whose newest row is newest first. */
+  readonly sums: readonly CurrencySum[];
+}
+
+/** Where a row stands in list order: newest scan time first, then the higher id. */
+export interface RowKey {
+  readonly scanTime: string;
+  readonly id: number;
+}
+
+export interface RowWindow {
+  /**
+   * "newest": rows in list order after `key` (from the top without one);
+   * "oldest": the rows before `key` (up to the list's end without one),
+   * counted back from it.
+   */
+  readonly from: "newest" | "oldest";
+  readonly key: RowKey | null;
+  readonly skip: number;
+  readonly take: number;
+}
+
 export class DatabaseHelper {
   static readonly _databaseName = "kadrine.db";
   static readonly _databaseVersion = 1;
@@ -123,11 +165,7 @@ export class DatabaseHelper {
    * `dateTo` (both "yyyy-MM-dd HH:mm:ss", both included), newest first.
    */
   async searchTransactions(dateFrom: string, dateTo: string, type: string): Promise<Row[]> {
-    for (const bound of [dateFrom, dateTo]) {
-      if (!PERIOD_BOUND.test(bound)) {
-        throw new RangeError(`period bound must read yyyy-MM-dd HH:mm:ss, got "${bound}"`);
-      }
-    }
+    checkedBounds({ from: dateFrom, to: dateTo, type });
     const db = await DatabaseHelper.instance.database;
     const [result] = await db.rawQuery(DatabaseHelper._searchStatement(), [
       type,
@@ -135,6 +173,108 @@ export class DatabaseHelper {
       `${dateTo}${END_OF_SECOND}`,
     ]);
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
+  }
+
+  /**
+   * Count and sums of a period in one aggregate query over idx_scantime: per
+   * currency, or one line for all. Sums are SQLite's, which adds doubles
+   * with a compensated sum (as close to the exact sum as a double gets).
+   */
+  async periodSummary(period: StoredPeriod, byCurrency: boolean): Promise<PeriodSummary> {
+    const [from, to] = checkedBounds(period);
+    const db = await DatabaseHelper.instance.database;
+    const found = await db.rawQuery(DatabaseHelper._summaryStatement(), [
+      period.type,
+      from,
+      `${to}${END_OF_SECOND}`,
+      byCurrency ? 1 : 0,
+    ]);
+    let count = 0;
+    let lastId = 0;
+    const sums = found.map((row): CurrencySum => {
+      const { ccy, n, amount, lakamount, lastId: last } = row;
+      if (
+        (ccy !== null && typeof ccy !== "string") ||
+        typeof n !== "number" ||
+        typeof amount !== "number" ||
+        typeof lakamount !== "number" ||
+        typeof last !== "number"
+      ) {
+        throw new SqliteError("a period sum is not a currency, count and two sums");
+      }
+      count += n;
+      lastId = Math.max(lastId, last);
+      return { ccy: byCurrency ? ccy : null, count: n, amount, lakamount };
+    });
+    return { count, lastId, sums };
+  }
+
+  static _summaryStatement(): string {
+    const H = DatabaseHelper;
+    const { trsColScanTime: scanTime, trsColId: id, trsColCcy: ccy } = H;
+    // The line met first in list order is the one holding the row that comes
+    // first: the greatest (scan time, id). A blank sorts below every
+    // character a time holds, so "time id" texts order as the pairs do.
+    return `SELECT ${ccy} AS ccy, count(*) AS n, sum(${H.trsColAmount}) AS amount,
+         sum(${H.trsColLakAmount}) AS lakamount, max(${id}) AS lastId,
+         max(printf('%s %016d', ${scanTime}, ${id})) AS first
+       FROM ${H.transactionDataTableName}
+       WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?
+       GROUP BY CASE WHEN ? THEN ${ccy} END
+       ORDER BY first DESC`;
+  }
+
+  /**
+   * Rows of a counted period in list order, read from `window.key` on over
+   * idx_scantime; none added after the count (`lastId`).
+   */
+  async periodWindow(period: StoredPeriod, lastId: number, window: RowWindow): Promise<Row[]> {
+    const [from, to] = checkedBounds(period);
+    const end = `${to}${END_OF_SECOND}`;
+    const { key, skip, take } = window;
+    const db = await DatabaseHelper.instance.database;
+    if (window.from === "newest") {
+      const upper = key?.scanTime ?? end;
+      return db.rawQuery(DatabaseHelper._windowStatement("newest"), [
+        period.type,
+        from,
+        upper,
+        upper,
+        key?.id ?? lastId + 1,
+        lastId,
+        take,
+        skip,
+      ]);
+    }
+    const lower = key?.scanTime ?? from;
+    const rows = await db.rawQuery(DatabaseHelper._windowStatement("oldest"), [
+      period.type,
+      lower,
+      end,
+      lower,
+      key?.id ?? 0,
+      lastId,
+      take,
+      skip,
+    ]);
+    return rows.reverse();
+  }
+
+  /**
+   * Arguments: type, lower and upper bound, the key's time and id, the last
+   * id, then limit and offset. The key is also the bound on its side, so the
+   * index scan starts at the key.
+   */
+  static _windowStatement(from: RowWindow["from"]): string {
+    const H = DatabaseHelper;
+    const { trsColScanTime: scanTime, trsColId: id } = H;
+    const [past, order] =
+      from === "newest"
+        ? [`${scanTime} < ? OR ${id} < ?`, "DESC"]
+        : [`${scanTime} > ? OR ${id} > ?`, "ASC"];
+    return `SELECT ${H._rowColumns().join(", ")} FROM ${H.transactionDataTableName}
+       WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ? AND (${past}) AND ${id} <= ?
+       ORDER BY ${scanTime} ${order}, ${id} ${order} LIMIT ? OFFSET ?`;
   }
 
   /** The period search: type, lower bound, upper bound past its last second. */
@@ -189,6 +329,15 @@ export class DatabaseHelper {
       await db?.close();
     }
   }
+}
+
+function checkedBounds(period: StoredPeriod): [string, string] {
+  for (const bound of [period.from, period.to]) {
+    if (!PERIOD_BOUND.test(bound)) {
+      throw new RangeError(`period bound must read yyyy-MM-dd HH:mm:ss, got "${bound}"`);
+    }
+  }
+  return [period.from, period.to];
 }
 
 function isSqlValue(value: unknown): value is SqlValue {

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileHandOff as nodeHandOff } from "#platform/handoff";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
@@ -18,6 +18,7 @@ import {
   HistoryExport,
   type ListedRows,
 } from "../../src/screen/report/historyExport.ts";
+import { arrayList } from "../../src/screen/report/periodRows.ts";
 import { TabHistoryPageState } from "../../src/screen/report/tabHistoryState.ts";
 import { record, tempFiles } from "../helper/storeFixture.ts";
 
@@ -29,7 +30,10 @@ const DAY = {
   type: "ACC",
 };
 const list: ListedRows = {
-  records: [record({ fccref: "FT1" }), record({ fccref: "FT2", destinationaccount: "0202" })],
+  records: arrayList([
+    record({ fccref: "FT1" }),
+    record({ fccref: "FT2", destinationaccount: "0202" }),
+  ]),
   period: DAY,
 };
 
@@ -123,7 +127,7 @@ describe("where the file goes", () => {
   });
 
   it.each([
-    { case: "no rows", rows: { records: [], period: DAY } },
+    { case: "no rows", rows: { records: arrayList([]), period: DAY } },
     { case: "no load yet", rows: { records: list.records, period: null } },
   ])("$case: no export is offered and none is made", async ({ rows }) => {
     const { fake, calls } = handOff(true);
@@ -163,6 +167,9 @@ describe("where the file goes", () => {
     };
     const e = exporter(slow);
     const first = e.run.run(list);
+    expect(await e.run.run(list)).toBe("nothing");
+    // The rows are read before the sheet opens.
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(await e.run.run(list)).toBe("nothing");
     close();
     expect(await first).toBe("shared");

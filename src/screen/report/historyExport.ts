@@ -1,10 +1,10 @@
 // The history page's export: the listed rows as a CSV file, handed to the
 // share sheet where the device shares files, else downloaded.
 import { checkTimeOf } from "../../helper/checkTime.ts";
-import { exportCsv, exportFileName } from "../../helper/exportTable.ts";
-import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { exportCsvParts, exportFileName } from "../../helper/exportTable.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { FileHandOff } from "../../platform/fileHandOff/contract.ts";
+import type { ListedTransactions } from "./periodRows.ts";
 import type { ListedPeriod } from "./tabHistoryState.ts";
 
 export const CSV_TYPE = "text/csv";
@@ -24,7 +24,7 @@ export type ExportOutcome = "shared" | "downloaded" | "cancelled" | "failed" | "
 
 /** The list to write: its records in list order and the period they were loaded for. */
 export interface ListedRows {
-  readonly records: readonly SentovaMessage[];
+  readonly records: ListedTransactions;
   readonly period: ListedPeriod | null;
 }
 
@@ -44,18 +44,22 @@ export class HistoryExport {
     this.#deps = deps;
   }
 
-  /** The file of `list`: BOM, header and one line per record. */
-  file(list: ListedRows): File | null {
+  /**
+   * The file of `list`: BOM, header and one line per record, read from the
+   * store a window at a time; only the file's text is held whole.
+   */
+  async file(list: ListedRows): Promise<File | null> {
     const { records, period } = list;
     if (records.length === 0 || period === null) return null;
-    const text = exportCsv(records, this.#deps.settings(), checkTimeOf);
+    const parts = await exportCsvParts(records.all(), this.#deps.settings(), checkTimeOf);
     const name = exportFileName(period.type, period.from, period.to);
-    return new File([text], name, { type: CSV_TYPE });
+    return new File(parts, name, { type: CSV_TYPE });
   }
 
   /**
-   * Writes the file and hands it off. Runs up to the share call without
-   * waiting, so the tap still counts as the user's when the sheet opens.
+   * Writes the file and hands it off. Reading the rows takes a moment, but
+   * well within the tap's few seconds of user activation that the share
+   * sheet needs; past them the sheet refuses and the file downloads.
    * A second tap while one is under way does nothing.
    */
   async run(list: ListedRows): Promise<ExportOutcome> {
@@ -73,7 +77,7 @@ export class HistoryExport {
   }
 
   async #handOff(list: ListedRows): Promise<ExportOutcome> {
-    const file = this.file(list);
+    const file = await this.file(list);
     if (file === null) return "nothing";
     const { handOff } = this.#deps;
     if (handOff.canShare(file)) {

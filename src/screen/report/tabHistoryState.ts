@@ -1,7 +1,6 @@
 // The history page's state, kept free of React so it runs (and is tested)
 // against the real store without a browser.
-import { recordFromRow } from "../../helper/checkTime.ts";
-import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import type { CurrencySum, DatabaseHelper, StoredPeriod } from "../../helper/DatabaseHelper.ts";
 import {
   type BoundForm,
   endOfMinute,
@@ -10,10 +9,10 @@ import {
 } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
-import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
+import { type ListedTransactions, NO_TRANSACTIONS, PeriodRows, WINDOW_ROWS } from "./periodRows.ts";
 
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
@@ -28,7 +27,7 @@ export interface ListedPeriod {
   readonly type: string;
 }
 
-export type HistoryStore = Pick<DatabaseHelper, "searchTransactions">;
+export type HistoryStore = Pick<DatabaseHelper, "periodSummary" | "periodWindow">;
 
 export interface TabHistoryDeps {
   store: HistoryStore;
@@ -42,20 +41,25 @@ function zeroTotals(): Map<string, number> {
   return new Map(KNOWN_CURRENCIES.map((c) => [c, 0]));
 }
 
-/** Transfer sums per currency: the four known ones first, any other after them as first met. */
-export function sumByCurrency(records: readonly SentovaMessage[]): Map<string, number> {
+/**
+ * Transfer sums per currency: the four known ones first, any other after
+ * them as the list meets it (the store gives the lines in that order).
+ */
+export function sumByCurrency(
+  sums: readonly Pick<CurrencySum, "ccy" | "amount">[],
+): Map<string, number> {
   const totals = zeroTotals();
-  for (const r of records) {
-    const ccy = r.ccy ?? "";
-    totals.set(ccy, (totals.get(ccy) ?? 0) + r.amount);
+  for (const { ccy, amount } of sums) {
+    const key = ccy ?? "";
+    totals.set(key, (totals.get(key) ?? 0) + amount);
   }
   return totals;
 }
 
 /** The payments' total in kip: each record's value in kip, whatever its own currency. */
-export function paymentKipTotal(records: readonly SentovaMessage[]): number {
+export function paymentKipTotal(sums: readonly Pick<CurrencySum, "lakamount">[]): number {
   let sum = 0;
-  for (const r of records) sum += r.lakamount;
+  for (const line of sums) sum += line.lakamount;
   return sum;
 }
 
@@ -67,10 +71,13 @@ export class TabHistoryPageState {
   readonly _pageDateFrom: DateTime;
   readonly _pageDateTo: DateTime;
   _fontSize = 0;
-  _transactions: readonly SentovaMessage[] = [];
+  /** The rows listed: their number, and each record once its window has been read. */
+  _transactions: ListedTransactions = NO_TRANSACTIONS;
   _typeCode: string = TAB_TYPES[0];
   _isLoading = false;
   _currencyTotals: ReadonlyMap<string, number> = zeroTotals();
+  /** The payment tab's total in kip, of the last load of any type. */
+  _kipTotal = 0;
   /** What `_transactions` holds: the header may already show another period. */
   _listedPeriod: ListedPeriod | null = null;
 
@@ -116,7 +123,7 @@ export class TabHistoryPageState {
     const type = TAB_TYPES[index];
     if (type === undefined) throw new RangeError(`no tab at position ${index}`);
     if (index === this._tabIndex) return;
-    this._transactions = [];
+    this._transactions = NO_TRANSACTIONS;
     this._tabIndex = index;
     this._typeCode = type;
     this.#deps.debugLog(index);
@@ -128,7 +135,7 @@ export class TabHistoryPageState {
 
   /** "ຄົ້ນຫາ" in the period sheet: whole minutes of the held period, no overlay. */
   _search(): void {
-    this._transactions = [];
+    this._transactions = NO_TRANSACTIONS;
     this.#deps.redraw();
     void this.#loadHeld("minutes");
   }
@@ -140,13 +147,44 @@ export class TabHistoryPageState {
     return this._loadHistory(from, to, this._typeCode);
   }
 
+  /**
+   * Counts and sums the period in the store, and reads its first window of
+   * rows at the same time, so rows and totals are drawn together; the rest
+   * is read as the list comes to it.
+   */
   async _loadHistory(from: string, to: string, type: string): Promise<void> {
     const request = ++this.#newest;
-    let records: SentovaMessage[];
+    const store = this.#deps.store;
+    const period: StoredPeriod = { from, to, type };
+    const isTransfer = type === TAB_TYPES[0];
+    let list: PeriodRows;
+    let sums: readonly CurrencySum[];
     let listed: ListedPeriod;
     try {
-      const rows = await this.#deps.store.searchTransactions(from, to, type);
-      records = rows.map(recordFromRow);
+      // Both go to the store at once; nothing can be stored between them.
+      const [summary, rows] = await Promise.all([
+        store.periodSummary(period, isTransfer),
+        store.periodWindow(period, Number.MAX_SAFE_INTEGER, {
+          from: "newest",
+          key: null,
+          skip: 0,
+          take: WINDOW_ROWS,
+        }),
+      ]);
+      list = new PeriodRows(
+        {
+          store,
+          loaded: () => {
+            if (this._transactions === list && this.#mounted) this.#deps.redraw();
+          },
+          failed: (error) => reportError("loading the history", error),
+        },
+        period,
+        summary.count,
+        summary.lastId,
+      );
+      list.prime(rows);
+      sums = summary.sums;
       listed = { from: DateTime.parse(from), to: DateTime.parse(to), type };
     } catch (error) {
       reportError("loading the history", error);
@@ -156,9 +194,10 @@ export class TabHistoryPageState {
     // A newer load was asked for meanwhile (a tab change during a search):
     // its rows are the ones this page wants.
     if (request !== this.#newest || !this.#mounted) return;
-    this._transactions = records;
+    this._transactions = list;
     this._listedPeriod = listed;
-    if (type === TAB_TYPES[0]) this._currencyTotals = sumByCurrency(records);
+    if (isTransfer) this._currencyTotals = sumByCurrency(sums);
+    this._kipTotal = paymentKipTotal(sums);
     this.#finish(request);
   }
 
