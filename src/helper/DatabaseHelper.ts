@@ -33,6 +33,8 @@ export interface PeriodSummary {
   readonly count: number;
   /** The highest row id counted; windows of this period read no row added since. */
   readonly lastId: number;
+  /** The largest magnitude of an amount or kip value among the rows (0 for none). */
+  readonly largest: number;
   /** In the order the list meets them: the line whose newest row is newest first. */
   readonly sums: readonly CurrencySum[];
 }
@@ -191,22 +193,25 @@ export class DatabaseHelper {
     ]);
     let count = 0;
     let lastId = 0;
+    let largest = 0;
     const sums = found.map((row): CurrencySum => {
-      const { ccy, n, amount, lakamount, lastId: last } = row;
+      const { ccy, n, amount, lakamount, lastId: last, largest: big } = row;
       if (
         (ccy !== null && typeof ccy !== "string") ||
         typeof n !== "number" ||
         typeof amount !== "number" ||
         typeof lakamount !== "number" ||
-        typeof last !== "number"
+        typeof last !== "number" ||
+        typeof big !== "number"
       ) {
         throw new SqliteError("a period sum is not a currency, count and two sums");
       }
       count += n;
       lastId = Math.max(lastId, last);
+      largest = Math.max(largest, big);
       return { ccy: byCurrency ? ccy : null, count: n, amount, lakamount };
     });
-    return { count, lastId, sums };
+    return { count, lastId, largest, sums };
   }
 
   static _summaryStatement(): string {
@@ -217,6 +222,7 @@ export class DatabaseHelper {
     // character a time holds, so "time id" texts order as the pairs do.
     return `SELECT ${ccy} AS ccy, count(*) AS n, sum(${H.trsColAmount}) AS amount,
          sum(${H.trsColLakAmount}) AS lakamount, max(${id}) AS lastId,
+         max(max(abs(${H.trsColAmount}), abs(${H.trsColLakAmount}))) AS largest,
          max(printf('%s %016d', ${scanTime}, ${id})) AS first
        FROM ${H.transactionDataTableName}
        WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?

@@ -9,7 +9,10 @@ import {
 } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
+import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
+import { AMOUNT_LIMIT, RecordFormatError } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import type { Total } from "../../utils/AmountSum.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { type ListedTransactions, NO_TRANSACTIONS, PeriodRows, WINDOW_ROWS } from "./periodRows.ts";
@@ -17,8 +20,7 @@ import { type ListedTransactions, NO_TRANSACTIONS, PeriodRows, WINDOW_ROWS } fro
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
 
-/** The four currencies the transfer totals always know, in their order. */
-export const KNOWN_CURRENCIES = ["LAK", "THB", "USD", "CNY"] as const;
+export { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency };
 
 /** The period and type of the rows listed, as the store was asked for them. */
 export interface ListedPeriod {
@@ -37,30 +39,8 @@ export interface TabHistoryDeps {
   debugLog(...parts: unknown[]): void;
 }
 
-function zeroTotals(): Map<string, number> {
-  return new Map(KNOWN_CURRENCIES.map((c) => [c, 0]));
-}
-
-/**
- * Transfer sums per currency: the four known ones first, any other after
- * them as the list meets it (the store gives the lines in that order).
- */
-export function sumByCurrency(
-  sums: readonly Pick<CurrencySum, "ccy" | "amount">[],
-): Map<string, number> {
-  const totals = zeroTotals();
-  for (const { ccy, amount } of sums) {
-    const key = ccy ?? "";
-    totals.set(key, (totals.get(key) ?? 0) + amount);
-  }
-  return totals;
-}
-
-/** The payments' total in kip: each record's value in kip, whatever its own currency. */
-export function paymentKipTotal(sums: readonly Pick<CurrencySum, "lakamount">[]): number {
-  let sum = 0;
-  for (const line of sums) sum += line.lakamount;
-  return sum;
+function zeroTotals(): Map<string, Total> {
+  return sumByCurrency([]);
 }
 
 /** State object of one history page. */
@@ -75,9 +55,9 @@ export class TabHistoryPageState {
   _transactions: ListedTransactions = NO_TRANSACTIONS;
   _typeCode: string = TAB_TYPES[0];
   _isLoading = false;
-  _currencyTotals: ReadonlyMap<string, number> = zeroTotals();
+  _currencyTotals: ReadonlyMap<string, Total> = zeroTotals();
   /** The payment tab's total in kip, of the last load of any type. */
-  _kipTotal = 0;
+  _kipTotal: Total = 0;
   /** What `_transactions` holds: the header may already show another period. */
   _listedPeriod: ListedPeriod | null = null;
 
@@ -183,6 +163,13 @@ export class TabHistoryPageState {
         summary.count,
         summary.lastId,
       );
+      // The record reader refuses such an amount, as it would on reaching its row.
+      if (!(summary.largest < AMOUNT_LIMIT)) {
+        throw new RecordFormatError(
+          "amount",
+          `the period holds ${summary.largest}, beyond any real payment`,
+        );
+      }
       list.prime(rows);
       sums = summary.sums;
       listed = { from: DateTime.parse(from), to: DateTime.parse(to), type };
