@@ -25,7 +25,7 @@ as_owner() {
 url_of() {
   local user
   if [ "$(id -u)" = 0 ]; then user=postgres; else user=$(id -un); fi
-  echo "postgresql://${user}@/postgres?host=$1&port=5432"
+  echo "postgresql://${user}@localhost/postgres?host=$1&port=5432"
 }
 
 cmd=${1:-}

@@ -1,28 +1,20 @@
 // What an export of the history list holds: one line per listed record, in
 // list order, under a header of column names.
-import type { DateTime } from "../model/DateTime.ts";
-import type { SentovaMessage } from "../model/SentovaMessage.ts";
+import { DateTime } from "../model/DateTime.ts";
+import { RECORD_FIELDS, type SentovaMessage } from "../model/SentovaMessage.ts";
 import type { ShopSettings } from "../model/ShopSettings.ts";
 import { CSV_BOM, type CsvCell, csvLines, toCsv } from "../utils/csv.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { receiverIsShops } from "./slipRules.ts";
 
+const EXPORTED_FIELDS = RECORD_FIELDS.filter((f) => f.exported);
+
 /** Field names as the bank and the store name them; the last is ours. */
-export const exportColumns = [
+export const exportColumns: readonly string[] = [
   "scanTime",
-  "txtime",
-  "type",
-  "fccref",
-  "ticket",
-  "amount",
-  "ccy",
-  "lakamount",
-  "sourcename",
-  "sourceaccount",
-  "destinationname",
-  "destinationaccount",
+  ...EXPORTED_FIELDS.map((f) => f.key),
   "shopaccount",
-] as const;
+];
 
 // Year first: spreadsheets read it as a date in any locale.
 const cellTime = new DatePattern("yyyy-MM-dd HH:mm:ss");
@@ -56,17 +48,10 @@ function recordRows(
     const scanTime = scanTimeOf(r);
     rows.push([
       scanTime === null ? null : cellTime.format(scanTime),
-      cellTime.format(r.txtime),
-      r.type,
-      r.fccref,
-      r.ticket,
-      r.amount,
-      r.ccy,
-      r.lakamount,
-      r.sourcename,
-      r.sourceaccount,
-      r.destinationname,
-      r.destinationaccount,
+      ...EXPORTED_FIELDS.map(({ key }): CsvCell => {
+        const value = r[key];
+        return value instanceof DateTime ? cellTime.format(value) : value;
+      }),
       shopCell(receiverIsShops(r, settings)),
     ]);
   }

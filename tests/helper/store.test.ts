@@ -314,7 +314,7 @@ describe("period search", () => {
       record({
         fccref: 'Q"\\\u0000ຮ້ານ 😀',
         amount: 0.1 + 0.2,
-        lakamount: 2 ** 52 + 0.5,
+        lakamount: 2 ** 49 + 0.5,
         destinationname: 'ຮ້ານກາເຟ "ສົມໃຈ" \n\t',
         sourceaccount: "[1,2]",
       }),
@@ -328,7 +328,7 @@ describe("period search", () => {
     );
     expect(found).toEqual(await store().queryTx(String(awkward.fccref)));
     expect(found?.amount).toBe(0.30000000000000004);
-    expect(found?.lakamount).toBe(2 ** 52 + 0.5);
+    expect(found?.lakamount).toBe(2 ** 49 + 0.5);
   });
 
   it("takes a type text as a value, not as SQL", async () => {

@@ -6,7 +6,7 @@ import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
-import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopClaim, ShopClaimBefore } from "../../model/ShopClaim.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import {
@@ -338,5 +338,5 @@ export function answerFor(scannedFccref: string, answer: SentovaMessage): Sentov
     debugLog("The answer is about another transaction:", answer.fccref);
     return null;
   }
-  return answer.fccref === key ? answer : new SentovaMessage({ ...answer, fccref: key });
+  return answer.fccref === key ? answer : answer.with({ fccref: key });
 }
