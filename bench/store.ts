@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import BetterSqlite3 from "better-sqlite3";
 import { DatabaseHelper } from "../src/helper/DatabaseHelper.ts";
+import { DateTime } from "../src/model/DateTime.ts";
 import type { Database, Row } from "../src/platform/sqlite/contract.ts";
 
 const ROWS = 1_000_000;
@@ -103,9 +104,11 @@ async function main(): Promise<void> {
   const indexedLatest = 'SELECT * FROM "transaction_data" ORDER BY scanTime DESC LIMIT ?';
   const indexedSearch = DatabaseHelper._searchStatement();
 
+  const fromDate = DateTime.parse(from);
+  const toDate = DateTime.parse(to);
   const monthFrom = "2021-03-01 00:00:00";
   const monthTo = "2021-03-31 23:59:59";
-  const month = { from: monthFrom, to: monthTo, type: "ACC" };
+  const month = { from: DateTime.parse(monthFrom), to: DateTime.parse(monthTo), type: "ACC" };
   const literalSummary =
     "SELECT ccy, count(*), sum(amount), sum(lakamount) FROM transaction_data WHERE type=? and datetime(scanTime)  >= ? and datetime(scanTime) <= ? GROUP BY ccy";
   const literalWindow = `${literalSearch} LIMIT 100 OFFSET ?`;
@@ -130,7 +133,7 @@ async function main(): Promise<void> {
     0,
   ];
 
-  const found = await store.searchTransactions(from, to, "ACC");
+  const found = await store.searchTransactions(fromDate, toDate, "ACC");
   console.log(`one-day search (${DAY}, ACC) delivers ${found.length} rows`);
   console.log(`one-month summary (2021-03, ACC) counts ${monthSummary.count} rows`);
   console.log("query plans:");
@@ -174,7 +177,7 @@ async function main(): Promise<void> {
     {
       name: "searchTransactions(1 day)",
       target: 20,
-      indexed: () => store.searchTransactions(from, to, "ACC"),
+      indexed: () => store.searchTransactions(fromDate, toDate, "ACC"),
       literal: () => db.rawQuery(literalSearch, ["ACC", from, to]),
     },
     {

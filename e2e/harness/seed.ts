@@ -98,7 +98,11 @@ window.seeder = {
   },
   async timeSearch(from, to, type) {
     const started = performance.now();
-    const rows = await DatabaseHelper.instance.searchTransactions(from, to, type);
+    const rows = await DatabaseHelper.instance.searchTransactions(
+      DateTime.parse(from),
+      DateTime.parse(to),
+      type,
+    );
     const queried = performance.now();
     rows.map((row) => SentovaMessage.fromJson(row));
     return { rows: rows.length, queryMs: queried - started, readMs: performance.now() - queried };

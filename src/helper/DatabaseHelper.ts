@@ -1,6 +1,7 @@
 // The one local store of checked transactions, kept in one SQLite table.
 import { platformConfig } from "#platform/config";
 import { sqliteFactory } from "#platform/sqlite";
+import type { DateTime } from "../model/DateTime.ts";
 import { type FieldKind, STORED_FIELDS, type StoredKey } from "../model/SentovaMessage.ts";
 import {
   type Database,
@@ -8,16 +9,17 @@ import {
   SqliteError,
   type SqlValue,
 } from "../platform/sqlite/contract.ts";
+import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
 
-// The history page's period bounds: whole seconds, as datetime() writes them.
-const PERIOD_BOUND = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+// Period bounds are written to the second, as datetime() writes them.
+const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const END_OF_SECOND = "\uffff";
 
 /** One type's rows in a period, bounds as `searchTransactions` takes them. */
 export interface StoredPeriod {
-  readonly from: string;
-  readonly to: string;
+  readonly from: DateTime;
+  readonly to: DateTime;
   readonly type: string;
 }
 
@@ -159,15 +161,14 @@ export class DatabaseHelper {
 
   /**
    * Rows of `type` whose scan time, to the second, lies from `dateFrom` to
-   * `dateTo` (both "yyyy-MM-dd HH:mm:ss", both included), newest first.
+   * `dateTo` (both included, read as local times), newest first.
    */
-  async searchTransactions(dateFrom: string, dateTo: string, type: string): Promise<Row[]> {
-    checkedBounds({ from: dateFrom, to: dateTo, type });
+  async searchTransactions(dateFrom: DateTime, dateTo: DateTime, type: string): Promise<Row[]> {
     const db = await DatabaseHelper.instance.database;
     const [result] = await db.rawQuery(DatabaseHelper._searchStatement(), [
       type,
-      dateFrom,
-      `${dateTo}${END_OF_SECOND}`,
+      BOUND_TEXT.format(dateFrom.toLocal()),
+      `${BOUND_TEXT.format(dateTo.toLocal())}${END_OF_SECOND}`,
     ]);
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }
@@ -178,7 +179,7 @@ export class DatabaseHelper {
    * with a compensated sum (as close to the exact sum as a double gets).
    */
   async periodSummary(period: StoredPeriod, byCurrency: boolean): Promise<PeriodSummary> {
-    const [from, to] = checkedBounds(period);
+    const [from, to] = boundTexts(period);
     const db = await DatabaseHelper.instance.database;
     const found = await db.rawQuery(DatabaseHelper._summaryStatement(), [
       period.type,
@@ -230,7 +231,7 @@ export class DatabaseHelper {
    * idx_scantime; none added after the count (`lastId`).
    */
   async periodWindow(period: StoredPeriod, lastId: number, window: RowWindow): Promise<Row[]> {
-    const [from, to] = checkedBounds(period);
+    const [from, to] = boundTexts(period);
     const end = `${to}${END_OF_SECOND}`;
     const { key, skip, take } = window;
     const db = await DatabaseHelper.instance.database;
@@ -316,13 +317,9 @@ export class DatabaseHelper {
   }
 }
 
-function checkedBounds(period: StoredPeriod): [string, string] {
-  for (const bound of [period.from, period.to]) {
-    if (!PERIOD_BOUND.test(bound)) {
-      throw new RangeError(`period bound must read yyyy-MM-dd HH:mm:ss, got "${bound}"`);
-    }
-  }
-  return [period.from, period.to];
+/** The period's bounds as local texts to the second, as the stored times compare. */
+function boundTexts(period: StoredPeriod): [string, string] {
+  return [BOUND_TEXT.format(period.from.toLocal()), BOUND_TEXT.format(period.to.toLocal())];
 }
 
 function isSqlValue(value: unknown): value is SqlValue {

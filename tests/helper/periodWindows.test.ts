@@ -53,7 +53,12 @@ const PERIODS = [
   ["2026-12-20 08:15:00", "2026-12-20 08:15:00"],
   ["2026-12-20 12:00:01", "2026-12-20 23:59:58"],
   ["2026-12-21 00:00:00", "2026-12-20 00:00:00"],
-] as const;
+].map(([from, to]) => [DateTime.parse(from ?? ""), DateTime.parse(to ?? "")] as const);
+const DAY = {
+  from: DateTime.parse("2026-12-20 00:00:00"),
+  to: DateTime.parse("2026-12-20 23:59:59"),
+  type: "ACC",
+};
 
 const store = () => DatabaseHelper.instance;
 const ids = (rows: readonly Row[]) => rows.map((r) => r._id);
@@ -100,7 +105,7 @@ describe("a period's count and sums", () => {
           line.kip += Number(r.lakamount);
           byCurrency.set(String(r.ccy), line);
         }
-        const label = `${type} ${from} .. ${to}`;
+        const label = `${type} ${from.toStoredText()} .. ${to.toStoredText()}`;
         const summary = await store().periodSummary(period, true);
         expect(summary.count, label).toBe(rows.length);
         expect(summary.lastId, label).toBe(Math.max(0, ...ids(rows).map(Number)));
@@ -128,7 +133,7 @@ describe("a period's count and sums", () => {
       );
       await store().insertTrx(row);
     }
-    const period = { from: "2026-12-20 00:00:00", to: "2026-12-20 23:59:59", type: "ACC" };
+    const period = DAY;
     const [line] = (await store().periodSummary(period, true)).sums;
     // Added one by one in list order, these give 0.6000000000000001.
     expect(line?.amount).toBe(0.6);
@@ -169,7 +174,7 @@ describe("a period's windows", () => {
   });
 
   it("hold no row stored after the period was counted", async () => {
-    const period = { from: "2026-12-20 00:00:00", to: "2026-12-20 23:59:59", type: "ACC" };
+    const period = DAY;
     const before = await whole(period);
     const { lastId } = await store().periodSummary(period, true);
     await store().insertTrx(
@@ -189,13 +194,6 @@ describe("a period's windows", () => {
     });
     expect(ids(top)).toEqual(ids(before));
     expect(ids(bottom)).toEqual(ids(before));
-  });
-
-  it("refuse a bound that is not yyyy-MM-dd HH:mm:ss", async () => {
-    const period = { from: "2026-12-20", to: "2026-12-20 23:59:59", type: "ACC" };
-    await expect(store().periodSummary(period, true)).rejects.toThrow(/yyyy-MM-dd HH:mm:ss/);
-    const window: RowWindow = { from: "newest", key: null, skip: 0, take: 1 };
-    await expect(store().periodWindow(period, 1, window)).rejects.toThrow(/yyyy-MM-dd HH:mm:ss/);
   });
 });
 

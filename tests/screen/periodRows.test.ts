@@ -15,7 +15,11 @@ import { record, tempFiles } from "../helper/storeFixture.ts";
 
 const files = tempFiles("kadrine-period-rows-");
 const ROWS = 2000;
-const PERIOD = { from: "2026-12-20 00:00:00", to: "2026-12-20 23:59:59", type: "ACC" };
+const PERIOD = {
+  from: DateTime.local(2026, 12, 20, 0, 0, 0),
+  to: DateTime.local(2026, 12, 20, 23, 59, 59),
+  type: "ACC",
+};
 
 let expected: string[];
 

@@ -44,7 +44,7 @@ async function seed(...rows: Seed[]): Promise<void> {
 
 /** Counts of periods that wait until the test lets them through, in the order asked. */
 function gatedStore() {
-  const gates: { args: string[]; open: () => void }[] = [];
+  const gates: { args: [DateTime, DateTime, string]; open: () => void }[] = [];
   const real = DatabaseHelper.instance;
   const store: HistoryStore = {
     periodSummary(period, byCurrency) {
@@ -378,7 +378,11 @@ describe("loads that overlap, fail or outlive the page", () => {
       await loaded(log, 1);
       await fail();
 
-      await state._loadHistory("2021-03-05 00:00:00", "2021-03-05 23:59:59", "ACC");
+      await state._loadHistory(
+        DateTime.local(2021, 3, 5, 0, 0, 0),
+        DateTime.local(2021, 3, 5, 23, 59, 59),
+        "ACC",
+      );
 
       expect(refs(state)).toEqual(["T1"]);
       expect(totals(state)[1]).toEqual(["THB", 7]);

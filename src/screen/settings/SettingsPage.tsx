@@ -6,6 +6,7 @@ import { type OldAfterMinutes, oldAfterChoices } from "../../model/ShopSettings.
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
+import { ShopLinkSection } from "./ShopLinkSection.tsx";
 import { SettingsFormState } from "./settingsForm.ts";
 import "./SettingsPage.css";
 
@@ -119,6 +120,8 @@ export function SettingsPage() {
                 />
               </label>
             </section>
+
+            <ShopLinkSection />
           </div>
         </div>
       </div>
