@@ -20,7 +20,8 @@ export const exportColumns: readonly string[] = [
 const cellTime = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const fileDate = new DatePattern("yyyy-MM-dd");
 
-function shopCell(isShops: boolean | null): CsvCell {
+/** The last column: "yes", "no", or empty while no shop account is set. */
+export function shopCell(isShops: boolean | null): string | null {
   if (isShops === null) return null;
   return isShops ? "yes" : "no";
 }
@@ -82,14 +83,28 @@ export async function exportCsvParts(
 }
 
 /**
- * "kadrine-ACC-2026-12-20.csv" for a period within one day, else
- * "kadrine-ACC-2026-12-01_2026-12-20.csv". Only letters and digits of the
- * type code go into the name.
+ * What an export is named after: the type code (its letters and digits
+ * only) and the period's dates, "2026-12-20" within one day, else
+ * "2026-12-01_2026-12-20".
  */
-export function exportFileName(type: string, from: DateTime, to: DateTime): string {
+export function exportPeriod(
+  type: string,
+  from: DateTime,
+  to: DateTime,
+): { code: string; dates: string } {
   const code = type.replace(/[^A-Za-z0-9]/g, "") || "ALL";
   const first = fileDate.format(from);
   const last = fileDate.format(to);
-  const dates = first === last ? first : `${first}_${last}`;
-  return `kadrine-${code}-${dates}.csv`;
+  return { code, dates: first === last ? first : `${first}_${last}` };
+}
+
+/** "kadrine-ACC-2026-12-20.csv", or ".xlsx" for the spreadsheet. */
+export function exportFileName(
+  type: string,
+  from: DateTime,
+  to: DateTime,
+  extension: "csv" | "xlsx" = "csv",
+): string {
+  const { code, dates } = exportPeriod(type, from, to);
+  return `kadrine-${code}-${dates}.${extension}`;
 }
