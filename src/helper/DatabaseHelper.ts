@@ -3,12 +3,7 @@ import { platformConfig } from "#platform/config";
 import { sqliteFactory } from "#platform/sqlite";
 import type { DateTime } from "../model/DateTime.ts";
 import { type FieldKind, STORED_FIELDS, type StoredKey } from "../model/SentovaMessage.ts";
-import {
-  type Database,
-  type Row,
-  SqliteError,
-  type SqlValue,
-} from "../platform/sqlite/contract.ts";
+import { type Database, isSqlValue, type Row, SqliteError } from "../platform/sqlite/contract.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
 
@@ -320,10 +315,6 @@ export class DatabaseHelper {
 /** The period's bounds as local texts to the second, as the stored times compare. */
 function boundTexts(period: StoredPeriod): [string, string] {
   return [BOUND_TEXT.format(period.from.toLocal()), BOUND_TEXT.format(period.to.toLocal())];
-}
-
-function isSqlValue(value: unknown): value is SqlValue {
-  return value === null || typeof value === "string" || typeof value === "number";
 }
 
 /** Rows from a JSON list of cell lists, one cell per column in column order. */
