@@ -68,7 +68,8 @@ export function TransactionDetailScreen({
     <div className="ion-page kadrine-detail">
       <TitleBar title="ລາຍລະອຽດທຸລະກໍາ" />
       <main className="kadrine-body">
-        <div className="kadrine-detail-list">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: on a small screen it scrolls, and a keyboard must reach all of it */}
+        <div className="kadrine-detail-list" tabIndex={0}>
           {verdict_banner(verdict)}
           {header_section(numberFormat.format(m.amount), m.ccy ?? "", age, m.type)}
           {source_section(m.sourcename, m.sourceaccount)}

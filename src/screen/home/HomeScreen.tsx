@@ -32,7 +32,7 @@ import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { firstFrame } from "./firstFrame.ts";
-import { HomeScreenState } from "./homeFlow.ts";
+import { emptyDraft, HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
@@ -173,6 +173,9 @@ export function HomeScreen() {
   );
 }
 
+/** The amount field's content for the whole run: a trip through the menu keeps it. */
+const amountDraft = emptyDraft();
+
 let _feedback: CheckFeedback | null = null;
 /** One for the app; asks the settings at each signal. */
 function checkFeedback(): CheckFeedback {
@@ -207,6 +210,7 @@ function makeState(
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),
     rebuild,
+    amountDraft,
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {
