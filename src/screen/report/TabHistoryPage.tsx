@@ -96,6 +96,7 @@ export function TabHistoryPage() {
   const body = (index: number): HistoryBody => ({
     transactions: state._transactions,
     currencyTotals: state._currencyTotals,
+    kipTotal: state._kipTotal,
     fontSize: state._fontSize,
     width,
     searchHistory,
