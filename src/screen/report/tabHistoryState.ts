@@ -1,21 +1,19 @@
 // The history page's state, kept free of React so it runs (and is tested)
 // against the real store without a browser.
-import { recordFromRow } from "../../helper/checkTime.ts";
-import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import type { CurrencySum, DatabaseHelper, StoredPeriod } from "../../helper/DatabaseHelper.ts";
 import { type BoundForm, periodBound, periodBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
-import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { AMOUNT_LIMIT, RecordFormatError } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import type { Total } from "../../utils/AmountSum.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
+import { type ListedTransactions, NO_TRANSACTIONS, PeriodRows, WINDOW_ROWS } from "./periodRows.ts";
 
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
-
-export { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency };
 
 /** The period and type of the rows listed, as the store was asked for them. */
 export interface ListedPeriod {
@@ -24,7 +22,7 @@ export interface ListedPeriod {
   readonly type: string;
 }
 
-export type HistoryStore = Pick<DatabaseHelper, "searchTransactions">;
+export type HistoryStore = Pick<DatabaseHelper, "periodSummary" | "periodWindow">;
 
 export interface TabHistoryDeps {
   store: HistoryStore;
@@ -42,14 +40,16 @@ function zeroTotals(): Map<string, Total> {
 export class TabHistoryPageState {
   _tabIndex = 0;
   _searchHistory: SearchHistory | null = null;
-  readonly _databaseHelper: HistoryStore;
   readonly _pageDateFrom: DateTime;
   readonly _pageDateTo: DateTime;
   _fontSize = 0;
-  _transactions: readonly SentovaMessage[] = [];
+  /** The rows listed: their number, and each record once its window has been read. */
+  _transactions: ListedTransactions = NO_TRANSACTIONS;
   _typeCode: string = TAB_TYPES[0];
   _isLoading = false;
   _currencyTotals: ReadonlyMap<string, Total> = zeroTotals();
+  /** The payment tab's total in kip, of the last load of any type. */
+  _kipTotal: Total = 0;
   /** What `_transactions` holds: the header may already show another period. */
   _listedPeriod: ListedPeriod | null = null;
 
@@ -60,13 +60,8 @@ export class TabHistoryPageState {
 
   constructor(deps: TabHistoryDeps) {
     this.#deps = deps;
-    this._databaseHelper = deps.store;
     this._pageDateFrom = deps.now();
     this._pageDateTo = deps.now();
-  }
-
-  get mounted(): boolean {
-    return this.#mounted;
   }
 
   /** The page is shown: load today's transfers, without the overlay. */
@@ -95,7 +90,7 @@ export class TabHistoryPageState {
     const type = TAB_TYPES[index];
     if (type === undefined) throw new RangeError(`no tab at position ${index}`);
     if (index === this._tabIndex) return;
-    this._transactions = [];
+    this._transactions = NO_TRANSACTIONS;
     this._tabIndex = index;
     this._typeCode = type;
     this.#deps.debugLog(index);
@@ -107,7 +102,7 @@ export class TabHistoryPageState {
 
   /** "ຄົ້ນຫາ" in the period sheet: whole minutes of the held period, no overlay. */
   _search(): void {
-    this._transactions = [];
+    this._transactions = NO_TRANSACTIONS;
     this.#deps.redraw();
     void this.#loadHeld("minutes");
   }
@@ -121,11 +116,44 @@ export class TabHistoryPageState {
 
   async _loadHistory(from: DateTime, to: DateTime, type: string): Promise<void> {
     const request = ++this.#newest;
-    let records: SentovaMessage[];
+    const store = this.#deps.store;
+    const period: StoredPeriod = { from, to, type };
+    const isTransfer = type === TAB_TYPES[0];
+    let list: PeriodRows;
+    let sums: readonly CurrencySum[];
     let listed: ListedPeriod;
     try {
-      const rows = await this.#deps.store.searchTransactions(from, to, type);
-      records = rows.map(recordFromRow);
+      // Both go to the store at once; nothing can be stored between them.
+      const [summary, rows] = await Promise.all([
+        store.periodSummary(period, isTransfer),
+        store.periodWindow(period, Number.MAX_SAFE_INTEGER, {
+          from: "newest",
+          key: null,
+          skip: 0,
+          take: WINDOW_ROWS,
+        }),
+      ]);
+      list = new PeriodRows(
+        {
+          store,
+          loaded: () => {
+            if (this._transactions === list && this.#mounted) this.#deps.redraw();
+          },
+          failed: (error) => reportError("loading the history", error),
+        },
+        period,
+        summary.count,
+        summary.lastId,
+      );
+      // The record reader refuses such an amount, as it would on reaching its row.
+      if (!(summary.largest < AMOUNT_LIMIT)) {
+        throw new RecordFormatError(
+          "amount",
+          `the period holds ${summary.largest}, beyond any real payment`,
+        );
+      }
+      list.prime(rows);
+      sums = summary.sums;
       listed = { from, to, type };
     } catch (error) {
       reportError("loading the history", error);
@@ -135,9 +163,10 @@ export class TabHistoryPageState {
     // A newer load was asked for meanwhile (a tab change during a search):
     // its rows are the ones this page wants.
     if (request !== this.#newest || !this.#mounted) return;
-    this._transactions = records;
+    this._transactions = list;
     this._listedPeriod = listed;
-    if (type === TAB_TYPES[0]) this._currencyTotals = sumByCurrency(records);
+    if (isTransfer) this._currencyTotals = sumByCurrency(sums);
+    this._kipTotal = paymentKipTotal(sums);
     this.#finish(request);
   }
 
