@@ -9,6 +9,7 @@ import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
+import { useShopClaim } from "../../widgets/useShopClaim.ts";
 import { TitleBar } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
@@ -61,7 +62,9 @@ export function TransactionDetailScreen({
   const screen: DetailScreen = { width, close: () => void nav.pop() };
   const now = DateTime.now();
   const age = relativeAge(m.txtime.epochMs, now.epochMs);
-  const verdict = verdictNow(m, settings, now, claim);
+  // The ledger's latest word: a late answer redraws the open screen.
+  const live = useShopClaim(m.fccref);
+  const verdict = verdictNow(m, settings, now, live ?? claim);
   const mismatch = verdict.reasons.some((r) => r.kind === "otherAccount");
 
   return (

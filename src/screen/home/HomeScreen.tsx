@@ -23,6 +23,7 @@ import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
+import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
@@ -383,6 +384,7 @@ function RecentList({
                 <span className="kadrine-recent-account">
                   {record.destinationaccount ?? ""}
                   {receiverMismatch(record, settings) && <MismatchSign />}
+                  <ShopClaimSign fccref={record.fccref} />
                 </span>
                 <span>{`ເວລາ ${txtimeText(record)}`}</span>
               </span>

@@ -3,6 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
+import { tillOf } from "../../helper/shopRows.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import { type KNOWN_CURRENCIES, paymentKipTotal } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
@@ -11,6 +12,7 @@ import type { Total } from "../../utils/AmountSum.ts";
 import { FormatData } from "../../utils/FormatData.ts";
 import { debugLog } from "../../utils/log.ts";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
+import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { type ListedTransactions, WINDOW_ROWS } from "./periodRows.ts";
@@ -152,11 +154,15 @@ export function historyRow(
       </div>
     );
   }
+  // Named only on the whole shop's list.
+  const till = tillOf(record);
   return (
     <TransactionTile record={record} onOpen={onOpen} className="kadrine-history-row">
       <span className="kadrine-history-amount">
+        {till !== null && <span className="kadrine-history-till">{till}</span>}
         {amountText(record)}
         {receiverMismatch(record, settings) && <MismatchSign />}
+        <ShopClaimSign fccref={record.fccref} />
       </span>
       <span className="kadrine-history-line">
         <span className="kadrine-history-position">{`#${index + 1}`}</span>
