@@ -24,6 +24,7 @@ import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { Field } from "../../widgets/Field.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
+import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
@@ -38,9 +39,9 @@ import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
-export const zorvanIcon = "assets/images/zorvan_transfer.svg";
-export const marulaIcons = "assets/images/marula_icons.svg";
-export const qrScanImg = "assets/images/qrcode_scan.svg";
+const zorvanIcon = "assets/images/zorvan_transfer.svg";
+const marulaIcons = "assets/images/marula_icons.svg";
+const qrScanImg = "assets/images/qrcode_scan.svg";
 
 const SCROLL_BACK_MS = 500;
 
@@ -390,6 +391,7 @@ function RecentList({
                     <Field value={record.destinationaccount} />
                   </span>
                   {receiverMismatch(record, settings) && <MismatchSign />}
+                  <ShopClaimSign fccref={record.fccref} />
                 </span>
                 <span>{`ເວລາ ${txtimeText(record)}`}</span>
               </span>

@@ -135,14 +135,6 @@ export class HomeScreenState {
     return this.#draft.ccy;
   }
 
-  get _databaseHelper(): TransactionStore {
-    return this.#deps.store;
-  }
-
-  get mounted(): boolean {
-    return this.#mounted;
-  }
-
   /** The screen is shown: load the recent checks. */
   initState(): void {
     this.#mounted = true;
