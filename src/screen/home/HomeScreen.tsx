@@ -24,6 +24,7 @@ import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
@@ -183,6 +184,8 @@ function makeState(
         return await scanner.scanBarcode(request, cancel.signal);
       } finally {
         guard.closed();
+        // A tap meant for the camera view lands here once it is gone.
+        raiseTapShield();
       }
     },
     lookup: (fccref, ticket) => NetworkService.getTransactionDetail(fccref, ticket),

@@ -3,6 +3,7 @@ import { useIonAlert } from "@ionic/react";
 import { useRef } from "react";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { reportError } from "../../utils/errorReport.ts";
+import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import type { HomeDialogs } from "./homeFlow.ts";
 
@@ -59,8 +60,11 @@ export function useHomeDialogs(): HomeDialogs {
     return checkActivity.during(
       new Promise<string | undefined>((resolve) => {
         let guard: BackGuard | null = null;
+        // Its backdrop and buttons do not take a tap meant for the screen before it.
+        raiseTapShield();
         present({
           ...options,
+          onDidPresent: () => raiseTapShield(),
           onDidDismiss: (event) => {
             // Released before answering, so a page the answer opens comes after it in history.
             guard?.closed();
