@@ -5,10 +5,13 @@ import { VitePWA } from "vite-plugin-pwa";
 import { themeProperties } from "./src/theme/colors.ts";
 import {
   contentSecurityPolicy,
+  ledgerOriginSetting,
   SAME_ORIGIN_CHECK_HOST,
 } from "./src/utils/contentSecurityPolicy.ts";
 
 const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST;
+// The shop ledger the app may pair with; unset: the server the app was opened from.
+const ledgerOrigin = ledgerOriginSetting(process.env.KADRINE_LEDGER_ORIGIN);
 
 // Ionic's component modules and the icon data only define things; marking
 // them side-effect free lets the bundler drop the components the app never
@@ -95,12 +98,12 @@ function preloadFirstFonts(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
-    policyMeta(contentSecurityPolicy(checkHost)),
+    policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),
     themeRule(),
     preloadFirstFonts(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src",
+      srcDir: "src/app",
       // Built to /sw.js, the address of the earlier hand-made worker, so
       // installed apps move on to this one.
       filename: "sw.ts",
@@ -120,6 +123,7 @@ export default defineConfig(({ mode }) => ({
   ],
   define: {
     __KADRINE_CHECK_HOST__: JSON.stringify(checkHost),
+    __KADRINE_LEDGER_ORIGIN__: JSON.stringify(ledgerOrigin ?? ""),
     // The debug log prints customers' data: off in what ships, on in development.
     __KADRINE_DEBUG_LOG__: JSON.stringify(mode !== "production"),
   },

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
-import { RELOAD } from "../src/updatePrompt.ts";
+import { RELOAD } from "../src/app/updatePrompt.ts";
 import {
   type AppBrowser,
   answer,

@@ -5,10 +5,15 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { extname, resolve, sep } from "node:path";
-import { SAME_ORIGIN_CHECK_HOST, securityHeaders } from "../src/utils/contentSecurityPolicy.ts";
+import {
+  ledgerOriginSetting,
+  SAME_ORIGIN_CHECK_HOST,
+  securityHeaders,
+} from "../src/utils/contentSecurityPolicy.ts";
 import { type CertificateOptions, ensureCertificate, lanAddresses } from "./cert.ts";
 import { answerBody, findDemoEntry } from "./demo-data.ts";
 import { demoPageHtml } from "./demoCodes.ts";
+import type { DemoPairing } from "./ledger/demoShop.ts";
 
 export const DEFAULT_PORT = 8083;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -27,6 +32,15 @@ export interface DemoServerOptions {
    * default), for the content security policy sent with every answer.
    */
   checkHost?: string;
+  /** The shop ledger, served under /ledger/ on the same origin. */
+  ledger?: LedgerMount;
+}
+
+export interface LedgerMount {
+  owns(url: string | undefined): boolean;
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Pairing codes for the demo page, naming the origin the page was opened by. */
+  demoPairing?(origin: string): Promise<DemoPairing>;
 }
 
 export interface DemoServer {
@@ -79,11 +93,16 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const pending = new Set<NodeJS.Timeout>();
   const headers = securityHeaders(
     opts.checkHost ?? (process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST),
+    ledgerOriginSetting(process.env.KADRINE_LEDGER_ORIGIN),
   );
 
   const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    handle(req, res, appRoot, pending).catch((error: unknown) => {
+    if (opts.ledger?.owns(req.url)) {
+      opts.ledger.handle(req, res);
+      return;
+    }
+    handle(req, res, appRoot, pending, opts.ledger).catch((error: unknown) => {
       console.error(`demo server: ${req.method} ${req.url}:`, error);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal Server Error");
       else res.destroy();
@@ -135,6 +154,7 @@ async function handle(
   res: ServerResponse,
   appRoot: string | null,
   pending: Set<NodeJS.Timeout>,
+  ledger?: LedgerMount,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
@@ -149,7 +169,12 @@ async function handle(
     return;
   }
   if (path === "/demo" || path === "/demo/" || (appRoot === null && path === "/")) {
-    send(res, 200, "text/html; charset=utf-8", await demoPageHtml());
+    const host = req.headers.host ?? "";
+    const pairing =
+      ledger?.demoPairing && /^[A-Za-z0-9.:[\]-]+$/.test(host)
+        ? await ledger.demoPairing(`https://${host}`)
+        : undefined;
+    send(res, 200, "text/html; charset=utf-8", await demoPageHtml(pairing));
     return;
   }
   if (appRoot === null) {

@@ -2,6 +2,7 @@
 import QRCode from "qrcode";
 import { emvField as field, withCrc } from "../src/utils/EmvQrc.ts";
 import { type DemoEntry, demoEntries } from "./demo-data.ts";
+import type { DemoPairing, DemoPairingCode } from "./ledger/demoShop.ts";
 
 export interface DemoCode {
   entry: DemoEntry;
@@ -29,8 +30,32 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The demo page: every code with its label and references. */
-export async function demoPageHtml(): Promise<string> {
+async function pairingItem(label: string, code: DemoPairingCode): Promise<string> {
+  const svg = await QRCode.toString(code.qr, { type: "svg", margin: 2, width: 220 });
+  const until = new Date(code.expiresAt).toISOString().slice(11, 16);
+  return `<li class="pair">
+<h2>${escapeHtml(label)}<br><span lang="lo">${escapeHtml(code.deviceName)}</span></h2>
+<div class="qr">${svg}</div>
+<dl><dt>code</dt><dd class="code">${escapeHtml(code.grouped)}</dd><dt>valid</dt><dd>once, until ${until} UTC</dd></dl>
+</li>`;
+}
+
+/** The shop ledger's part of the page: pairing codes for the demo shop. */
+async function pairingSection(pairing: DemoPairing): Promise<string> {
+  const items = [
+    await pairingItem("Pair as the shop owner", pairing.owner),
+    await pairingItem("Pair as a till", pairing.till),
+  ];
+  return `<section id="ledger"><h2>Shop ledger: <span lang="lo">${escapeHtml(pairing.shopName)}</span></h2>
+<p>In the app's settings, connect to the shop by scanning one of these or typing its code. Each code
+pairs one phone, within 10 minutes; reload the page for new ones.</p>
+<ul>
+${items.join("\n")}
+</ul></section>`;
+}
+
+/** The demo page: every code with its label and references, and the ledger's pairing codes. */
+export async function demoPageHtml(pairing?: DemoPairing): Promise<string> {
   const items = await Promise.all(
     demoCodes().map(async ({ entry, payload }) => {
       const svg = await QRCode.toString(payload, { type: "svg", margin: 2, width: 220 });
@@ -57,8 +82,10 @@ li{background:#fff;border:1px solid #ddd;border-radius:8px;padding:1rem}
 h2{font-size:1rem;margin:0 0 .5rem}.qr svg{width:220px;height:220px}
 dl{display:grid;grid-template-columns:auto 1fr;gap:.2rem .6rem;font-size:.85rem}dd{margin:0;font-family:monospace}
 .payload{font-family:monospace;font-size:.7rem;word-break:break-all;color:#666}
+.code{font-size:1rem;font-weight:600;word-break:break-all}
 </style></head>
 <body><h1>Kadrine demo codes</h1>
+${pairing === undefined ? "" : await pairingSection(pairing)}
 <p>Scan a code with the app; this server answers each lookup as described.</p>
 <ul>
 ${items.join("\n")}

@@ -15,7 +15,10 @@ const pages = Object.fromEntries(
 export default defineConfig({
   root,
   base: "./",
-  define: { __KADRINE_CHECK_HOST__: JSON.stringify("localhost") },
+  define: {
+    __KADRINE_CHECK_HOST__: JSON.stringify("localhost"),
+    __KADRINE_LEDGER_ORIGIN__: JSON.stringify(""),
+  },
   worker: { format: "es" },
   logLevel: "warn",
   build: {

@@ -9,7 +9,7 @@ function nextRelease(): Plugin {
   return {
     name: "kadrine-next-release",
     transform(code, id) {
-      if (!id.endsWith("/src/main.tsx")) return null;
+      if (!id.endsWith("/src/app/main.tsx")) return null;
       return `${code}\ndocument.documentElement.dataset.kadrineBuild = ${JSON.stringify(NEXT_BUILD)};\n`;
     },
   };

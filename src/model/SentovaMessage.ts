@@ -12,6 +12,12 @@ export class RecordFormatError extends Error {
   }
 }
 
+/**
+ * No payment comes near this in any currency (a thousand trillion kip), and
+ * every sum of such amounts stays exact to the cent far past any list's length.
+ */
+export const AMOUNT_LIMIT = 1e15;
+
 export type SentovaMessageFields = {
   readonly result: number | null;
   readonly txtime: DateTime;
@@ -93,6 +99,9 @@ export class SentovaMessage implements SentovaMessageFields {
       // NaN and infinities are not JSON numbers and could not be written back.
       if (typeof v !== "number" || !Number.isFinite(v)) {
         throw new RecordFormatError(key, `expected a number, got ${kind(v)}`);
+      }
+      if (Math.abs(v) >= AMOUNT_LIMIT) {
+        throw new RecordFormatError(key, `${kind(v)} is beyond any real payment`);
       }
       return v;
     };

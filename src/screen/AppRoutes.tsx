@@ -1,5 +1,5 @@
 import { SentovaMessage } from "../model/SentovaMessage.ts";
-import type { AppRoute, RouteSettings } from "../navigation.tsx";
+import type { AppRoute, RouteSettings } from "../navigation/navigation.tsx";
 import { debugLog } from "../utils/log.ts";
 import { DetailRoutePage } from "./detail/detailPage.ts";
 import { HomeScreen } from "./home/HomeScreen.tsx";

@@ -106,7 +106,13 @@ async function fetchWithin(url: string, limitMs: number): Promise<Answer> {
   });
   const exchange = (async (): Promise<Answer> => {
     // One GET: a redirect is an answer other than 200, not a second request.
-    const response = await fetch(url, { signal: controller.signal, redirect: "manual" });
+    // Never the HTTP cache: a kept "not found" would hide a payment that has
+    // arrived since, and a kept answer leaves names and accounts on the disk.
+    const response = await fetch(url, {
+      signal: controller.signal,
+      redirect: "manual",
+      cache: "no-store",
+    });
     try {
       const body = await readCapped(response, ANSWER_LIMIT_BYTES);
       return { status: response.status, contentType: response.headers.get("content-type"), body };

@@ -1,3 +1,5 @@
+import type { ExactDecimal, Total } from "./AmountSum.ts";
+
 /** The calendar fields a date pattern prints; month is 1-12. */
 export interface DateFields {
   readonly year: number;
@@ -54,17 +56,37 @@ export class DatePattern {
 
 const NUMBER_TEXT = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
 
-/** Exact decimal digits of the shortest text form of a finite, non-negative number. */
-function decimalDigits(value: number): { int: string; frac: string } {
-  const m = NUMBER_TEXT.exec(String(value));
+interface Digits {
+  readonly negative: boolean;
+  readonly int: string;
+  readonly frac: string;
+}
+
+/** Exact decimal digits of the shortest text form of a finite number. */
+function decimalDigits(value: number): Digits {
+  if (!Number.isFinite(value)) throw new RangeError(`Cannot format number ${value}`);
+  const m = NUMBER_TEXT.exec(String(Math.abs(value)));
   if (!m) throw new RangeError(`Cannot format number ${value}`);
+  const negative = value < 0;
   const whole = m[1] ?? "0";
   const fraction = m[2] ?? "";
   const digits = whole + fraction;
   const point = whole.length + Number(m[3] ?? "0");
-  if (point <= 0) return { int: "0", frac: "0".repeat(-point) + digits };
-  if (point >= digits.length) return { int: digits + "0".repeat(point - digits.length), frac: "" };
-  return { int: digits.slice(0, point), frac: digits.slice(point) };
+  if (point <= 0) return { negative, int: "0", frac: "0".repeat(-point) + digits };
+  if (point >= digits.length) {
+    return { negative, int: digits + "0".repeat(point - digits.length), frac: "" };
+  }
+  return { negative, int: digits.slice(0, point), frac: digits.slice(point) };
+}
+
+function exactDigits({ units, scale }: ExactDecimal): Digits {
+  const negative = units < 0n;
+  const text = (negative ? -units : units).toString().padStart(scale + 1, "0");
+  return {
+    negative,
+    int: text.slice(0, text.length - scale),
+    frac: text.slice(text.length - scale),
+  };
 }
 
 /**
@@ -78,10 +100,10 @@ export class DecimalFormat {
     readonly maxFractionDigits = 2,
   ) {}
 
-  format(value: number): string {
-    if (!Number.isFinite(value)) throw new RangeError(`Cannot format number ${value}`);
-    const negative = value < 0;
-    const { int, frac } = decimalDigits(Math.abs(value));
+  /** A double, or a total past the doubles' range (see AmountSum). */
+  format(value: Total): string {
+    const { negative, int, frac } =
+      typeof value === "number" ? decimalDigits(value) : exactDigits(value);
     const keep = this.maxFractionDigits;
 
     let scaled = BigInt(int + frac.slice(0, keep).padEnd(keep, "0"));

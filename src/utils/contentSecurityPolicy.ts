@@ -7,8 +7,46 @@ const CHECK_PORT = 8083;
 // A CSP host source takes names and IPv4 addresses, no IPv6 literal.
 const HOST_SOURCE = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
 
-/** The policy for a build whose lookups go to `checkHost`; throws on a host a policy cannot name. */
-export function contentSecurityPolicy(checkHost: string): string {
+/**
+ * The shop ledger's origin from the build setting, in the form a policy and
+ * the app compare ("https://host[:port]"); null (the app's own origin) when
+ * unset. Throws on anything else.
+ */
+export function ledgerOriginSetting(value: string | undefined): string | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    url.protocol !== "https:" ||
+    url.username ||
+    url.password ||
+    url.pathname !== "/" ||
+    url.search ||
+    url.hash ||
+    !HOST_SOURCE.test(url.hostname)
+  ) {
+    throw new Error(
+      `Ledger origin "${text}" must be https://HOST or https://HOST:PORT with a host name or an IPv4 address`,
+    );
+  }
+  return url.origin;
+}
+
+/**
+ * The policy for a build whose lookups go to `checkHost` and whose shop
+ * ledger is at `ledgerOrigin` (null: the app's own origin); throws on a host
+ * a policy cannot name.
+ */
+export function contentSecurityPolicy(
+  checkHost: string,
+  ledgerOrigin: string | null = null,
+): string {
   const connect = ["'self'"];
   if (checkHost !== SAME_ORIGIN_CHECK_HOST) {
     if (!HOST_SOURCE.test(checkHost)) {
@@ -18,6 +56,7 @@ export function contentSecurityPolicy(checkHost: string): string {
     }
     connect.push(`https://${checkHost}:${CHECK_PORT}`);
   }
+  if (ledgerOrigin !== null && !connect.includes(ledgerOrigin)) connect.push(ledgerOrigin);
   return [
     "default-src 'self'",
     // zxing and SQLite compile WebAssembly.
@@ -39,9 +78,12 @@ export function contentSecurityPolicy(checkHost: string): string {
  * Headers for every answer of a server that serves the app: the policy plus
  * what a <meta> cannot carry (frame-ancestors) and the usual hardening.
  */
-export function securityHeaders(checkHost: string): Readonly<Record<string, string>> {
+export function securityHeaders(
+  checkHost: string,
+  ledgerOrigin: string | null = null,
+): Readonly<Record<string, string>> {
   return {
-    "Content-Security-Policy": `${contentSecurityPolicy(checkHost)}; frame-ancestors 'none'`,
+    "Content-Security-Policy": `${contentSecurityPolicy(checkHost, ledgerOrigin)}; frame-ancestors 'none'`,
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     "Permissions-Policy": "camera=(self)",

@@ -1,8 +1,8 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonMenu } from "@ionic/react";
 import { home, settings, statsChart } from "ionicons/icons";
 import { useEffect, useRef } from "react";
-import { useAppNavigator } from "../navigation.tsx";
-import { type BackGuard, useBackClose } from "./useBackClose.ts";
+import { useAppNavigator } from "../navigation/navigation.tsx";
+import { type BackGuard, useBackClose } from "../navigation/useBackClose.ts";
 
 interface Props {
   /** Id of the page content the menu slides over. */

@@ -57,6 +57,12 @@ describe("SentovaMessage.fromJson", () => {
       [],
       (m) => expect(m.amount).toBe(150000),
     ],
+    [
+      "amounts just short of a thousand trillion",
+      { amount: 999_999_999_999_999.9, lakamount: -999_999_999_999_999 },
+      [],
+      (m) => expect([m.amount, m.lakamount]).toEqual([999_999_999_999_999.9, -999_999_999_999_999]),
+    ],
     ["missing result as absent", {}, ["result"], (m) => expect(m.result).toBeNull()],
     ["null result as absent", { result: null }, [], (m) => expect(m.result).toBeNull()],
     [
@@ -110,6 +116,10 @@ describe("SentovaMessage.fromJson", () => {
     ["lakamount missing", {}, ["lakamount"], "lakamount"],
     ["lakamount as a list", { lakamount: [1] }, [], "lakamount"],
     ["amount not finite", { amount: Number.POSITIVE_INFINITY }, [], "amount"],
+    ["amount not a number", { amount: Number.NaN }, [], "amount"],
+    ["amount of a thousand trillion", { amount: 1e15 }, [], "amount"],
+    ["amount below minus a thousand trillion", { amount: -2e15 }, [], "amount"],
+    ["lakamount near the largest double", { lakamount: 1e308 }, [], "lakamount"],
     ["result as text", { result: "0" }, [], "result"],
     ["result as a fraction", { result: 1.5 }, [], "result"],
     ["result beyond 64 bits", { result: 2 ** 64 }, [], "result"],

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
-import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import {
   buildPaymentHistory,
   buildTransferHistory,
@@ -128,6 +128,36 @@ describe("totals", () => {
     { what: "a single transfer of 0 LAK", rows: [transfer(0, "LAK")], lines: [] },
   ])("transfers: $what", ({ rows, lines }) => {
     expect(transferTotalLines(sumByCurrency(rows))).toEqual(lines);
+  });
+
+  it("codes named like built-in properties are codes like any other, each on its own line", () => {
+    const names = ["__proto__", "toString", "constructor", "hasOwnProperty", "valueOf"];
+    const rows = [transfer(5, "LAK"), ...names.map((ccy, i) => transfer(i + 1, ccy))];
+    const html = renderToStaticMarkup(buildTransferHistory(body(rows)));
+    expect(text(html)).toContain(
+      "|ຈໍານວນລາຍການ|6| 5| ກີບ| 1| __proto__| 2| toString| 3| constructor| 4| hasOwnProperty| 5| valueOf|",
+    );
+  });
+
+  describe("amounts near the largest double, as an older build could store them", () => {
+    // The reader refuses such amounts now; a record made directly still has them.
+    const huge = (amount: number, type: string) =>
+      new SentovaMessage({ ...record({ type }), amount, lakamount: amount });
+    const digits = (head: string, groups: number) => head + ".000".repeat(groups);
+
+    it.each([
+      { amounts: [1e308, 1e308], total: digits("200", 102) },
+      { amounts: [1e308, 1e308, -1e308], total: digits("100", 102) },
+      { amounts: [-1e308, -1e308, 0.25], total: `-199${".999".repeat(102)},75` },
+      { amounts: [Number.MAX_VALUE, Number.MAX_VALUE, 1], total: "359.538.626.972.463" },
+    ])("add up exactly beyond the doubles' range: $amounts", ({ amounts, total }) => {
+      const transfers = amounts.map((a) => huge(a, "ACC"));
+      const payments = amounts.map((a) => huge(a, "ONP"));
+      const transferText = text(renderToStaticMarkup(buildTransferHistory(body(transfers))));
+      const paymentText = text(renderToStaticMarkup(buildPaymentHistory(body(payments))));
+      expect(transferText).toContain(`|ຈໍານວນລາຍການ|${amounts.length}| ${total}`);
+      expect(paymentText).toContain(`|ລວມເງິນ|${total}`);
+    });
   });
 
   it("a single transfer of 0 LAK still shows its row and a count of 1", () => {

@@ -6,12 +6,14 @@ import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { Either, Failure } from "../../src/model/Either.ts";
 import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import type { ShopClaim } from "../../src/model/ShopClaim.ts";
 import { defaultSettings, type ShopSettings } from "../../src/model/ShopSettings.ts";
 import {
   HomeScreenState,
   INVALID_QR,
   LOOKUP_FAILED,
   type ScanRequest,
+  type ShopCheckDeps,
 } from "../../src/screen/home/homeFlow.ts";
 import { emvField as field, QrFormatError, withCrc } from "../../src/utils/EmvQrc.ts";
 import { setDebugSink } from "../../src/utils/log.ts";
@@ -35,6 +37,7 @@ function screen(options: {
   /** Replaces the scanner that returns `scanned` at once. */
   scan?: () => Promise<string>;
   settings?: ShopSettings;
+  shop?: ShopCheckDeps;
 }) {
   const log = {
     errors: [] as string[],
@@ -95,6 +98,7 @@ function screen(options: {
       log.back.push("held");
       return () => log.back.push("given back");
     },
+    ...(options.shop ? { shop: options.shop } : {}),
   });
   return { state, log, lookup };
 }
@@ -310,6 +314,57 @@ describe("lookup that fails", () => {
   });
 });
 
+describe("an answer about another transaction", () => {
+  it.each([
+    { what: "another reference", answered: "FT26354OTHER" },
+    { what: "the reference in other letter case", answered: "ft26354abcd" },
+    { what: "no reference at all", answered: null },
+  ])(
+    "$what is a failed check: retry dialog, failed signal, nothing stored",
+    async ({ answered }) => {
+      const { state, log } = screen({
+        scanned: qr("FT26354ABCD", "TK1"),
+        answer: Either.right(record({ fccref: answered })),
+      });
+
+      await state._onScanQrPress();
+
+      expect(log.errors).toEqual([LOOKUP_FAILED]);
+      expect(log.questions).toEqual([]);
+      expect(log.pushed).toEqual([]);
+      expect(log.signals.at(-1)).toBe("failed");
+      expect(await rowCount()).toBe(0);
+    },
+  );
+
+  it.each([
+    { scanned: "FT26354ABCD", answered: " FT26354ABCD\t" },
+    { scanned: " FT26354ABCD ", answered: "FT26354ABCD" },
+  ])(
+    "blanks around $scanned / $answered do not count; one payment is stored once, by the scanned key",
+    async ({ scanned, answered }) => {
+      const first = screen({
+        scanned: qr(scanned, "TK1"),
+        answer: Either.right(record({ fccref: answered })),
+      });
+      await first.state._onScanQrPress();
+      expect(first.log.pushed).toHaveLength(1);
+      const shown = first.log.pushed[0]?.argument;
+      expect(shown).toMatchObject({ fccref: "FT26354ABCD" });
+      expect(await storedRow("FT26354ABCD")).not.toBeNull();
+
+      // The same payment's code without the blanks is the one checked before.
+      const again = screen({
+        scanned: qr("FT26354ABCD", "TK1"),
+        answer: Either.right(record({ fccref: "FT26354ABCD" })),
+      });
+      await again.state._onScanQrPress();
+      expect(again.log.questions).toEqual(["exist"]);
+      expect(await rowCount()).toBe(1);
+    },
+  );
+});
+
 describe("record the store refuses", () => {
   it.each([
     { confirm: true, opens: 1 },
@@ -511,5 +566,113 @@ describe("pressing scan again", () => {
     expect(opened).toBe(2);
     close("-1");
     await again;
+  });
+});
+
+describe("with a shop ledger", () => {
+  const before: ShopClaim = {
+    kind: "claimedBefore",
+    till: "Till 1",
+    checkedAt: new Date("2021-05-01T07:59:00Z"),
+  };
+  const first: ShopClaim = { kind: "first" };
+  const pending: ShopClaim = { kind: "pending" };
+
+  /** A ledger that answers `answer`, noting each claim and whether the overlay was up for it. */
+  function ledger(answer: ShopClaim | null, confirm = true) {
+    const claims: { fccref: string | null; busy: boolean; checkedAt: Date }[] = [];
+    const asked: ShopClaim[] = [];
+    let state: HomeScreenState | null = null;
+    const shop: ShopCheckDeps = {
+      ledger: async () =>
+        answer === null
+          ? null
+          : {
+              claim: async (r, checkedAt) => {
+                claims.push({ fccref: r.fccref, busy: state?._isLoading ?? false, checkedAt });
+                return answer;
+              },
+            },
+      confirmViewClaimedBefore: async (claim) => {
+        asked.push(claim);
+        return confirm;
+      },
+    };
+    return { shop, claims, asked, attach: (s: HomeScreenState) => (state = s) };
+  }
+
+  it.each([
+    ["first", first, "page", "confirmed"],
+    ["pending", pending, "page", "confirmed"],
+    ["claimed before", before, "claimedBefore", "attention"],
+  ])(
+    "%s: claimed under the overlay at the lookup's moment, stored, then %s",
+    async (_name, answer, shown, signal) => {
+      const shop = ledger(answer);
+      const found = record({ fccref: "FT9" });
+      const { state, log } = screen({
+        scanned: qr("FT9", "TK1"),
+        answer: Either.right(found),
+        shop: shop.shop,
+      });
+      shop.attach(state);
+      await state._onScanQrPress();
+
+      expect(shop.claims).toEqual([{ fccref: "FT9", busy: true, checkedAt: SCAN_TIME.toDate() }]);
+      expect(await storedRow("FT9")).not.toBeNull();
+      expect(log.signals.at(-1)).toBe(signal);
+      expect(shop.asked).toEqual(shown === "claimedBefore" ? [before] : []);
+      // Asked first when another till had it; the detail opens on "ເບິ່ງຄືນ" all the same.
+      expect(log.pushed).toEqual([{ name: "/TransDetail", argument: found }]);
+    },
+  );
+
+  it("claimed before and answered no: stored, no detail", async () => {
+    const shop = ledger(before, false);
+    const { state, log } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.right(record({ fccref: "FT9" })),
+      shop: shop.shop,
+    });
+    await state._onScanQrPress();
+    expect(await storedRow("FT9")).not.toBeNull();
+    expect(log.pushed).toEqual([]);
+  });
+
+  it("claims nothing for a code this phone stored already: the already-checked question as ever", async () => {
+    await storeFirst("FT9");
+    const shop = ledger({ kind: "first" });
+    const { state, log } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.right(record({ fccref: "FT9" })),
+      shop: shop.shop,
+    });
+    await state._onScanQrPress();
+    expect(shop.claims).toEqual([]);
+    expect(log.questions).toEqual(["exist"]);
+  });
+
+  it("with no ledger connected runs the check as it always did", async () => {
+    const shop = ledger(null);
+    const { state, log } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.right(record({ fccref: "FT9" })),
+      shop: shop.shop,
+    });
+    await state._onScanQrPress();
+    expect(log.pushed).toHaveLength(1);
+    expect(log.signals.at(-1)).toBe("confirmed");
+  });
+
+  it("a failed lookup claims nothing", async () => {
+    const shop = ledger({ kind: "first" });
+    const { state, log } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.left(new Failure("404")),
+      shop: shop.shop,
+    });
+    await state._onScanQrPress();
+    expect(shop.claims).toEqual([]);
+    expect(log.errors).toEqual([LOOKUP_FAILED]);
   });
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy, securityHeaders } from "../../src/utils/contentSecurityPolicy.ts";
+import {
+  contentSecurityPolicy,
+  ledgerOriginSetting,
+  securityHeaders,
+} from "../../src/utils/contentSecurityPolicy.ts";
 
 function directive(policy: string, name: string): string[] {
   const found = policy
@@ -35,5 +39,39 @@ describe("content security policy", () => {
     const header = securityHeaders("localhost")["Content-Security-Policy"] ?? "";
     expect(header.startsWith(policy)).toBe(true);
     expect(directive(header, "frame-ancestors")).toEqual(["'none'"]);
+  });
+
+  it.each([
+    [undefined, "localhost", ["'self'"]],
+    ["  ", "localhost", ["'self'"]],
+    ["https://ledger.example.shop", "localhost", ["'self'", "https://ledger.example.shop"]],
+    [
+      "https://LEDGER.example.shop:9443/",
+      "localhost",
+      ["'self'", "https://ledger.example.shop:9443"],
+    ],
+    [
+      "https://192.0.2.7:8083",
+      "192.0.2.7",
+      // Named once though it is also the check server's.
+      ["'self'", "https://192.0.2.7:8083"],
+    ],
+  ])(
+    "a ledger origin setting of %j adds what it names to connect-src",
+    (setting, host, sources) => {
+      const policy = contentSecurityPolicy(host, ledgerOriginSetting(setting));
+      expect(directive(policy, "connect-src")).toEqual(sources);
+    },
+  );
+
+  it.each([
+    "http://ledger.example.shop",
+    "https://ledger.example.shop/ledger",
+    "https://user:pw@ledger.example.shop",
+    "https://[::1]:8083",
+    "ledger.example.shop",
+    "https://a.shop; script-src *",
+  ])("refuses a ledger origin setting it cannot name: %j", (setting) => {
+    expect(() => ledgerOriginSetting(setting)).toThrow(/Ledger origin/);
   });
 });

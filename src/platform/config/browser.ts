@@ -2,6 +2,8 @@ import type { PlatformConfig } from "./contract.ts";
 
 // Set at build time from KADRINE_CHECK_HOST (see vite.config.ts).
 declare const __KADRINE_CHECK_HOST__: string;
+// Set at build time from KADRINE_LEDGER_ORIGIN; empty for the app's own origin.
+declare const __KADRINE_LEDGER_ORIGIN__: string;
 
 export const platformConfig: PlatformConfig = {
   checkHost() {
@@ -13,6 +15,7 @@ export const platformConfig: PlatformConfig = {
     }
     return host;
   },
+  ledgerOrigin: () => __KADRINE_LEDGER_ORIGIN__ || location.origin,
   // The worker's OPFS pool has a flat namespace rooted at "/".
   documentsDirectory: async () => "/",
   joinPath: (dir, name) => (dir.endsWith("/") ? dir + name : `${dir}/${name}`),

@@ -6,3 +6,8 @@ export interface SettingsFile {
   /** Replaces the stored text whole. */
   write(text: string): Promise<void>;
 }
+
+/** A text that can also be removed again (the shop ledger's device token). */
+export interface SecretFile extends SettingsFile {
+  clear(): Promise<void>;
+}

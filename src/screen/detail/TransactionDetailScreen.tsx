@@ -3,7 +3,7 @@ import { checkTimeOf } from "../../helper/checkTime.ts";
 import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
-import { useAppNavigator } from "../../navigation.tsx";
+import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
 import { WRONG_RECEIVER_TEXT } from "../../widgets/MismatchSign.tsx";

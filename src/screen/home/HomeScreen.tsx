@@ -3,7 +3,7 @@ import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
 import { chevronExpand } from "ionicons/icons";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
-import { firstFrame } from "../../firstFrame.ts";
+import { loadScanner, preloadScanner } from "#platform/scanner";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
@@ -13,8 +13,8 @@ import { buildTransactionRow } from "../../helper/transactionRow.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts";
-import { type AppNavigator, useAppNavigator } from "../../navigation.tsx";
-import { loadScanner, preloadScanner } from "../../platform/scanner/index.ts";
+import { type AppNavigator, useAppNavigator } from "../../navigation/navigation.tsx";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
 import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
@@ -26,11 +26,12 @@ import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
-import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
+import { pairedLedger } from "../ledger/shopLink.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
+import { firstFrame } from "./firstFrame.ts";
 import { HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
@@ -206,6 +207,13 @@ function makeState(
       };
       hold();
       return () => guard.closed();
+    },
+    shop: {
+      ledger: async () => {
+        const ledger = await pairedLedger();
+        return ledger?.connected ? ledger : null;
+      },
+      confirmViewClaimedBefore: (claim) => dialogs.confirmViewClaimedBefore(claim),
     },
   });
 }

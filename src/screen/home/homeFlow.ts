@@ -6,7 +6,8 @@ import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
-import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopClaim, ShopClaimBefore } from "../../model/ShopClaim.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import {
   alreadyStoredCode,
@@ -16,6 +17,7 @@ import {
 import type { Row } from "../../platform/sqlite/contract.ts";
 import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
 import { reportError } from "../../utils/errorReport.ts";
+import { debugLog } from "../../utils/log.ts";
 
 export const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 export const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
@@ -48,6 +50,19 @@ export interface CheckSignals {
   signal(outcome: CheckOutcome): void;
 }
 
+/** The shop ledger as the check sees it. */
+export interface ShopCheck {
+  /** The ledger's answer within its time limit, else "pending" (the claim then waits to be sent). */
+  claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim>;
+}
+
+export interface ShopCheckDeps {
+  /** The connected ledger, or null when none is (the check then runs as it always did). */
+  ledger(): Promise<ShopCheck | null>;
+  /** Claimed first at another till: the question names it; true for "ເບິ່ງຄືນ". */
+  confirmViewClaimedBefore(claim: ShopClaimBefore): Promise<boolean>;
+}
+
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
 
 export interface HomeFlowDeps {
@@ -70,6 +85,8 @@ export interface HomeFlowDeps {
    * until the returned function gives it back.
    */
   holdBack(): () => void;
+  /** The shop ledger; absent on a phone that never has one. */
+  shop?: ShopCheckDeps;
 }
 
 /** State object of one home screen. */
@@ -184,40 +201,80 @@ export class HomeScreenState {
       reportError("looking up a check", error);
       record = null;
     }
+    if (record) record = answerFor(fccref, record);
+    // Still under the overlay: the shop's answer is part of the check.
+    const claim = record ? await this.#claimAtShop(record) : null;
     this.#setLoading(false);
     if (!record) {
       this.#deps.feedback.signal("failed");
       this._showAlertDialog({ msg: LOOKUP_FAILED });
       return;
     }
-    noteCheckTime(record, this.#deps.now());
-    await this.#saveAndShow(record);
+    await this.#saveAndShow(record, claim);
   }
 
-  async #saveAndShow(record: SentovaMessage): Promise<void> {
+  /** The shop ledger's word on a record this phone has not stored; null without a ledger. */
+  async #claimAtShop(record: SentovaMessage): Promise<ShopClaim | null> {
+    const checkedAt = this.#deps.now();
+    noteCheckTime(record, checkedAt);
+    const shop = this.#deps.shop;
+    if (!shop) return null;
+    let ledger: ShopCheck | null;
+    try {
+      ledger = await shop.ledger();
+    } catch (error) {
+      reportError("opening the shop ledger", error);
+      return null;
+    }
+    if (!ledger) return null;
+    try {
+      // Checked here before: the already-checked question follows, nothing to claim.
+      if ((await this.#deps.store.queryTx(record.fccref)) !== null) return null;
+    } catch (error) {
+      // The save step meets the same store and says so; the shop still hears of the check.
+      reportError("asking the store before the shop claim", error);
+    }
+    try {
+      return await ledger.claim(record, checkedAt.toDate());
+    } catch (error) {
+      reportError("claiming a check at the shop", error);
+      return null;
+    }
+  }
+
+  async #saveAndShow(record: SentovaMessage, claim: ShopClaim | null): Promise<void> {
     const saved = await this._saveTransaction(record);
+    const before = claim?.kind === "claimedBefore" ? claim : null;
     this.#deps.feedback.signal(
       this.#outcome(
         record,
         saved.fold(
           () => false,
           () => true,
-        ),
+        ) && before === null,
       ),
     );
     await saved.fold<Promise<void> | undefined>(
       (error) => {
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
+        // Another till's claim outweighs a failed save: it is what the cashier must know.
+        if (before) return this.#confirmViewClaimedBefore(record, before);
         if (error.code === storeFailedCode) return this._confirmViewFailedSaveTransaction(record);
         return undefined;
       },
-      (stored) => this.#openDetail(stored),
+      (stored) =>
+        before ? this.#confirmViewClaimedBefore(stored, before) : this.#openDetail(stored),
     );
   }
 
+  async #confirmViewClaimedBefore(record: SentovaMessage, claim: ShopClaimBefore): Promise<void> {
+    const shop = this.#deps.shop;
+    if (shop && (await shop.confirmViewClaimedBefore(claim))) await this.#openDetail(record);
+  }
+
   /** Stored and nothing wrong with it: confirmed; anything to look at: attention. */
-  #outcome(record: SentovaMessage, stored: boolean): CheckOutcome {
-    if (!stored) return "attention";
+  #outcome(record: SentovaMessage, fine: boolean): CheckOutcome {
+    if (!fine) return "attention";
     const settings = this.#deps.settings();
     const checkedAt = this.#deps.now();
     const suspect = receiverMismatch(record, settings) || oldAtCheck(record, checkedAt, settings);
@@ -267,4 +324,19 @@ export class HomeScreenState {
     this._isLoading = value;
     this.#deps.rebuild();
   }
+}
+
+/**
+ * The answer as a check of the scanned code, or null when it is about another
+ * transaction (or names none): a lenient server would otherwise make each
+ * spelling of one reference a new check. Blanks around either side do not
+ * count, and the record is kept under the scanned reference.
+ */
+export function answerFor(scannedFccref: string, answer: SentovaMessage): SentovaMessage | null {
+  const key = scannedFccref.trim();
+  if (answer.fccref === null || answer.fccref.trim() !== key) {
+    debugLog("The answer is about another transaction:", answer.fccref);
+    return null;
+  }
+  return answer.fccref === key ? answer : new SentovaMessage({ ...answer, fccref: key });
 }

@@ -2,22 +2,33 @@ import type { AlertOptions } from "@ionic/react";
 import { useIonAlert } from "@ionic/react";
 import { useRef } from "react";
 import { checkActivity } from "../../helper/CheckActivity.ts";
+import type { ShopClaimBefore } from "../../model/ShopClaim.ts";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { raiseTapShield } from "../../widgets/tapShield.ts";
-import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
+import {
+  CLAIMED_BEFORE_QUESTION,
+  CLAIMED_BEFORE_TITLE,
+  claimedBeforeText,
+} from "../ledger/ledgerTexts.ts";
 import type { HomeDialogs } from "./homeFlow.ts";
+
+export interface HomeScreenDialogs extends HomeDialogs {
+  /** Like the already-checked question, naming the till that was first and when. */
+  confirmViewClaimedBefore(claim: ShopClaimBefore): Promise<boolean>;
+}
 
 const YES = "yes";
 
 /** The flow's three dialogs as Ionic alerts. Back, like the backdrop, closes one without an answer. */
-export function useHomeDialogs(): HomeDialogs {
+export function useHomeDialogs(): HomeScreenDialogs {
   const [present, dismiss] = useIonAlert();
   const watchBack = useBackClose();
   // The flow keeps the dialogs object for the screen's life; reach the latest hooks through refs.
   const hooks = useRef({ present, dismiss });
   hooks.current = { present, dismiss };
 
-  const dialogs = useRef<HomeDialogs | null>(null);
+  const dialogs = useRef<HomeScreenDialogs | null>(null);
   dialogs.current ??= {
     showError(msg) {
       void open({
@@ -32,6 +43,19 @@ export function useHomeDialogs(): HomeDialogs {
         header: "ລາຍການນີ້ ທ່ານເຄີຍກວດສອບແລ້ວ",
         message: "ທ່ານຕ້ອງການ ເບິ່ງລາຍລະອຽດຄືນຫຼືບໍ່?",
         cssClass: "kadrine-alert kadrine-alert-strong",
+        buttons: [
+          { text: "ບໍ່", role: "no", cssClass: "kadrine-btn-grey" },
+          { text: "ເບິ່ງຄືນ", role: YES, cssClass: "kadrine-btn-brand" },
+        ],
+      });
+      return role === YES;
+    },
+    async confirmViewClaimedBefore(claim) {
+      const role = await open({
+        header: CLAIMED_BEFORE_TITLE,
+        subHeader: claimedBeforeText(claim),
+        message: CLAIMED_BEFORE_QUESTION,
+        cssClass: "kadrine-alert kadrine-alert-strong kadrine-alert-claimed",
         buttons: [
           { text: "ບໍ່", role: "no", cssClass: "kadrine-btn-grey" },
           { text: "ເບິ່ງຄືນ", role: YES, cssClass: "kadrine-btn-brand" },

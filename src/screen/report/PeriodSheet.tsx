@@ -5,9 +5,9 @@ import { type ReactElement, useRef, useState } from "react";
 import { searchTiles } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
-import { type BackGuard, useBackClose } from "../../widgets/useBackClose.ts";
 import { SheetModal } from "./SheetModal.tsx";
 import {
   dateFromPicker,

@@ -7,7 +7,7 @@ import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
-import { useAppNavigator } from "../../navigation.tsx";
+import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { Palette } from "../../theme/colors.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";

@@ -6,6 +6,7 @@ import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
+import type { Total } from "../../utils/AmountSum.ts";
 import { FormatData } from "../../utils/FormatData.ts";
 import { debugLog } from "../../utils/log.ts";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
@@ -20,7 +21,7 @@ export const ROW_HEIGHT = 71;
 /** What both bodies draw from. */
 export interface HistoryBody {
   readonly transactions: readonly SentovaMessage[];
-  readonly currencyTotals: ReadonlyMap<string, number>;
+  readonly currencyTotals: ReadonlyMap<string, Total>;
   readonly fontSize: number;
   readonly width: number;
   readonly searchHistory: SearchHistory;
@@ -31,16 +32,16 @@ export interface HistoryBody {
   onOpen(record: SentovaMessage): void;
 }
 
-const SUFFIX: Readonly<Record<(typeof KNOWN_CURRENCIES)[number], string>> = {
-  LAK: " ກີບ",
-  THB: " ບາດ",
-  USD: " ໂດລາ",
-  CNY: " ຍວນ",
-};
-
-function isKnown(ccy: string): ccy is (typeof KNOWN_CURRENCIES)[number] {
-  return ccy in SUFFIX;
-}
+/**
+ * The Lao name of each known currency. A map holds these four and nothing
+ * else: a code such as "__proto__" or "toString" is just another code.
+ */
+const SUFFIX: ReadonlyMap<string, string> = new Map<(typeof KNOWN_CURRENCIES)[number], string>([
+  ["LAK", " ກີບ"],
+  ["THB", " ບາດ"],
+  ["USD", " ໂດລາ"],
+  ["CNY", " ຍວນ"],
+]);
 
 export interface TotalLine {
   readonly amount: string;
@@ -50,13 +51,17 @@ export interface TotalLine {
 }
 
 /** One line per currency with a sum that is not zero: the four known first, any other after. */
-export function transferTotalLines(totals: ReadonlyMap<string, number>): TotalLine[] {
+export function transferTotalLines(totals: ReadonlyMap<string, Total>): TotalLine[] {
   const lines: TotalLine[] = [];
   for (const [ccy, sum] of totals) {
     if (sum === 0) continue;
     const amount = ` ${FormatData.numberFormat.format(sum)}`;
-    if (isKnown(ccy)) lines.push({ amount, suffix: SUFFIX[ccy], strong: ccy !== "CNY" });
-    else lines.push({ amount, suffix: ` ${ccy}`, strong: true });
+    const known = SUFFIX.get(ccy);
+    lines.push({
+      amount,
+      suffix: known ?? ` ${ccy}`,
+      strong: known === undefined || ccy !== "CNY",
+    });
   }
   return lines;
 }

@@ -10,16 +10,17 @@ import {
 } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
+import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import type { Total } from "../../utils/AmountSum.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
 
-/** The four currencies the transfer totals always know, in their order. */
-export const KNOWN_CURRENCIES = ["LAK", "THB", "USD", "CNY"] as const;
+export { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency };
 
 /** The period and type of the rows listed, as the store was asked for them. */
 export interface ListedPeriod {
@@ -38,25 +39,8 @@ export interface TabHistoryDeps {
   debugLog(...parts: unknown[]): void;
 }
 
-function zeroTotals(): Map<string, number> {
-  return new Map(KNOWN_CURRENCIES.map((c) => [c, 0]));
-}
-
-/** Transfer sums per currency: the four known ones first, any other after them as first met. */
-export function sumByCurrency(records: readonly SentovaMessage[]): Map<string, number> {
-  const totals = zeroTotals();
-  for (const r of records) {
-    const ccy = r.ccy ?? "";
-    totals.set(ccy, (totals.get(ccy) ?? 0) + r.amount);
-  }
-  return totals;
-}
-
-/** The payments' total in kip: each record's value in kip, whatever its own currency. */
-export function paymentKipTotal(records: readonly SentovaMessage[]): number {
-  let sum = 0;
-  for (const r of records) sum += r.lakamount;
-  return sum;
+function zeroTotals(): Map<string, Total> {
+  return sumByCurrency([]);
 }
 
 /** State object of one history page. */
@@ -70,7 +54,7 @@ export class TabHistoryPageState {
   _transactions: readonly SentovaMessage[] = [];
   _typeCode: string = TAB_TYPES[0];
   _isLoading = false;
-  _currencyTotals: ReadonlyMap<string, number> = zeroTotals();
+  _currencyTotals: ReadonlyMap<string, Total> = zeroTotals();
   /** What `_transactions` holds: the header may already show another period. */
   _listedPeriod: ListedPeriod | null = null;
 

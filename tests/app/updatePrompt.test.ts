@@ -1,8 +1,8 @@
 // The reload into a new build is offered only while the cashier is between
 // checks, and happens only when asked for.
 import { describe, expect, it } from "vitest";
+import { UpdatePrompt } from "../../src/app/updatePrompt.ts";
 import { CheckActivity } from "../../src/helper/CheckActivity.ts";
-import { UpdatePrompt } from "../../src/updatePrompt.ts";
 
 function setup() {
   const activity = new CheckActivity();

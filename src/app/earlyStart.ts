@@ -2,7 +2,7 @@
 // of the bundle is evaluated: the database worker starts loading its engine
 // (script and wasm) while the page is still busy with the rest.
 import { sqliteFactory } from "#platform/sqlite";
-import { reportError } from "./utils/errorReport.ts";
+import { reportError } from "../utils/errorReport.ts";
 
 // Only the engine: the database itself still opens on first use, once this
 // tab holds the lock. A failed warm-up is tried again by that open.

@@ -2,10 +2,10 @@
 // release waits, so the first screen does not carry it.
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import { checkActivity } from "./helper/CheckActivity.ts";
-import type { AppUpdates } from "./platform/serviceWorker.ts";
+import { checkActivity } from "../helper/CheckActivity.ts";
+import type { AppUpdates } from "../platform/serviceWorker.ts";
+import { reportError } from "../utils/errorReport.ts";
 import { RELOAD, UPDATE_MESSAGE, UpdatePrompt } from "./updatePrompt.ts";
-import { reportError } from "./utils/errorReport.ts";
 
 type Toast = Awaited<ReturnType<typeof toastController.create>>;
 

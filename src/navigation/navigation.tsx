@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, useContext } from "react";
+import { reportError } from "../utils/errorReport.ts";
 import type { BackEntry, BackHistory } from "./backHistory.ts";
-import { reportError } from "./utils/errorReport.ts";
 
 export interface RouteSettings {
   readonly name: string;

@@ -1,4 +1,4 @@
-import { reportError } from "./utils/errorReport.ts";
+import { reportError } from "../utils/errorReport.ts";
 
 /**
  * The app's one handler of errors nobody caught (a malformed QR chain behind a

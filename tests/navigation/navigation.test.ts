@@ -1,8 +1,8 @@
 import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { BackHistory, type HistoryHost } from "../../src/backHistory.ts";
-import { type PageStack, StackNavigator } from "../../src/navigation.tsx";
+import { BackHistory, type HistoryHost } from "../../src/navigation/backHistory.ts";
+import { type PageStack, StackNavigator } from "../../src/navigation/navigation.tsx";
 import { AppRoutes, ReportPage, SettingsRoutePage } from "../../src/screen/AppRoutes.tsx";
 import { DetailRoutePage } from "../../src/screen/detail/detailPage.ts";
 import { HomeScreen } from "../../src/screen/home/HomeScreen.tsx";

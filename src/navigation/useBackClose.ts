@@ -1,5 +1,5 @@
 import { useCallback, useContext, useRef } from "react";
-import { BackHistoryContext } from "../navigation.tsx";
+import { BackHistoryContext } from "./navigation.tsx";
 
 /** What stays open over a page until it closes, by Back or otherwise. */
 export interface BackGuard {

@@ -1,12 +1,13 @@
 import { IonApp, IonNav } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
-import { BackHistory } from "./backHistory.ts";
-import { SettingsStore } from "./helper/SettingsStore.ts";
-import { BackHistoryContext, NavigatorContext, StackNavigator } from "./navigation.tsx";
-import { AppRoutes, preloadPages } from "./screen/AppRoutes.tsx";
-import { SearchHistoryProvider } from "./screen/searchHistoryContext.tsx";
-import { reportError } from "./utils/errorReport.ts";
-import { raiseTapShield } from "./widgets/tapShield.ts";
+import { SettingsStore } from "../helper/SettingsStore.ts";
+import { BackHistory } from "../navigation/backHistory.ts";
+import { BackHistoryContext, NavigatorContext, StackNavigator } from "../navigation/navigation.tsx";
+import { AppRoutes, preloadPages } from "../screen/AppRoutes.tsx";
+import { startShopLedger } from "../screen/ledger/shopLink.ts";
+import { SearchHistoryProvider } from "../screen/searchHistoryContext.tsx";
+import { reportError } from "../utils/errorReport.ts";
+import { raiseTapShield } from "../widgets/tapShield.ts";
 
 export const APP_TITLE = "Kadrine";
 
@@ -30,7 +31,11 @@ export function MyApp() {
   // The other pages' code comes once the first screen is up, so a tap on the
   // menu finds it there; a failed fetch is tried again when the page opens.
   useEffect(() => {
-    const preload = () => preloadPages().catch((e: unknown) => reportError("preloading pages", e));
+    const preload = () => {
+      preloadPages().catch((e: unknown) => reportError("preloading pages", e));
+      // A paired phone sends its outbox and listens to the shop from now on.
+      startShopLedger();
+    };
     if (typeof window.requestIdleCallback === "function") {
       const id = window.requestIdleCallback(preload, { timeout: 3000 });
       return () => window.cancelIdleCallback(id);

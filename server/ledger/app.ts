@@ -1,0 +1,589 @@
+// The shop ledger's HTTP side (Fastify): pairing, claims, the period, the
+// event stream and the owner's till list, under /ledger/v1/. Every request
+// body is validated against its schema; nothing is stored for a refused one.
+// Nothing here logs a name, account, reference, token or code.
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
+import { RecordFormatError, SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import type { Total } from "../../src/utils/AmountSum.ts";
+import { type ClaimEvent, ClaimEvents } from "./events.ts";
+import {
+  claimBodySchema,
+  deviceIdParamsSchema,
+  pairBodySchema,
+  pairingCodeBodySchema,
+  periodQuerySchema,
+} from "./schemas.ts";
+import {
+  groupPairingCode,
+  newDeviceToken,
+  newId,
+  newPairingCode,
+  normalisePairingCode,
+  pairingQrText,
+  secretHash,
+  TOKEN_PATTERN,
+} from "./secrets.ts";
+import {
+  type AuthenticatedDevice,
+  type Device,
+  type LedgerStore,
+  type Role,
+  type Shop,
+  type StoredClaim,
+  StoreUnavailableError,
+} from "./store.ts";
+
+export const LEDGER_PREFIX = "/ledger/v1";
+export const BODY_LIMIT = 16 * 1024;
+export const PAIRING_CODE_TTL_MS = 10 * 60 * 1000;
+const PING_MS = 15_000;
+
+export interface RateLimits {
+  /** Requests a minute from one address, on every route. */
+  perAddress: number;
+  /** Requests a minute from one device. */
+  perDevice: number;
+  /** Pairing attempts a minute from one address. */
+  pairPerAddress: number;
+}
+
+// A phone drains its outbox of 1,000 claims in a few seconds; a shop's tills
+// may share one address behind its router.
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  perAddress: 12_000,
+  perDevice: 3_000,
+  pairPerAddress: 30,
+};
+
+export interface LedgerAppOptions {
+  store: LedgerStore;
+  /** Origin named in pairing QR texts; by default the origin the request came to. */
+  publicOrigin?: string;
+  rateLimits?: Partial<RateLimits>;
+  /** Trust X-Forwarded-For (a ledger behind a proxy or load balancer). */
+  trustProxy?: boolean;
+  now?: () => number;
+  /** Lines for the operator; never customer data. */
+  log?: (line: string) => void;
+  pingMs?: number;
+}
+
+/** A refusal with its status, error code and English message. */
+export class LedgerError extends Error {
+  override name = "LedgerError";
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface LedgerApp {
+  readonly fastify: FastifyInstance;
+  readonly events: ClaimEvents;
+  /** Makes a one-time pairing code for the shop (shop set-up, demo page, owner). */
+  makePairingCode(
+    shopId: string,
+    role: Role,
+    name: string | null,
+    createdBy: string | null,
+  ): Promise<PairingCode>;
+}
+
+export interface PairingCode {
+  /** Canonical form (26 characters). */
+  readonly code: string;
+  /** In fives with "-", for typing. */
+  readonly grouped: string;
+  readonly expiresAt: number;
+}
+
+interface PairBody {
+  code: string;
+  deviceName?: string;
+}
+interface ClaimBody {
+  fccref: string;
+  ticket: string;
+  checkedAt: string;
+  record: Record<string, unknown>;
+}
+interface PeriodQuery {
+  type: string;
+  from: string;
+  to: string;
+}
+interface PairingCodeBody {
+  name: string;
+  role?: "till";
+}
+interface DeviceIdParams {
+  id: string;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function shopJson(shop: Shop) {
+  return { id: shop.id, name: shop.name };
+}
+
+function deviceJson(device: Device) {
+  return {
+    id: device.id,
+    name: device.name,
+    role: device.role,
+    revoked: device.revoked,
+    pairedAt: iso(device.pairedAt),
+  };
+}
+
+/** A device or till name: trimmed, 1 to 40 characters, no control characters. */
+function cleanName(text: string, field: string): string {
+  const name = text.trim();
+  if (name.length === 0 || [...name].length > 40 || /\p{Cc}/u.test(name)) {
+    throw new LedgerError(
+      400,
+      "invalid",
+      `${field} must be 1 to 40 characters, no control characters`,
+    );
+  }
+  return name;
+}
+
+function parseTime(text: string, field: string): number {
+  // The schema has checked the form (RFC 3339 with an offset); this reads it.
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms)) throw new LedgerError(400, "invalid", `${field} is not a valid time`);
+  return ms;
+}
+
+function originOf(request: FastifyRequest, configured: string | undefined): string {
+  if (configured !== undefined) return configured;
+  const host = request.host;
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    throw new LedgerError(400, "invalid", "The Host header is not a host name");
+  }
+  return `https://${host}`;
+}
+
+export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerApp> {
+  const { store } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(`ledger: ${line}`));
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const pingMs = options.pingMs ?? PING_MS;
+  const events = new ClaimEvents();
+  const authenticated = new WeakMap<FastifyRequest, AuthenticatedDevice>();
+
+  const fastify = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    ajv: {
+      // Types as sent: "12" is not a number, and an unknown field is refused,
+      // not dropped.
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false },
+    },
+  });
+
+  // An empty body (e.g. a revoke sent with a JSON content type) is no body.
+  const defaultJson = fastify.getDefaultJsonParser("error", "error");
+  fastify.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      const text = typeof body === "string" ? body : body.toString("utf8");
+      if (text.trim() === "") {
+        done(null, undefined);
+        return;
+      }
+      defaultJson(request, text, done);
+    },
+  );
+
+  await fastify.register(rateLimit, { global: false });
+  const addressLimiter = fastify.createRateLimit({
+    max: limits.perAddress,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `a:${request.ip}`,
+  });
+  const pairLimiter = fastify.createRateLimit({
+    max: limits.pairPerAddress,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `p:${request.ip}`,
+  });
+  const deviceLimiter = fastify.createRateLimit({
+    max: limits.perDevice,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `d:${authenticated.get(request)?.id ?? request.ip}`,
+  });
+
+  async function limit(
+    limiter: typeof addressLimiter,
+    request: FastifyRequest,
+    what: string,
+  ): Promise<void> {
+    const result = await limiter(request);
+    if (!result.isAllowed && result.isExceeded) {
+      throw new LedgerError(429, "rateLimited", `Too many requests ${what}; try again later`, {
+        "Retry-After": String(Math.max(1, result.ttlInSeconds)),
+      });
+    }
+  }
+
+  fastify.addHook("onRequest", async (request, reply) => {
+    // Bearer tokens, no cookies: any origin may call, none gets more than its token.
+    reply.header("Access-Control-Allow-Origin", "*");
+    reply.header("Access-Control-Expose-Headers", "Retry-After");
+    reply.header("Cache-Control", "no-store");
+    if (request.method !== "OPTIONS") await limit(addressLimiter, request, "from this address");
+  });
+
+  async function authenticate(request: FastifyRequest): Promise<void> {
+    const header = request.headers.authorization ?? "";
+    const match = /^Bearer ([^\s]+)$/.exec(header);
+    const token = match?.[1];
+    if (token === undefined || !TOKEN_PATTERN.test(token)) {
+      throw new LedgerError(
+        401,
+        "unauthorized",
+        "A device token is needed (Authorization: Bearer)",
+      );
+    }
+    // Looked up by its hash: nothing secret is compared byte by byte.
+    const device = await store.deviceByTokenHash(secretHash(token));
+    if (!device || device.revoked) {
+      throw new LedgerError(401, "unauthorized", "This device token is unknown or revoked");
+    }
+    authenticated.set(request, device);
+    await limit(deviceLimiter, request, "from this device");
+  }
+
+  async function ownerOnly(request: FastifyRequest): Promise<void> {
+    await authenticate(request);
+    if (deviceOf(request).role !== "owner") {
+      throw new LedgerError(403, "forbidden", "Only the shop owner's phone may do this");
+    }
+  }
+
+  function deviceOf(request: FastifyRequest): AuthenticatedDevice {
+    const device = authenticated.get(request);
+    if (!device) throw new Error("Route reached without authentication");
+    return device;
+  }
+
+  async function makePairingCode(
+    shopId: string,
+    role: Role,
+    name: string | null,
+    createdBy: string | null,
+  ): Promise<PairingCode> {
+    const code = newPairingCode();
+    const created = now();
+    const expiresAt = created + PAIRING_CODE_TTL_MS;
+    await store.addPairingCode({
+      codeHash: secretHash(code),
+      shopId,
+      role,
+      name,
+      createdBy,
+      createdAt: created,
+      expiresAt,
+    });
+    return { code, grouped: groupPairingCode(code), expiresAt };
+  }
+
+  fastify.setErrorHandler((error: FastifyError | Error, _request, reply) => {
+    if (error instanceof LedgerError) {
+      reply.headers(error.headers);
+      return reply.code(error.status).send({ error: error.code, message: error.message });
+    }
+    if (error instanceof StoreUnavailableError) {
+      log("the database cannot be reached; answering 503");
+      reply.header("Retry-After", "2");
+      return reply
+        .code(503)
+        .send({ error: "unavailable", message: "The ledger's database cannot be reached" });
+    }
+    if ("validation" in error && error.validation) {
+      return reply.code(400).send({ error: "invalid", message: error.message });
+    }
+    const status = "statusCode" in error ? error.statusCode : undefined;
+    if (status === 413) {
+      return reply
+        .code(413)
+        .send({ error: "tooLarge", message: `The body is larger than ${BODY_LIMIT} bytes` });
+    }
+    if (status === 415) {
+      return reply
+        .code(415)
+        .send({ error: "unsupportedMediaType", message: "Send JSON (application/json)" });
+    }
+    if (status !== undefined && status >= 400 && status < 500) {
+      // Fastify's own refusals: malformed JSON, an empty body where one is needed.
+      const code =
+        error instanceof SyntaxError || /JSON/.test(error.message) ? "malformed" : "badRequest";
+      return reply.code(status).send({ error: code, message: error.message });
+    }
+    // The error's name and code only: a database message may quote a value.
+    const code = "code" in error && typeof error.code === "string" ? ` ${error.code}` : "";
+    log(`internal error: ${error.name}${code}`);
+    return reply
+      .code(500)
+      .send({ error: "internal", message: "The ledger failed; nothing was stored" });
+  });
+
+  fastify.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: "notFound", message: "No such ledger path" });
+  });
+
+  await fastify.register(
+    async (api) => {
+      api.options("/*", async (_request, reply) => {
+        reply
+          .code(204)
+          .header("Access-Control-Allow-Methods", "GET, POST, OPTIONS")
+          .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+          .header("Access-Control-Max-Age", "600")
+          .send();
+      });
+
+      api.post<{ Body: PairBody }>(
+        "/pair",
+        {
+          schema: { body: pairBodySchema },
+          onRequest: async (request) => limit(pairLimiter, request, "to pair from this address"),
+        },
+        async (request) => {
+          const code = normalisePairingCode(request.body.code);
+          if (code === null) {
+            throw new LedgerError(400, "invalidCode", "A pairing code is 26 letters and digits");
+          }
+          const fallback =
+            request.body.deviceName === undefined
+              ? "?"
+              : cleanName(request.body.deviceName, "deviceName");
+          const token = newDeviceToken();
+          const outcome = await store.redeemPairingCode({
+            codeHash: secretHash(code),
+            tokenHash: secretHash(token),
+            deviceId: newId(),
+            fallbackName: fallback,
+            now: now(),
+          });
+          switch (outcome.kind) {
+            case "paired":
+              return {
+                token,
+                shop: shopJson(outcome.shop),
+                device: deviceJson(outcome.device),
+              };
+            case "unknown":
+              throw new LedgerError(404, "unknownCode", "This pairing code is not known");
+            case "expired":
+              throw new LedgerError(410, "codeExpired", "This pairing code has expired");
+            case "used":
+              throw new LedgerError(410, "codeUsed", "This pairing code was used already");
+          }
+        },
+      );
+
+      api.get("/me", { onRequest: authenticate }, async (request) => {
+        const device = deviceOf(request);
+        return { shop: shopJson(device.shop), device: deviceJson(device) };
+      });
+
+      api.post<{ Body: ClaimBody }>(
+        "/claims",
+        { schema: { body: claimBodySchema }, onRequest: authenticate },
+        async (request) => {
+          const device = deviceOf(request);
+          const body = request.body;
+          let record: SentovaMessage;
+          try {
+            record = SentovaMessage.fromJson(body.record);
+          } catch (error) {
+            if (error instanceof RecordFormatError) {
+              throw new LedgerError(400, "invalid", `record ${error.message}`);
+            }
+            throw error;
+          }
+          if (record.fccref !== body.fccref || record.ticket !== body.ticket) {
+            throw new LedgerError(400, "mismatch", "fccref and ticket must be those of the record");
+          }
+          const checkedAt = parseTime(body.checkedAt, "checkedAt");
+          const outcome = await store.claim({
+            shopId: device.shopId,
+            deviceId: device.id,
+            fccref: body.fccref,
+            ticket: body.ticket,
+            type: record.type,
+            amount: record.amount,
+            ccy: record.ccy,
+            lakamount: record.lakamount,
+            record: JSON.stringify(record.toJson()),
+            checkedAt,
+            receivedAt: now(),
+          });
+          const first = outcome.first;
+          if (outcome.inserted) events.publish(device.shopId, claimEvent(first));
+          // A replay by the device that was first is answered as its first try was.
+          return {
+            result: first.deviceId === device.id ? "first" : "claimedBefore",
+            claim: {
+              deviceId: first.deviceId,
+              till: first.till,
+              checkedAt: iso(first.checkedAt),
+              receivedAt: iso(first.receivedAt),
+            },
+          };
+        },
+      );
+
+      api.get<{ Querystring: PeriodQuery }>(
+        "/period",
+        { schema: { querystring: periodQuerySchema }, onRequest: authenticate },
+        async (request, reply) => {
+          const device = deviceOf(request);
+          const from = parseTime(request.query.from, "from");
+          const to = parseTime(request.query.to, "to");
+          if (from > to) throw new LedgerError(400, "invalid", "from must not be after to");
+          const rows = await store.period({
+            shopId: device.shopId,
+            type: request.query.type,
+            from,
+            to,
+          });
+          reply.type("application/json; charset=utf-8");
+          return periodJson(rows);
+        },
+      );
+
+      api.get("/events", { onRequest: authenticate }, async (request, reply) => {
+        const device = deviceOf(request);
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, {
+          "Content-Type": "text/event-stream; charset=utf-8",
+          "Cache-Control": "no-store",
+          "X-Accel-Buffering": "no",
+          "Access-Control-Allow-Origin": "*",
+        });
+        raw.write("retry: 3000\n\n");
+        const ping = setInterval(() => raw.write(": ping\n\n"), pingMs);
+        let ended = false;
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          clearInterval(ping);
+          unsubscribe();
+          raw.end();
+        };
+        const unsubscribe = events.subscribe(device.shopId, {
+          deviceId: device.id,
+          claim: (event) => raw.write(`event: claim\ndata: ${JSON.stringify(event)}\n\n`),
+          end,
+        });
+        raw.on("close", end);
+      });
+
+      api.get("/devices", { onRequest: ownerOnly }, async (request) => {
+        const devices = await store.devices(deviceOf(request).shopId);
+        return { devices: devices.map(deviceJson) };
+      });
+
+      api.post<{ Params: DeviceIdParams }>(
+        "/devices/:id/revoke",
+        { schema: { params: deviceIdParamsSchema }, onRequest: ownerOnly },
+        async (request) => {
+          const owner = deviceOf(request);
+          const target = (await store.devices(owner.shopId)).find(
+            (d) => d.id === request.params.id,
+          );
+          // Another shop's device is as unknown here as one that never was.
+          if (!target) throw new LedgerError(404, "unknownDevice", "This shop has no such device");
+          if (target.role !== "till") {
+            throw new LedgerError(409, "notATill", "Only a till can be revoked");
+          }
+          const revoked = await store.revokeDevice(owner.shopId, target.id, now());
+          if (!revoked) throw new LedgerError(404, "unknownDevice", "This shop has no such device");
+          events.revoke(owner.shopId, target.id);
+          return { device: deviceJson(revoked) };
+        },
+      );
+
+      api.post<{ Body: PairingCodeBody }>(
+        "/pairing-codes",
+        { schema: { body: pairingCodeBodySchema }, onRequest: ownerOnly },
+        async (request) => {
+          const owner = deviceOf(request);
+          const name = cleanName(request.body.name, "name");
+          const origin = originOf(request, options.publicOrigin);
+          const made = await makePairingCode(owner.shopId, "till", name, owner.id);
+          return {
+            code: made.grouped,
+            qr: pairingQrText(origin, made.code),
+            expiresAt: iso(made.expiresAt),
+          };
+        },
+      );
+    },
+    { prefix: LEDGER_PREFIX },
+  );
+
+  fastify.addHook("onClose", async () => {
+    events.endAll();
+  });
+
+  await fastify.ready();
+  return { fastify, events, makePairingCode };
+}
+
+/** A total as a JSON number; past the doubles' range (never with real amounts) as exact decimal text. */
+function totalJson(total: Total): number | string {
+  if (typeof total === "number") return total;
+  const digits = (total.units < 0n ? -total.units : total.units)
+    .toString()
+    .padStart(total.scale + 1, "0");
+  const whole = digits.slice(0, digits.length - total.scale);
+  const fraction = total.scale > 0 ? `.${digits.slice(digits.length - total.scale)}` : "";
+  return `${total.units < 0n ? "-" : ""}${whole}${fraction}`;
+}
+
+function claimEvent(claim: StoredClaim): ClaimEvent {
+  return {
+    till: claim.till,
+    deviceId: claim.deviceId,
+    checkedAt: iso(claim.checkedAt),
+    receivedAt: iso(claim.receivedAt),
+    type: claim.type,
+    amount: claim.amount,
+    ccy: claim.ccy,
+  };
+}
+
+/**
+ * The period answer, written out directly: each record is stored as the
+ * JSON text it was validated into, so it goes out as it is.
+ */
+export function periodJson(rows: readonly StoredClaim[]): string {
+  const totals = {
+    kip: totalJson(paymentKipTotal(rows)),
+    currencies: [...sumByCurrency(rows)].map(([ccy, amount]) => ({
+      ccy,
+      amount: totalJson(amount),
+    })),
+  };
+  const parts: string[] = [];
+  for (const r of rows) {
+    parts.push(
+      `{"record":${r.record},"till":${JSON.stringify(r.till)},"deviceId":${JSON.stringify(r.deviceId)},"checkedAt":"${iso(r.checkedAt)}","receivedAt":"${iso(r.receivedAt)}"}`,
+    );
+  }
+  return `{"rows":[${parts.join(",")}],"count":${rows.length},"totals":${JSON.stringify(totals)}}`;
+}

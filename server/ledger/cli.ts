@@ -1,0 +1,120 @@
+// The standalone shop ledger:
+//   npm run ledger -- create-shop "NAME" [--origin https://HOST:PORT] [--owner-name NAME]
+//   npm run ledger -- serve [--port 8084] [--host 127.0.0.1] [--lan]
+// Settings come from the environment (see README: KADRINE_DATA_DIR, KADRINE_LEDGER_*).
+import { createServer } from "node:https";
+import { parseArgs } from "node:util";
+import QRCode from "qrcode";
+import { ensureCertificate, lanAddresses } from "../cert.ts";
+import { OWNER_DEVICE_NAME } from "./demoShop.ts";
+import { dataDirOf, LEDGER_FILE, ledgerSettingsFromEnv, startLedger } from "./index.ts";
+import { newId, pairingQrText } from "./secrets.ts";
+
+export const STANDALONE_PORT = 8084;
+
+const usage = `Usage:
+  npm run ledger -- create-shop "NAME" [--origin https://HOST:PORT] [--owner-name NAME]
+  npm run ledger -- serve [--port ${STANDALONE_PORT}] [--host 127.0.0.1] [--lan]`;
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(usage);
+  process.exit(2);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+
+if (command === "create-shop") {
+  const { values, positionals } = parseArgs({
+    args: rest,
+    options: {
+      origin: { type: "string" },
+      "owner-name": { type: "string", default: OWNER_DEVICE_NAME },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  const name = (positionals[0] ?? "").trim();
+  if (positionals.length !== 1 || name.length === 0 || [...name].length > 80) {
+    fail("create-shop wants the shop's name (1 to 80 characters) as its one argument");
+  }
+  const settings = ledgerSettingsFromEnv();
+  const origin = values.origin ?? settings.publicOrigin ?? `https://localhost:${STANDALONE_PORT}`;
+  if (!/^https:\/\/[^/\s:]+(:\d{1,5})?$|^https:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(origin)) {
+    fail(`--origin wants https://HOST[:PORT], got "${origin}"`);
+  }
+  const ownerName = values["owner-name"].trim();
+  if (ownerName.length === 0 || [...ownerName].length > 40) {
+    fail("--owner-name wants 1 to 40 characters");
+  }
+  const ledger = await startLedger(settings);
+  try {
+    const shop = await ledger.store.createShop({ id: newId(), name, createdAt: Date.now() });
+    const code = await ledger.app.makePairingCode(shop.id, "owner", ownerName, null);
+    const qr = pairingQrText(origin, code.code);
+    console.log(await QRCode.toString(qr, { type: "terminal", small: true }));
+    console.log(
+      `Shop "${shop.name}" (id ${shop.id}) is set up in ${ledger.store.engine === "postgres" ? "PostgreSQL" : `${dataDirOf(settings)}/${LEDGER_FILE}`}.`,
+    );
+    console.log("On the owner's phone: settings, connect to the shop, and scan the code above");
+    console.log("or type this pairing code (single use, valid for 10 minutes):");
+    console.log("");
+    console.log(`  ${code.grouped}`);
+    console.log("");
+    console.log(`Pairing text: ${qr}`);
+    console.log(`Valid until ${new Date(code.expiresAt).toISOString()}`);
+  } finally {
+    await ledger.close();
+  }
+} else if (command === "serve") {
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      port: { type: "string", default: String(STANDALONE_PORT) },
+      host: { type: "string" },
+      lan: { type: "boolean", default: false },
+    },
+    strict: true,
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`--port wants a number from 0 to 65535, got "${values.port}"`);
+  }
+  const host = values.host ?? (values.lan ? "0.0.0.0" : "127.0.0.1");
+  const settings = ledgerSettingsFromEnv();
+  const cert = await ensureCertificate({ lan: values.lan });
+  const ledger = await startLedger(settings);
+  const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) =>
+    ledger.handle(req, res),
+  );
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((ok, failListen) => {
+    server.once("error", failListen);
+    server.listen(port, host, () => ok());
+  });
+  const address = server.address();
+  const actualPort = typeof address === "object" && address !== null ? address.port : port;
+  console.log("Kadrine shop ledger");
+  const names =
+    host === "0.0.0.0" ? ["localhost", ...lanAddresses().filter((a) => !a.includes(":"))] : [host];
+  for (const n of names) console.log(`  https://${n}:${actualPort}/ledger/v1/`);
+  console.log(
+    `  storage: ${ledger.store.engine === "postgres" ? "PostgreSQL" : `${dataDirOf(settings)}/${LEDGER_FILE}`}`,
+  );
+  console.log(`  certificate: ${cert.certPath}`);
+  const stop = () => {
+    server.close();
+    server.closeAllConnections();
+    ledger.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} else {
+  fail(command === undefined ? "A command is needed" : `Unknown command "${command}"`);
+}

@@ -1,0 +1,361 @@
+// The PostgreSQL engine (15 or later). A pool of connections; a connection
+// lost to a restart of the database is dropped by the pool and the next query
+// opens a fresh one, so the ledger carries on without a restart of its own.
+import pg from "pg";
+import { migrations } from "./migrations.ts";
+import {
+  CLAIM_COLUMNS,
+  type ClaimRow,
+  claimFromRow,
+  type DeviceRow,
+  deviceFromRow,
+  toRole,
+} from "./rows.ts";
+import {
+  type AuthenticatedDevice,
+  type ClaimOutcome,
+  type Device,
+  type LedgerStore,
+  type NewClaim,
+  type NewPairingCode,
+  type PairOutcome,
+  type PeriodQuery,
+  type Redemption,
+  type Shop,
+  type StoredClaim,
+  StoreUnavailableError,
+} from "./store.ts";
+
+// bigint (int8) columns hold milliseconds, well inside a double's exact range.
+const types = {
+  getTypeParser: (oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format),
+};
+
+// A schema change is made by one node at a time.
+const MIGRATION_LOCK = 0x6b61_6472;
+
+/** Errors that mean the database is away, not that the query was wrong. */
+function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = "code" in error ? String(error.code) : "";
+  return (
+    code.startsWith("08") || // connection exception
+    code === "57P01" || // admin shutdown
+    code === "57P02" || // crash shutdown
+    code === "57P03" || // cannot connect now (starting up)
+    code === "ECONNREFUSED" ||
+    code === "ECONNRESET" ||
+    code === "ENOENT" || // socket file gone while the server is down
+    code === "EPIPE" ||
+    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+      error.message,
+    )
+  );
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Connections in the pool. */
+  poolSize?: number;
+}
+
+export class PostgresLedgerStore implements LedgerStore {
+  readonly engine = "postgres";
+  readonly #pool: pg.Pool;
+
+  private constructor(pool: pg.Pool) {
+    this.#pool = pool;
+  }
+
+  static async open(options: PostgresOptions): Promise<PostgresLedgerStore> {
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize ?? 16,
+      types,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle connection dropped by the server is reported here; the pool
+    // has already let it go, and the next query connects afresh.
+    pool.on("error", () => {});
+    const store = new PostgresLedgerStore(pool);
+    try {
+      await store.#migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  async #migrate(): Promise<void> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS ledger_schema (version integer PRIMARY KEY, applied_at bigint NOT NULL)",
+      );
+      const done = await client.query<{ version: number }>("SELECT version FROM ledger_schema");
+      const applied = new Set(done.rows.map((r) => r.version));
+      for (const m of migrations) {
+        if (applied.has(m.version)) continue;
+        await client.query(m.postgres);
+        await client.query("INSERT INTO ledger_schema (version, applied_at) VALUES ($1, $2)", [
+          m.version,
+          Date.now(),
+        ]);
+      }
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async #query<R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      // Named: each connection prepares it once and then only binds values.
+      return await this.#pool.query<R>({ name, text, values });
+    } catch (error) {
+      if (isConnectionError(error)) {
+        throw new StoreUnavailableError("The database cannot be reached", { cause: error });
+      }
+      throw error;
+    }
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (error) {
+      throw new StoreUnavailableError("The database cannot be reached", { cause: error });
+    }
+    let broken = false;
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      broken = isConnectionError(error);
+      if (!broken) await client.query("ROLLBACK").catch(() => {});
+      if (broken)
+        throw new StoreUnavailableError("The database cannot be reached", { cause: error });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async createShop(shop: { id: string; name: string; createdAt: number }): Promise<Shop> {
+    await this.#query(
+      "ledger_insert_shop",
+      "INSERT INTO shops (id, name, created_at) VALUES ($1, $2, $3)",
+      [shop.id, shop.name, shop.createdAt],
+    );
+    return { id: shop.id, name: shop.name };
+  }
+
+  async shop(id: string): Promise<Shop | null> {
+    const r = await this.#query<{ id: string; name: string }>(
+      "ledger_shop",
+      "SELECT id, name FROM shops WHERE id = $1",
+      [id],
+    );
+    return r.rows[0] ?? null;
+  }
+
+  async addPairingCode(code: NewPairingCode): Promise<void> {
+    await this.#query(
+      "ledger_insert_code",
+      `INSERT INTO pairing_codes (code_hash, shop_id, role, name, created_by, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        code.codeHash,
+        code.shopId,
+        code.role,
+        code.name,
+        code.createdBy,
+        code.createdAt,
+        code.expiresAt,
+      ],
+    );
+  }
+
+  async redeemPairingCode(r: Redemption): Promise<PairOutcome> {
+    return this.#transaction(async (client): Promise<PairOutcome> => {
+      // FOR UPDATE: two phones with one code wait for each other here, and
+      // the second finds it used.
+      const found = await client.query<{
+        shop_id: string;
+        shop_name: string;
+        role: string;
+        name: string | null;
+        expires_at: number;
+        used_at: number | null;
+      }>(
+        `SELECT p.shop_id, s.name AS shop_name, p.role, p.name, p.expires_at, p.used_at
+         FROM pairing_codes p JOIN shops s ON s.id = p.shop_id
+         WHERE p.code_hash = $1 FOR UPDATE OF p`,
+        [r.codeHash],
+      );
+      const code = found.rows[0];
+      if (!code) return { kind: "unknown" };
+      if (code.used_at !== null) return { kind: "used" };
+      if (code.expires_at <= r.now) return { kind: "expired" };
+      const name = code.name ?? r.fallbackName;
+      const role = toRole(code.role);
+      await client.query(
+        `INSERT INTO devices (id, shop_id, name, role, token_hash, paired_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [r.deviceId, code.shop_id, name, role, r.tokenHash, r.now],
+      );
+      await client.query(
+        "UPDATE pairing_codes SET used_at = $1, used_by = $2 WHERE code_hash = $3",
+        [r.now, r.deviceId, r.codeHash],
+      );
+      return {
+        kind: "paired",
+        shop: { id: code.shop_id, name: code.shop_name },
+        device: {
+          id: r.deviceId,
+          shopId: code.shop_id,
+          name,
+          role,
+          revoked: false,
+          pairedAt: r.now,
+        },
+      };
+    });
+  }
+
+  async deviceByTokenHash(tokenHash: string): Promise<AuthenticatedDevice | null> {
+    const r = await this.#query<{
+      id: string;
+      shop_id: string;
+      name: string;
+      role: string;
+      paired_at: number;
+      revoked_at: number | null;
+      shop_name: string;
+    }>(
+      "ledger_device_by_token",
+      `SELECT d.id, d.shop_id, d.name, d.role, d.paired_at, d.revoked_at, s.name AS shop_name
+       FROM devices d JOIN shops s ON s.id = d.shop_id WHERE d.token_hash = $1`,
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    return { ...deviceFromRow(row), shop: { id: row.shop_id, name: row.shop_name } };
+  }
+
+  async devices(shopId: string): Promise<Device[]> {
+    const r = await this.#query<DeviceRow>(
+      "ledger_devices",
+      `SELECT id, shop_id, name, role, paired_at, revoked_at FROM devices
+       WHERE shop_id = $1 ORDER BY paired_at, id`,
+      [shopId],
+    );
+    return r.rows.map(deviceFromRow);
+  }
+
+  async revokeDevice(shopId: string, deviceId: string, now: number): Promise<Device | null> {
+    const r = await this.#query<DeviceRow>(
+      "ledger_revoke",
+      `UPDATE devices SET revoked_at = coalesce(revoked_at, $1) WHERE shop_id = $2 AND id = $3
+       RETURNING id, shop_id, name, role, paired_at, revoked_at`,
+      [now, shopId, deviceId],
+    );
+    const row = r.rows[0];
+    return row ? deviceFromRow(row) : null;
+  }
+
+  async claim(c: NewClaim): Promise<ClaimOutcome> {
+    // The unique constraint decides: a second insert of the reference waits
+    // for the first to commit and then does nothing.
+    const added = await this.#query<{ name: string }>(
+      "ledger_insert_claim",
+      `INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record,
+         device_id, checked_at, received_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+       ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING
+       RETURNING (SELECT name FROM devices WHERE id = $9) AS name`,
+      [
+        c.shopId,
+        c.fccref,
+        c.ticket,
+        c.type,
+        c.amount,
+        c.ccy,
+        c.lakamount,
+        c.record,
+        c.deviceId,
+        c.checkedAt,
+        c.receivedAt,
+      ],
+    );
+    const mine = added.rows[0];
+    if (mine) {
+      return {
+        inserted: true,
+        first: {
+          deviceId: c.deviceId,
+          till: mine.name,
+          fccref: c.fccref,
+          ticket: c.ticket,
+          type: c.type,
+          amount: c.amount,
+          ccy: c.ccy,
+          lakamount: c.lakamount,
+          record: c.record,
+          checkedAt: c.checkedAt,
+          receivedAt: c.receivedAt,
+        },
+      };
+    }
+    const r = await this.#query<ClaimRow>(
+      "ledger_first_claim",
+      `SELECT ${CLAIM_COLUMNS} FROM claims c JOIN devices d ON d.id = c.device_id
+       WHERE c.shop_id = $1 AND c.fccref = $2`,
+      [c.shopId, c.fccref],
+    );
+    const first = r.rows[0];
+    if (!first) throw new Error("A claim that conflicted is not there");
+    return { inserted: false, first: claimFromRow(first) };
+  }
+
+  async period(q: PeriodQuery): Promise<StoredClaim[]> {
+    const r = await this.#query<ClaimRow>(
+      "ledger_period",
+      `SELECT ${CLAIM_COLUMNS} FROM claims c JOIN devices d ON d.id = c.device_id
+       WHERE c.shop_id = $1 AND c.type = $2 AND c.checked_at BETWEEN $3 AND $4
+       ORDER BY c.checked_at DESC, c.id DESC`,
+      [q.shopId, q.type, q.from, q.to],
+    );
+    return r.rows.map(claimFromRow);
+  }
+
+  async schemaVersion(): Promise<number> {
+    const r = await this.#query<{ version: number | null }>(
+      "ledger_schema_version",
+      "SELECT max(version) AS version FROM ledger_schema",
+      [],
+    );
+    return r.rows[0]?.version ?? 0;
+  }
+
+  async close(): Promise<void> {
+    await this.#pool.end();
+  }
+}

@@ -1,0 +1,60 @@
+// Rows as both engines read them, and their typed form.
+import type { Device, Role, StoredClaim } from "./store.ts";
+
+export interface DeviceRow {
+  id: string;
+  shop_id: string;
+  name: string;
+  role: string;
+  paired_at: number;
+  revoked_at: number | null;
+}
+
+export interface ClaimRow {
+  device_id: string;
+  till: string;
+  fccref: string;
+  ticket: string;
+  type: string | null;
+  amount: number;
+  ccy: string | null;
+  lakamount: number;
+  record: string;
+  checked_at: number;
+  received_at: number;
+}
+
+export function toRole(text: string): Role {
+  if (text === "owner" || text === "till") return text;
+  throw new Error(`Unknown device role in the database: ${text}`);
+}
+
+export function deviceFromRow(row: DeviceRow): Device {
+  return {
+    id: row.id,
+    shopId: row.shop_id,
+    name: row.name,
+    role: toRole(row.role),
+    revoked: row.revoked_at !== null,
+    pairedAt: Number(row.paired_at),
+  };
+}
+
+export function claimFromRow(row: ClaimRow): StoredClaim {
+  return {
+    deviceId: row.device_id,
+    till: row.till,
+    fccref: row.fccref,
+    ticket: row.ticket,
+    type: row.type,
+    amount: row.amount,
+    ccy: row.ccy,
+    lakamount: row.lakamount,
+    record: row.record,
+    checkedAt: Number(row.checked_at),
+    receivedAt: Number(row.received_at),
+  };
+}
+
+export const CLAIM_COLUMNS = `c.device_id, d.name AS till, c.fccref, c.ticket, c.type, c.amount, c.ccy,
+  c.lakamount, c.record, c.checked_at, c.received_at`;

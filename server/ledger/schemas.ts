@@ -1,0 +1,77 @@
+// JSON schemas of every request the ledger takes. Unknown fields are refused.
+
+const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength }) as const;
+const optionalText = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
+const time = { type: "string", format: "date-time", maxLength: 40 } as const;
+
+export const pairBodySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["code"],
+  properties: {
+    code: text(64),
+    deviceName: text(80),
+  },
+} as const;
+
+/** The record's JSON form, as the phone stores it. */
+export const recordSchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["txtime", "fccref", "ticket", "amount", "lakamount"],
+  properties: {
+    result: { type: ["integer", "null"] },
+    txtime: text(40),
+    type: optionalText(16),
+    fccref: text(64),
+    ticket: text(64),
+    amount: { type: "number" },
+    ccy: optionalText(16),
+    lakamount: { type: "number" },
+    sourcename: optionalText(256),
+    sourceaccount: optionalText(64),
+    sourceccy: optionalText(16),
+    destinationname: optionalText(256),
+    destinationaccount: optionalText(64),
+    destinationccy: optionalText(16),
+  },
+} as const;
+
+export const claimBodySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["fccref", "ticket", "checkedAt", "record"],
+  properties: {
+    fccref: text(64),
+    ticket: text(64),
+    checkedAt: time,
+    record: recordSchema,
+  },
+} as const;
+
+export const periodQuerySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["type", "from", "to"],
+  properties: {
+    type: { type: "string", enum: ["ACC", "ONP"] },
+    from: time,
+    to: time,
+  },
+} as const;
+
+export const pairingCodeBodySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["name"],
+  properties: {
+    name: text(80),
+    role: { type: "string", enum: ["till"] },
+  },
+} as const;
+
+export const deviceIdParamsSchema = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,64}$" } },
+} as const;

@@ -1,0 +1,227 @@
+// The embedded engine: one SQLite file (better-sqlite3), WAL journal. Calls
+// are synchronous underneath, so each one is a whole transaction by itself.
+import Database from "better-sqlite3";
+import { migrations } from "./migrations.ts";
+import {
+  CLAIM_COLUMNS,
+  type ClaimRow,
+  claimFromRow,
+  type DeviceRow,
+  deviceFromRow,
+  toRole,
+} from "./rows.ts";
+import type {
+  AuthenticatedDevice,
+  ClaimOutcome,
+  Device,
+  LedgerStore,
+  NewClaim,
+  NewPairingCode,
+  PairOutcome,
+  PeriodQuery,
+  Redemption,
+  Shop,
+  StoredClaim,
+} from "./store.ts";
+
+export class SqliteLedgerStore implements LedgerStore {
+  readonly engine = "sqlite";
+  readonly #db: Database.Database;
+  readonly #statements;
+
+  constructor(file: string) {
+    this.#db = new Database(file);
+    this.#db.pragma("journal_mode = WAL");
+    // A process killed outright loses nothing in WAL mode with NORMAL; FULL
+    // adds a sync per commit so a power cut loses nothing either.
+    this.#db.pragma("synchronous = FULL");
+    this.#db.pragma("foreign_keys = ON");
+    // The command line may set up a shop while the server runs.
+    this.#db.pragma("busy_timeout = 5000");
+    this.#migrate();
+    const db = this.#db;
+    this.#statements = {
+      insertShop: db.prepare("INSERT INTO shops (id, name, created_at) VALUES (?, ?, ?)"),
+      shop: db.prepare<[string], { id: string; name: string }>(
+        "SELECT id, name FROM shops WHERE id = ?",
+      ),
+      insertCode: db.prepare(
+        `INSERT INTO pairing_codes (code_hash, shop_id, role, name, created_by, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      code: db.prepare<
+        [string],
+        {
+          shop_id: string;
+          role: string;
+          name: string | null;
+          expires_at: number;
+          used_at: number | null;
+        }
+      >("SELECT shop_id, role, name, expires_at, used_at FROM pairing_codes WHERE code_hash = ?"),
+      useCode: db.prepare(
+        "UPDATE pairing_codes SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL",
+      ),
+      insertDevice: db.prepare(
+        `INSERT INTO devices (id, shop_id, name, role, token_hash, paired_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      deviceByToken: db.prepare<[string], DeviceRow & { shop_name: string }>(
+        `SELECT d.id, d.shop_id, d.name, d.role, d.paired_at, d.revoked_at, s.name AS shop_name
+         FROM devices d JOIN shops s ON s.id = d.shop_id WHERE d.token_hash = ?`,
+      ),
+      device: db.prepare<[string, string], DeviceRow>(
+        `SELECT id, shop_id, name, role, paired_at, revoked_at FROM devices
+         WHERE shop_id = ? AND id = ?`,
+      ),
+      devices: db.prepare<[string], DeviceRow>(
+        `SELECT id, shop_id, name, role, paired_at, revoked_at FROM devices
+         WHERE shop_id = ? ORDER BY paired_at, id`,
+      ),
+      revoke: db.prepare(
+        "UPDATE devices SET revoked_at = ? WHERE shop_id = ? AND id = ? AND revoked_at IS NULL",
+      ),
+      insertClaim: db.prepare(
+        `INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record,
+           device_id, checked_at, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (shop_id, fccref) DO NOTHING`,
+      ),
+      firstClaim: db.prepare<[string, string], ClaimRow>(
+        `SELECT ${CLAIM_COLUMNS} FROM claims c JOIN devices d ON d.id = c.device_id
+         WHERE c.shop_id = ? AND c.fccref = ?`,
+      ),
+      period: db.prepare<[string, string, number, number], ClaimRow>(
+        `SELECT ${CLAIM_COLUMNS} FROM claims c JOIN devices d ON d.id = c.device_id
+         WHERE c.shop_id = ? AND c.type = ? AND c.checked_at BETWEEN ? AND ?
+         ORDER BY c.checked_at DESC, c.id DESC`,
+      ),
+      version: db.prepare<[], { version: number | null }>(
+        "SELECT max(version) AS version FROM ledger_schema",
+      ),
+    };
+  }
+
+  #migrate(): void {
+    const db = this.#db;
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS ledger_schema (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
+    );
+    const applied = new Set(
+      db
+        .prepare<[], { version: number }>("SELECT version FROM ledger_schema")
+        .all()
+        .map((r) => r.version),
+    );
+    for (const m of migrations) {
+      if (applied.has(m.version)) continue;
+      db.transaction(() => {
+        db.exec(m.sqlite);
+        db.prepare("INSERT INTO ledger_schema (version, applied_at) VALUES (?, ?)").run(
+          m.version,
+          Date.now(),
+        );
+      }).immediate();
+    }
+  }
+
+  async createShop(shop: { id: string; name: string; createdAt: number }): Promise<Shop> {
+    this.#statements.insertShop.run(shop.id, shop.name, shop.createdAt);
+    return { id: shop.id, name: shop.name };
+  }
+
+  async shop(id: string): Promise<Shop | null> {
+    return this.#statements.shop.get(id) ?? null;
+  }
+
+  async addPairingCode(code: NewPairingCode): Promise<void> {
+    this.#statements.insertCode.run(
+      code.codeHash,
+      code.shopId,
+      code.role,
+      code.name,
+      code.createdBy,
+      code.createdAt,
+      code.expiresAt,
+    );
+  }
+
+  async redeemPairingCode(r: Redemption): Promise<PairOutcome> {
+    const s = this.#statements;
+    return this.#db
+      .transaction((): PairOutcome => {
+        const code = s.code.get(r.codeHash);
+        if (!code) return { kind: "unknown" };
+        if (code.used_at !== null) return { kind: "used" };
+        if (code.expires_at <= r.now) return { kind: "expired" };
+        const name = code.name ?? r.fallbackName;
+        const role = toRole(code.role);
+        s.insertDevice.run(r.deviceId, code.shop_id, name, role, r.tokenHash, r.now);
+        s.useCode.run(r.now, r.deviceId, r.codeHash);
+        const shop = s.shop.get(code.shop_id);
+        if (!shop) throw new Error("A pairing code names a shop that is not there");
+        return {
+          kind: "paired",
+          shop,
+          device: {
+            id: r.deviceId,
+            shopId: code.shop_id,
+            name,
+            role,
+            revoked: false,
+            pairedAt: r.now,
+          },
+        };
+      })
+      .immediate();
+  }
+
+  async deviceByTokenHash(tokenHash: string): Promise<AuthenticatedDevice | null> {
+    const row = this.#statements.deviceByToken.get(tokenHash);
+    if (!row) return null;
+    return { ...deviceFromRow(row), shop: { id: row.shop_id, name: row.shop_name } };
+  }
+
+  async devices(shopId: string): Promise<Device[]> {
+    return this.#statements.devices.all(shopId).map(deviceFromRow);
+  }
+
+  async revokeDevice(shopId: string, deviceId: string, now: number): Promise<Device | null> {
+    this.#statements.revoke.run(now, shopId, deviceId);
+    const row = this.#statements.device.get(shopId, deviceId);
+    return row ? deviceFromRow(row) : null;
+  }
+
+  async claim(c: NewClaim): Promise<ClaimOutcome> {
+    const s = this.#statements;
+    const inserted =
+      s.insertClaim.run(
+        c.shopId,
+        c.fccref,
+        c.ticket,
+        c.type,
+        c.amount,
+        c.ccy,
+        c.lakamount,
+        c.record,
+        c.deviceId,
+        c.checkedAt,
+        c.receivedAt,
+      ).changes === 1;
+    const first = s.firstClaim.get(c.shopId, c.fccref);
+    if (!first) throw new Error("A claim that conflicted is not there");
+    return { inserted, first: claimFromRow(first) };
+  }
+
+  async period(q: PeriodQuery): Promise<StoredClaim[]> {
+    return this.#statements.period.all(q.shopId, q.type, q.from, q.to).map(claimFromRow);
+  }
+
+  async schemaVersion(): Promise<number> {
+    return this.#statements.version.get()?.version ?? 0;
+  }
+
+  async close(): Promise<void> {
+    this.#db.close();
+  }
+}

@@ -1,0 +1,121 @@
+// The ledger's storage contract. Two engines keep it: embedded SQLite and
+// PostgreSQL; one contract suite runs on both. Times are milliseconds since
+// the epoch; secrets arrive already hashed.
+
+export type Role = "owner" | "till";
+
+export interface Shop {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface Device {
+  readonly id: string;
+  readonly shopId: string;
+  readonly name: string;
+  readonly role: Role;
+  readonly revoked: boolean;
+  readonly pairedAt: number;
+}
+
+export interface AuthenticatedDevice extends Device {
+  readonly shop: Shop;
+}
+
+export interface NewPairingCode {
+  readonly codeHash: string;
+  readonly shopId: string;
+  readonly role: Role;
+  /** The name the paired device gets; null lets the device name itself. */
+  readonly name: string | null;
+  /** The device that made it; null for shop set-up. */
+  readonly createdBy: string | null;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+export interface Redemption {
+  readonly codeHash: string;
+  readonly tokenHash: string;
+  readonly deviceId: string;
+  /** Used when the code carries no name. */
+  readonly fallbackName: string;
+  readonly now: number;
+}
+
+export type PairOutcome =
+  | { readonly kind: "paired"; readonly shop: Shop; readonly device: Device }
+  | { readonly kind: "unknown" }
+  | { readonly kind: "expired" }
+  | { readonly kind: "used" };
+
+export interface NewClaim {
+  readonly shopId: string;
+  readonly deviceId: string;
+  readonly fccref: string;
+  readonly ticket: string;
+  readonly type: string | null;
+  readonly amount: number;
+  readonly ccy: string | null;
+  readonly lakamount: number;
+  /** The record's JSON text, as validated. */
+  readonly record: string;
+  readonly checkedAt: number;
+  readonly receivedAt: number;
+}
+
+export interface StoredClaim {
+  readonly deviceId: string;
+  /** The claiming device's name. */
+  readonly till: string;
+  readonly fccref: string;
+  readonly ticket: string;
+  readonly type: string | null;
+  readonly amount: number;
+  readonly ccy: string | null;
+  readonly lakamount: number;
+  readonly record: string;
+  readonly checkedAt: number;
+  readonly receivedAt: number;
+}
+
+export interface ClaimOutcome {
+  /** True when this call stored the claim: the database found no earlier one. */
+  readonly inserted: boolean;
+  /** The shop's first claim of the reference (this one when inserted). */
+  readonly first: StoredClaim;
+}
+
+export interface PeriodQuery {
+  readonly shopId: string;
+  readonly type: string;
+  /** Inclusive bounds on the device's check time. */
+  readonly from: number;
+  readonly to: number;
+}
+
+export interface LedgerStore {
+  /** "sqlite" or "postgres", for messages and benchmarks. */
+  readonly engine: string;
+  createShop(shop: { id: string; name: string; createdAt: number }): Promise<Shop>;
+  shop(id: string): Promise<Shop | null>;
+  addPairingCode(code: NewPairingCode): Promise<void>;
+  /** Uses the code up and adds the device in one transaction, or says why not. */
+  redeemPairingCode(redemption: Redemption): Promise<PairOutcome>;
+  deviceByTokenHash(tokenHash: string): Promise<AuthenticatedDevice | null>;
+  devices(shopId: string): Promise<Device[]>;
+  /** Null when the shop has no such device. */
+  revokeDevice(shopId: string, deviceId: string, now: number): Promise<Device | null>;
+  /** Stores the claim unless the shop already has one for the reference. */
+  claim(claim: NewClaim): Promise<ClaimOutcome>;
+  /** The shop's claims of the type in the period, newest check first. */
+  period(query: PeriodQuery): Promise<StoredClaim[]>;
+  /** The schema version the database is at. */
+  schemaVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The database cannot be reached (down, restarting): worth a retry, not a fault of the request. */
+export class StoreUnavailableError extends Error {
+  override name = "StoreUnavailableError";
+}

@@ -1,0 +1,509 @@
+// This phone's link to its shop ledger: pairing, the claim of each new check,
+// the outbox that sends what could not be claimed at once, the stream of
+// other tills' checks, and the owner's tills. Loaded only once a ledger is
+// connected (or the settings page asks to connect one).
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopClaim, ShopClaimBefore } from "../../model/ShopClaim.ts";
+import type { SecretFile } from "../../platform/settings/contract.ts";
+import {
+  type ClaimBody,
+  claimJson,
+  type LedgerApi,
+  LedgerHttpError,
+  LedgerUnreachableError,
+} from "../../services/ledger/LedgerClient.ts";
+import {
+  type ClaimEvent,
+  type DeviceEntry,
+  type PairAnswer,
+  type PairingCodeAnswer,
+  type PeriodAnswer,
+  readPairingInput,
+  shopClaimOf,
+} from "../../services/ledger/protocol.ts";
+import type { ShopClaimBook } from "../shopClaims.ts";
+import type { Connection, LedgerStore } from "./LedgerStore.ts";
+
+/** How long the check waits for the ledger before deciding without it. */
+export const CLAIM_LIMIT_MS = 1500;
+/** The outbox is tried at least this often while claims wait. */
+export const RETRY_EVERY_MS = 30_000;
+const FIRST_BACKOFF_MS = 1000;
+const BATCH = 100;
+
+export type ConnectFailure = "invalid" | "origin" | "expired" | "unreachable" | "busy" | "refused";
+
+export class ConnectError extends Error {
+  override name = "ConnectError";
+  constructor(
+    readonly reason: ConnectFailure,
+    /** For "origin": the origin the QR named. */
+    readonly origin: string | null = null,
+    options?: { cause?: unknown },
+  ) {
+    super(`pairing failed: ${reason}${origin ? ` (${origin})` : ""}`, options);
+  }
+}
+
+export type LedgerStatus =
+  | { readonly kind: "none" }
+  | {
+      readonly kind: "paired";
+      readonly connection: Connection;
+      /** null until the ledger was first asked. */
+      readonly reachable: boolean | null;
+      /** Claims still in the outbox. */
+      readonly queued: number;
+    };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ShopLedgerDeps {
+  store: LedgerStore;
+  token: SecretFile;
+  book: ShopClaimBook;
+  /** The one origin this build may pair with. */
+  allowedOrigin(): string;
+  pair(origin: string, code: string): Promise<PairAnswer>;
+  client(origin: string, token: string): LedgerApi;
+  /** A late "claimed before" for a record decided without the ledger. */
+  lateClaim(fccref: string, claim: ShopClaimBefore): void;
+  /** A new check at another till of the shop. */
+  announce(event: ClaimEvent): void;
+  /** Calls `fn` each time the device comes online; returns the unsubscribe. */
+  onOnline(fn: () => void): () => void;
+  timers: Timers;
+  reportError(where: string, error: unknown): void;
+}
+
+type Listener = () => void;
+
+function isAuthFailure(error: unknown): boolean {
+  return error instanceof LedgerHttpError && error.status === 401;
+}
+
+/** Worth another try later: no answer, or the ledger busy or failing. */
+function isTransient(error: unknown): boolean {
+  if (error instanceof LedgerUnreachableError) return true;
+  return error instanceof LedgerHttpError && (error.status === 429 || error.status >= 500);
+}
+
+export class ShopLedger {
+  readonly #deps: ShopLedgerDeps;
+  #connection: Connection | null = null;
+  #api: LedgerApi | null = null;
+  #reachable: boolean | null = null;
+  #queued = 0;
+  readonly #listeners = new Set<Listener>();
+
+  #draining: Promise<void> | null = null;
+  #drainAgain = false;
+  #retryTimer: unknown = null;
+  #backoffMs = FIRST_BACKOFF_MS;
+  #pulse: unknown = null;
+  #stopOnline: (() => void) | null = null;
+  #events: AbortController | null = null;
+  #closed = false;
+
+  private constructor(deps: ShopLedgerDeps) {
+    this.#deps = deps;
+  }
+
+  /** Reads what the phone keeps and, when paired, starts sending and listening. */
+  static async open(deps: ShopLedgerDeps): Promise<ShopLedger> {
+    const ledger = new ShopLedger(deps);
+    const [connection, token] = await Promise.all([deps.store.connection(), deps.token.read()]);
+    if (connection && token) {
+      deps.book.replaceAll(await deps.store.claims());
+      ledger.#queued = await deps.store.queuedCount();
+      ledger.#begin(connection, token);
+    } else if (connection || token) {
+      // Half a pairing (one store lost or cleared) cannot be used: start clean.
+      await deps.store.forget();
+      await deps.token.clear();
+    }
+    return ledger;
+  }
+
+  get status(): LedgerStatus {
+    const connection = this.#connection;
+    if (!connection) return { kind: "none" };
+    return { kind: "paired", connection, reachable: this.#reachable, queued: this.#queued };
+  }
+
+  /** Paired and not revoked: checks are claimed. */
+  get connected(): boolean {
+    return this.#connection !== null && !this.#connection.revoked;
+  }
+
+  subscribe(fn: Listener): () => void {
+    const entry = () => fn();
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
+  /** Pairs with the ledger a scanned QR or a typed code names. */
+  async connect(input: string): Promise<Connection> {
+    const parsed = readPairingInput(input);
+    if (parsed.kind === "invalid") throw new ConnectError("invalid");
+    const allowed = this.#deps.allowedOrigin();
+    const origin = parsed.kind === "qr" ? parsed.origin : allowed;
+    if (origin !== allowed) throw new ConnectError("origin", origin);
+    let answer: PairAnswer;
+    try {
+      answer = await this.#deps.pair(origin, parsed.code);
+    } catch (error) {
+      throw new ConnectError(connectFailure(error), null, { cause: error });
+    }
+    await this.#end();
+    const connection: Connection = {
+      origin,
+      shopId: answer.shop.id,
+      shopName: answer.shop.name,
+      deviceId: answer.device.id,
+      deviceName: answer.device.name,
+      role: answer.device.role,
+      revoked: false,
+      announce: answer.device.role === "owner",
+    };
+    await this.#deps.store.forget();
+    await this.#deps.token.write(answer.token);
+    await this.#deps.store.saveConnection(connection);
+    this.#deps.book.replaceAll(new Map());
+    this.#queued = 0;
+    this.#reachable = true;
+    this.#begin(connection, answer.token);
+    return connection;
+  }
+
+  /** Forgets the ledger: token, outbox and answers go; the phone is as before pairing. */
+  async disconnect(): Promise<void> {
+    await this.#end();
+    this.#connection = null;
+    this.#api = null;
+    this.#reachable = null;
+    this.#queued = 0;
+    await this.#deps.token.clear();
+    await this.#deps.store.forget();
+    this.#deps.book.replaceAll(new Map());
+    this.#changed();
+  }
+
+  async setAnnounce(on: boolean): Promise<void> {
+    const connection = this.#connection;
+    if (!connection || connection.announce === on) return;
+    this.#connection = { ...connection, announce: on };
+    await this.#deps.store.saveConnection(this.#connection);
+    this.#listen();
+    this.#changed();
+  }
+
+  /** Asks the ledger who this phone is: finds a revocation and a ledger back online. */
+  async refresh(): Promise<void> {
+    const api = this.#api;
+    const connection = this.#connection;
+    if (!api || !connection || connection.revoked) return;
+    try {
+      const me = await api.me();
+      this.#setReachable(true);
+      if (me.shop.name !== connection.shopName || me.device.name !== connection.deviceName) {
+        this.#connection = { ...connection, shopName: me.shop.name, deviceName: me.device.name };
+        await this.#deps.store.saveConnection(this.#connection);
+        this.#changed();
+      }
+    } catch (error) {
+      await this.#failed("asking the ledger who this phone is", error);
+    }
+  }
+
+  /**
+   * Claims a check the bank confirmed and this phone had not stored. Delivers
+   * the ledger's answer, or "pending" after CLAIM_LIMIT_MS or at once when the
+   * ledger cannot be reached; the claim then waits in the outbox and a late
+   * answer still comes through `lateClaim`.
+   */
+  async claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim> {
+    const { fccref, ticket } = record;
+    const api = this.#api;
+    if (fccref === null || ticket === null || !api || !this.connected) return { kind: "pending" };
+    const body: ClaimBody = {
+      fccref,
+      ticket,
+      checkedAt: checkedAt.toISOString(),
+      record: record.toJson(),
+    };
+    const json = claimJson(body);
+    // Queued first, so a phone that dies mid-claim still sends it.
+    const queued = this.#deps.store.queue(fccref, json);
+    this.#queued++;
+    const sent = api.claim(json);
+    let timer: unknown = null;
+    const late = new Promise<"late">((resolve) => {
+      timer = this.#deps.timers.setTimeout(() => resolve("late"), CLAIM_LIMIT_MS);
+    });
+    const outcome = await Promise.race([
+      sent.then(
+        (answer) => ({ answer }),
+        (error: unknown) => ({ error }),
+      ),
+      late,
+    ]);
+    this.#deps.timers.clearTimeout(timer);
+    await queued.catch((error: unknown) => this.#deps.reportError("queueing a claim", error));
+    if (outcome !== "late" && "answer" in outcome) {
+      const claim = shopClaimOf(outcome.answer);
+      this.#setReachable(true);
+      await this.#answered(fccref, claim);
+      return claim;
+    }
+    const pending: ShopClaim = { kind: "pending" };
+    this.#deps.book.set(fccref, pending);
+    await this.#deps.store
+      .setClaim(fccref, pending)
+      .catch((error: unknown) => this.#deps.reportError("marking a claim pending", error));
+    if (outcome === "late") {
+      // The answer may still come; the outbox would ask again otherwise.
+      sent.then(
+        (answer) => {
+          this.#setReachable(true);
+          return this.#answered(fccref, shopClaimOf(answer));
+        },
+        (error: unknown) => this.#failed("claiming a check", error),
+      );
+    } else {
+      await this.#failed("claiming a check", outcome.error);
+    }
+    this.#changed();
+    return pending;
+  }
+
+  /** Sends the outbox, oldest first, until it is empty or the ledger stops answering. */
+  drain(): Promise<void> {
+    if (this.#draining) {
+      this.#drainAgain = true;
+      return this.#draining;
+    }
+    const run = this.#drainAll().finally(() => {
+      this.#draining = null;
+      if (this.#drainAgain && !this.#closed) {
+        this.#drainAgain = false;
+        void this.drain();
+      }
+    });
+    this.#draining = run;
+    return run;
+  }
+
+  async period(type: string, from: Date, to: Date): Promise<PeriodAnswer> {
+    return this.#call("reading the shop's period", (api) => api.period(type, from, to));
+  }
+
+  async tills(): Promise<readonly DeviceEntry[]> {
+    return this.#call("listing the tills", (api) => api.devices());
+  }
+
+  async addTill(name: string): Promise<PairingCodeAnswer> {
+    return this.#call("making a pairing code", (api) => api.pairingCode(name));
+  }
+
+  async revoke(deviceId: string): Promise<void> {
+    await this.#call("revoking a till", (api) => api.revoke(deviceId));
+  }
+
+  /** Stops timers and the event stream (tests; the app keeps it for its life). */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#end();
+  }
+
+  async #call<T>(where: string, work: (api: LedgerApi) => Promise<T>): Promise<T> {
+    const api = this.#api;
+    if (!api) throw new Error(`${where}: no ledger connected`);
+    try {
+      const result = await work(api);
+      this.#setReachable(true);
+      return result;
+    } catch (error) {
+      await this.#failed(where, error);
+      throw error;
+    }
+  }
+
+  #begin(connection: Connection, token: string): void {
+    this.#connection = connection;
+    this.#api = this.#deps.client(connection.origin, token);
+    this.#changed();
+    if (connection.revoked) return;
+    this.#stopOnline = this.#deps.onOnline(() => {
+      this.#backoffMs = FIRST_BACKOFF_MS;
+      void this.drain();
+      this.#listen();
+    });
+    const pulse = () => {
+      this.#pulse = this.#deps.timers.setTimeout(() => {
+        void this.drain();
+        pulse();
+      }, RETRY_EVERY_MS);
+    };
+    pulse();
+    void this.drain();
+    this.#listen();
+  }
+
+  async #end(): Promise<void> {
+    this.#stopOnline?.();
+    this.#stopOnline = null;
+    if (this.#pulse !== null) this.#deps.timers.clearTimeout(this.#pulse);
+    this.#pulse = null;
+    if (this.#retryTimer !== null) this.#deps.timers.clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+    this.#events?.abort();
+    this.#events = null;
+    await this.#draining;
+  }
+
+  async #drainAll(): Promise<void> {
+    for (;;) {
+      const api = this.#api;
+      if (!api || !this.connected || this.#closed) return;
+      const batch = await this.#deps.store.queued(BATCH);
+      if (batch.length === 0) {
+        this.#queued = 0;
+        this.#changed();
+        return;
+      }
+      for (const entry of batch) {
+        if (this.#api !== api) return;
+        try {
+          const answer = await api.claim(entry.body);
+          this.#setReachable(true);
+          this.#backoffMs = FIRST_BACKOFF_MS;
+          await this.#answered(entry.fccref, shopClaimOf(answer));
+        } catch (error) {
+          if (isTransient(error)) {
+            this.#retryLater(error);
+            await this.#failed("sending the outbox", error);
+            return;
+          }
+          if (isAuthFailure(error)) {
+            await this.#failed("sending the outbox", error);
+            return;
+          }
+          // The ledger will never take this one (a 4xx): it must not hold up the rest.
+          this.#deps.reportError("a queued claim the ledger refused", error);
+          await this.#deps.store.dropQueued(entry.fccref);
+          this.#queued = Math.max(0, this.#queued - 1);
+        }
+      }
+    }
+  }
+
+  #retryLater(error: unknown): void {
+    if (this.#retryTimer !== null || this.#closed) return;
+    const asked = error instanceof LedgerHttpError ? (error.retryAfter ?? 0) * 1000 : 0;
+    const wait = Math.max(this.#backoffMs, asked);
+    this.#backoffMs = Math.min(this.#backoffMs * 2, RETRY_EVERY_MS);
+    this.#retryTimer = this.#deps.timers.setTimeout(() => {
+      this.#retryTimer = null;
+      void this.drain();
+    }, wait);
+  }
+
+  async #answered(fccref: string, claim: ShopClaim): Promise<void> {
+    const before = this.#deps.book.get(fccref);
+    this.#deps.book.set(fccref, claim);
+    try {
+      await this.#deps.store.answered(fccref, claim);
+    } catch (error) {
+      this.#deps.reportError("keeping the ledger's answer", error);
+    }
+    this.#queued = Math.max(0, this.#queued - 1);
+    this.#changed();
+    if (before?.kind === "pending" && claim.kind === "claimedBefore") {
+      this.#deps.lateClaim(fccref, claim);
+    }
+  }
+
+  async #failed(where: string, error: unknown): Promise<void> {
+    if (isAuthFailure(error)) {
+      await this.#revoked();
+      return;
+    }
+    if (isTransient(error)) this.#setReachable(false);
+    else this.#deps.reportError(where, error);
+  }
+
+  async #revoked(): Promise<void> {
+    const connection = this.#connection;
+    if (!connection || connection.revoked) return;
+    this.#connection = { ...connection, revoked: true };
+    this.#events?.abort();
+    this.#events = null;
+    try {
+      await this.#deps.store.saveConnection(this.#connection);
+    } catch (error) {
+      this.#deps.reportError("noting the revocation", error);
+    }
+    this.#changed();
+  }
+
+  #setReachable(value: boolean): void {
+    if (this.#reachable === value) return;
+    this.#reachable = value;
+    this.#changed();
+  }
+
+  /** Opens the event stream while announcing is on; reopens it after a break. */
+  #listen(): void {
+    const connection = this.#connection;
+    const api = this.#api;
+    if (!connection?.announce || connection.revoked || !api || this.#closed) {
+      this.#events?.abort();
+      this.#events = null;
+      return;
+    }
+    if (this.#events) return;
+    const controller = new AbortController();
+    this.#events = controller;
+    const me = connection.deviceId;
+    void (async () => {
+      let wait = FIRST_BACKOFF_MS;
+      while (!controller.signal.aborted) {
+        try {
+          for await (const event of api.events(controller.signal)) {
+            wait = FIRST_BACKOFF_MS;
+            this.#setReachable(true);
+            if (event.deviceId !== me) this.#deps.announce(event);
+          }
+        } catch (error) {
+          if (controller.signal.aborted) return;
+          await this.#failed("listening to the shop's checks", error);
+          if (isAuthFailure(error)) return;
+        }
+        if (controller.signal.aborted) return;
+        await new Promise<void>((resolve) => {
+          this.#deps.timers.setTimeout(resolve, wait);
+        });
+        wait = Math.min(wait * 2, RETRY_EVERY_MS);
+      }
+    })();
+  }
+
+  #changed(): void {
+    for (const fn of [...this.#listeners]) fn();
+  }
+}
+
+function connectFailure(error: unknown): ConnectFailure {
+  if (error instanceof LedgerUnreachableError) return "unreachable";
+  if (error instanceof LedgerHttpError) {
+    if (error.status === 410) return "expired";
+    if (error.status === 429) return "busy";
+    if (error.status >= 500) return "unreachable";
+    if (error.status === 400 || error.status === 404) return "invalid";
+  }
+  return "refused";
+}

@@ -1,0 +1,262 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { LedgerStore } from "../../src/helper/ledger/LedgerStore.ts";
+import {
+  CLAIM_LIMIT_MS,
+  ConnectError,
+  type ShopLedger,
+} from "../../src/helper/ledger/ShopLedger.ts";
+import { record } from "../helper/storeFixture.ts";
+import { CODE, FakeLedger, ORIGIN, phone, settle } from "./fakeLedger.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "kadrine-shop-ledger-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const open: ShopLedger[] = [];
+afterEach(async () => {
+  for (const link of open.splice(0)) await link.close();
+});
+
+/** A fresh folder per test, an owner "Till 1" and a till "Till 2" on one ledger. */
+function shop() {
+  const ledger = new FakeLedger();
+  n++;
+  const owner = ledger.addDevice("Till 1", "owner");
+  const till = ledger.addDevice("Till 2", "till");
+  const a = phone(dir, `${n}-a`, ledger);
+  const b = phone(dir, `${n}-b`, ledger);
+  return { ledger, owner, till, a, b };
+}
+
+async function keep(link: Promise<ShopLedger>): Promise<ShopLedger> {
+  const l = await link;
+  open.push(l);
+  return l;
+}
+
+const at = new Date("2026-12-20T10:00:00Z");
+const slip = (fccref: string) => record({ fccref, ticket: `T-${fccref}` });
+
+describe("pairing", () => {
+  it("keeps shop, till and role; the owner's phone announces by default, a till's does not", async () => {
+    const { owner, till, a, b } = shop();
+    const linkA = await keep(a.paired(owner));
+    const linkB = await keep(b.paired(till));
+    for (const [link, name, role, announce] of [
+      [linkA, "Till 1", "owner", true],
+      [linkB, "Till 2", "till", false],
+    ] as const) {
+      expect(link.status).toMatchObject({
+        kind: "paired",
+        connection: { origin: ORIGIN, shopName: "Shop One", deviceName: name, role, announce },
+      });
+      expect(link.connected).toBe(true);
+    }
+    expect(a.token.value).toBe(owner.token);
+  });
+
+  it.each([
+    ["a QR naming another origin", `KADRINE-PAIR:1:https://evil.test:8083:${CODE}`, "origin"],
+    ["a QR for plain http", `KADRINE-PAIR:1:http://ledger.test:8083:${CODE}`, "invalid"],
+    ["text that is no code", "hello", "invalid"],
+    ["a code one character short", CODE.slice(1), "invalid"],
+    ["a used or expired code", "ZZZZZ-ZZZZZ-ZZZZZ-ZZZZZ-ZZZZZ-Z", "expired"],
+  ])("refuses %s and keeps nothing", async (_case, input, reason) => {
+    const { a, owner } = shop();
+    const link = await keep(a.paired(owner));
+    await link.disconnect();
+    const error = await link.connect(input).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectError);
+    expect(error).toMatchObject({ reason });
+    expect(link.status.kind).toBe("none");
+    expect(a.token.value).toBeNull();
+  });
+
+  it("takes a typed code, grouped and in lower case, for the build's own ledger", async () => {
+    const { a, owner } = shop();
+    const link = await keep(a.open());
+    a.willPair(owner);
+    await link.connect(CODE.toLowerCase().replace(/(.{5})/g, "$1-"));
+    expect(link.connected).toBe(true);
+  });
+
+  it("is kept across a restart, and disconnect forgets token, outbox and answers", async () => {
+    const { ledger, owner, a } = shop();
+    const link = await a.paired(owner);
+    ledger.mode = "down";
+    await link.claim(slip("R1"), at);
+    await link.close();
+
+    const again = await keep(a.open());
+    expect(again.connected).toBe(true);
+    expect(a.book.get("R1")).toEqual({ kind: "pending" });
+    expect(again.status).toMatchObject({ queued: 1 });
+
+    await again.disconnect();
+    expect(again.status.kind).toBe("none");
+    expect(a.token.value).toBeNull();
+    expect(a.book.get("R1")).toBeUndefined();
+    const store = new LedgerStore(a.path);
+    expect([await store.connection(), await store.queuedCount()]).toEqual([null, 0]);
+    await store.close();
+  });
+});
+
+describe("the claim of a check", () => {
+  it("answers first for the first till and claimed before, naming it, for the next", async () => {
+    const { owner, till, a, b } = shop();
+    const linkA = await keep(a.paired(owner));
+    const linkB = await keep(b.paired(till));
+
+    expect(await linkA.claim(slip("R1"), at)).toEqual({ kind: "first" });
+    const later = new Date(at.getTime() + 60_000);
+    expect(await linkB.claim(slip("R1"), later)).toEqual({
+      kind: "claimedBefore",
+      till: "Till 1",
+      checkedAt: at,
+    });
+    expect(b.book.get("R1")).toMatchObject({ kind: "claimedBefore" });
+    expect(b.late).toEqual([]);
+    expect(linkB.status).toMatchObject({ queued: 0, reachable: true });
+  });
+
+  it("decides pending after the time limit, and a late claimed-before warns once", async () => {
+    const { ledger, owner, till, a, b } = shop();
+    const linkA = await keep(a.paired(owner));
+    const linkB = await keep(b.paired(till));
+    await linkA.claim(slip("R1"), at);
+
+    ledger.mode = "hold";
+    const decided = linkB.claim(slip("R1"), at);
+    await settle();
+    await b.clock.advance(CLAIM_LIMIT_MS);
+    expect(await decided).toEqual({ kind: "pending" });
+    expect(b.book.get("R1")).toEqual({ kind: "pending" });
+
+    // The outbox asks again meanwhile; then both answers arrive.
+    ledger.mode = "up";
+    b.comeOnline();
+    await settle();
+    ledger.release();
+    await settle();
+    expect(b.late).toEqual([
+      { fccref: "R1", claim: { kind: "claimedBefore", till: "Till 1", checkedAt: at } },
+    ]);
+    expect(b.book.get("R1")).toMatchObject({ kind: "claimedBefore" });
+    expect(linkB.status).toMatchObject({ queued: 0 });
+  });
+
+  it("queues offline, sends in order once back online, stores nothing twice and warns for what another till had", async () => {
+    const { ledger, owner, till, a, b } = shop();
+    const linkA = await keep(a.paired(owner));
+    const linkB = await keep(b.paired(till));
+    ledger.mode = "down";
+    for (const ref of ["R1", "R2", "R3"]) {
+      expect(await linkB.claim(slip(ref), at)).toEqual({ kind: "pending" });
+    }
+    expect(linkB.status).toMatchObject({ reachable: false, queued: 3 });
+
+    // Till 1 checked R2 meanwhile.
+    ledger.mode = "up";
+    await linkA.claim(slip("R2"), new Date(at.getTime() - 1000));
+    ledger.requests.length = 0;
+
+    b.comeOnline();
+    await settle();
+    expect(ledger.requests).toEqual(["R1", "R2", "R3"]);
+    expect([...ledger.first.keys()].sort()).toEqual(["R1", "R2", "R3"]);
+    expect(b.late.map((l) => l.fccref)).toEqual(["R2"]);
+    expect(b.book.get("R1")).toEqual({ kind: "first" });
+    expect(linkB.status).toMatchObject({ reachable: true, queued: 0 });
+
+    // A second drain finds nothing to send.
+    await linkB.drain();
+    expect(ledger.requests).toEqual(["R1", "R2", "R3"]);
+  });
+
+  it("retries with back-off while the ledger is down, and every 30 s in any case", async () => {
+    const { ledger, owner, a } = shop();
+    const link = await keep(a.paired(owner));
+    ledger.mode = "down";
+    await link.claim(slip("R1"), at);
+    await settle();
+    await a.clock.advance(1000 + 2000 + 4000);
+    expect(link.status).toMatchObject({ queued: 1 });
+    ledger.mode = "up";
+    await a.clock.advance(30_000);
+    expect(link.status).toMatchObject({ queued: 0, reachable: true });
+    expect(a.book.get("R1")).toEqual({ kind: "first" });
+  });
+
+  it("drops a queued claim the ledger refuses outright and sends the rest", async () => {
+    const { ledger, owner, a } = shop();
+    const link = await keep(a.paired(owner));
+    ledger.mode = "down";
+    await link.claim(slip("BAD"), at);
+    await link.claim(slip("R2"), at);
+    ledger.mode = "up";
+    ledger.refuse.add("BAD");
+    await link.drain();
+    expect([...ledger.first.keys()]).toEqual(["R2"]);
+    expect(a.errors).toEqual(["a queued claim the ledger refused"]);
+    expect(link.status).toMatchObject({ queued: 0 });
+  });
+
+  it("sends after a restart what the outbox held when the app stopped", async () => {
+    const { ledger, owner, a } = shop();
+    const first = await a.paired(owner);
+    ledger.mode = "down";
+    await first.claim(slip("R1"), at);
+    await first.claim(slip("R2"), at);
+    await first.close();
+    ledger.mode = "up";
+    await keep(a.open());
+    await settle();
+    expect([...ledger.first.keys()]).toEqual(["R1", "R2"]);
+  });
+});
+
+describe("revocation and the owner's tills", () => {
+  it("the owner adds and revokes a till; the till then says it is no longer connected and claims nothing", async () => {
+    const { ledger, owner, till, a, b } = shop();
+    const linkA = await keep(a.paired(owner));
+    const linkB = await keep(b.paired(till));
+    const code = await linkA.addTill("Till 3");
+    expect(code.qr).toBe(`KADRINE-PAIR:1:${ORIGIN}:${CODE}`);
+    expect((await linkA.tills()).map((t) => t.name)).toEqual(["Till 1", "Till 2", "Till 3"]);
+
+    await linkA.revoke(till.id);
+    await linkB.refresh();
+    expect(linkB.status).toMatchObject({ kind: "paired", connection: { revoked: true } });
+    expect(linkB.connected).toBe(false);
+    ledger.requests.length = 0;
+    expect(await linkB.claim(slip("R9"), at)).toEqual({ kind: "pending" });
+    expect(ledger.requests).toEqual([]);
+
+    // Kept so across a restart.
+    await linkB.close();
+    const again = await keep(b.open());
+    expect(again.connected).toBe(false);
+  });
+});
+
+describe("other tills' checks", () => {
+  it("are announced on a phone that announces, never its own", async () => {
+    const { owner, till, a, b } = shop();
+    const linkA = await keep(a.paired(owner));
+    const linkB = await keep(b.paired(till));
+    await settle();
+    await linkB.claim(slip("R1"), at);
+    await linkA.claim(slip("R2"), at);
+    await settle();
+    expect(a.announced.map((e) => e.till)).toEqual(["Till 2"]);
+    expect(b.announced).toEqual([]);
+
+    await linkA.setAnnounce(false);
+    await linkB.claim(slip("R3"), at);
+    await settle();
+    expect(a.announced).toHaveLength(1);
+  });
+});
