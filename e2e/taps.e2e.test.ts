@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
 import {
+  ALREADY_CHECKED,
   type AppBrowser,
   afterTransition,
   codeOf,
@@ -18,7 +19,6 @@ import {
   scanButton,
   startAppServer,
   title,
-  withBadCrc,
 } from "./support/app.ts";
 
 let server: DemoServer;
@@ -85,23 +85,27 @@ describe("a tap meant for one screen", () => {
     await scanner(page).waitFor({ state: "detached" });
   });
 
-  it("a tap just after a fast read does not open the scanner again over the dialog", async () => {
-    const page = await open("taps-bad-crc", withBadCrc(codeOf("transfer")));
+  it("a tap just after a fast read of a known code opens no second scanner and leaves the question open", async () => {
+    const page = await open("taps-known", codeOf("transfer"));
+    await scanButton(page).click();
+    const screen = await detailShown(page);
+    await afterTransition(page, () => screen.getByRole("button", { name: OK }).click());
+    await homeShown(page);
+    await settle(page);
+
     const point = await scanPoint(page);
     const opened = await countScanners(page);
     await page.touchscreen.tap(point.x, point.y);
     await scanner(page).waitFor();
-    // The very moment it closes, before anything takes its place.
+    // The very moment it closes: the question is on its way, from the store, at once.
     await page.waitForFunction(() => !document.querySelector("[data-kadrine-scanner]"), null, {
       polling: "raf",
     });
     await page.touchscreen.tap(point.x, point.y);
-    const dialog = await expectDialog(page, "Failed to process");
+    const dialog = await expectDialog(page, ALREADY_CHECKED);
     await settle(page);
-    // The camera reads this code at once: a second scanner would have come and gone.
     expect(await opened()).toBe(1);
-    expect(await page.locator("ion-alert").count()).toBe(1);
-    // Nor did it land on the dialog's backdrop, which would close it unread.
+    // Nor did it land on the dialog's backdrop, which would close it unanswered.
     expect(await dialog.isVisible()).toBe(true);
   });
 
