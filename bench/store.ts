@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import BetterSqlite3 from "better-sqlite3";
 import { DatabaseHelper } from "../src/helper/DatabaseHelper.ts";
+import { DateTime } from "../src/model/DateTime.ts";
 import type { Database, Row } from "../src/platform/sqlite/contract.ts";
 
 const ROWS = 1_000_000;
@@ -103,7 +104,9 @@ async function main(): Promise<void> {
   const indexedLatest = 'SELECT * FROM "transaction_data" ORDER BY scanTime DESC LIMIT ?';
   const indexedSearch = DatabaseHelper._searchStatement();
 
-  const found = await store.searchTransactions(from, to, "ACC");
+  const fromDate = DateTime.parse(from);
+  const toDate = DateTime.parse(to);
+  const found = await store.searchTransactions(fromDate, toDate, "ACC");
   console.log(`one-day search (${DAY}, ACC) delivers ${found.length} rows`);
   console.log("query plans:");
   console.log(
@@ -134,7 +137,7 @@ async function main(): Promise<void> {
     {
       name: "searchTransactions(1 day)",
       target: 20,
-      indexed: () => store.searchTransactions(from, to, "ACC"),
+      indexed: () => store.searchTransactions(fromDate, toDate, "ACC"),
       literal: () => db.rawQuery(literalSearch, ["ACC", from, to]),
     },
   ];

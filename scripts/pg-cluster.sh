@@ -3,6 +3,8 @@
 #   scripts/pg-cluster.sh start [DIR]   prints DIR on the first line and the URL on the second
 #   scripts/pg-cluster.sh stop DIR      stops it and removes DIR
 #   scripts/pg-cluster.sh url DIR       prints the URL again
+#   scripts/pg-cluster.sh down DIR      stops the server, keeping its data
+#   scripts/pg-cluster.sh up DIR        starts it again
 # PostgreSQL refuses to run as root, so as root the cluster runs as the
 # `postgres` user. Debian's `postgresql` is installed when no server is found.
 set -euo pipefail
@@ -25,7 +27,7 @@ as_owner() {
 url_of() {
   local user
   if [ "$(id -u)" = 0 ]; then user=postgres; else user=$(id -un); fi
-  echo "postgresql://${user}@/postgres?host=$1&port=5432"
+  echo "postgresql://${user}@localhost/postgres?host=$1&port=5432"
 }
 
 cmd=${1:-}
@@ -49,9 +51,17 @@ case "$cmd" in
       --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
       { cat "$dir/initdb.log" >&2; exit 1; }
     # Socket only (no TCP); durable commits as in production (fsync, synchronous_commit on).
-    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-      -o "-c listen_addresses='' -c unix_socket_directories='$dir' -c port=5432 -c max_connections=200 -c fsync=on -c synchronous_commit=on" \
-      start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+    # Kept in the cluster's own configuration, so `up` starts it the same way.
+    as_owner tee -a "$dir/data/postgresql.conf" >/dev/null <<CONF
+listen_addresses = ''
+unix_socket_directories = '$dir'
+port = 5432
+max_connections = 200
+fsync = on
+synchronous_commit = on
+CONF
+    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start >/dev/null ||
+      { cat "$dir/server.log" >&2; exit 1; }
     echo "$dir"
     url_of "$dir"
     ;;
@@ -66,8 +76,16 @@ case "$cmd" in
   url)
     url_of "${2:?url wants the cluster folder}"
     ;;
+  down)
+    dir=${2:?down wants the cluster folder}
+    as_owner "$(find_bin)/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
+    ;;
+  up)
+    dir=${2:?up wants the cluster folder}
+    as_owner "$(find_bin)/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start >/dev/null
+    ;;
   *)
-    echo "usage: $0 start [DIR] | stop DIR | url DIR" >&2
+    echo "usage: $0 start [DIR] | stop DIR | url DIR | down DIR | up DIR" >&2
     exit 2
     ;;
 esac

@@ -191,6 +191,8 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
     },
   });
 
+  // JSON only: any other body is refused with 415 before a route sees it.
+  fastify.removeAllContentTypeParsers();
   // An empty body (e.g. a revoke sent with a JSON content type) is no body.
   const defaultJson = fastify.getDefaultJsonParser("error", "error");
   fastify.addContentTypeParser(

@@ -36,7 +36,9 @@ async function start(rootElement: HTMLElement, updates: AppUpdates | null): Prom
     }
     rootElement.replaceChildren();
   }
-  createRoot(rootElement).render(<MyApp />);
+  // A page's own boundary reports what it caught to the quiet-error keeper;
+  // React's default would print it to the console even with the log off.
+  createRoot(rootElement, { onCaughtError: () => {} }).render(<MyApp />);
   updates?.onReady(() => {
     import("./updateToast.ts")
       .then((m) => m.offerUpdate(updates))

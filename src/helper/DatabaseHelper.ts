@@ -1,17 +1,22 @@
 // The one local store of checked transactions, kept in one SQLite table.
 import { platformConfig } from "#platform/config";
 import { sqliteFactory } from "#platform/sqlite";
-import {
-  type Database,
-  type Row,
-  SqliteError,
-  type SqlValue,
-} from "../platform/sqlite/contract.ts";
+import type { DateTime } from "../model/DateTime.ts";
+import { type FieldKind, STORED_FIELDS, type StoredKey } from "../model/SentovaMessage.ts";
+import { type Database, isSqlValue, type Row, SqliteError } from "../platform/sqlite/contract.ts";
+import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
 
-// The history page's period bounds: whole seconds, as datetime() writes them.
-const PERIOD_BOUND = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+// Period bounds are written to the second, as datetime() writes them.
+const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const END_OF_SECOND = "\uffff";
+
+/** Column type per field kind; times are fixed-width text. */
+const SQL_TYPE: Readonly<Record<Exclude<FieldKind, "integer">, string>> = {
+  time: "TEXT",
+  text: "TEXT",
+  real: "REAL",
+};
 
 export class DatabaseHelper {
   static readonly _databaseName = "kadrine.db";
@@ -19,19 +24,11 @@ export class DatabaseHelper {
 
   static readonly transactionDataTableName = "transaction_data";
   static readonly trsColId = "_id";
-  static readonly trsColTxTime = "txtime";
-  static readonly trsColType = "type";
-  static readonly trsColFccref = "fccref";
-  static readonly trsColTicket = "ticket";
-  static readonly trsColAmount = "amount";
-  static readonly trsColCcy = "ccy";
-  static readonly trsColLakAmount = "lakamount";
-  static readonly trsColSourceName = "sourcename";
-  static readonly trsColSourceAccount = "sourceaccount";
-  static readonly trsColSourceCcy = "sourceccy";
-  static readonly trsColDestinationName = "destinationname";
-  static readonly trsColDestinationAccount = "destinationaccount";
-  static readonly trsColDestinationCcy = "destinationccy";
+  // The record's columns are named by its fields (STORED_FIELDS); these are
+  // the ones the queries and indexes name.
+  static readonly trsColTxTime: StoredKey = "txtime";
+  static readonly trsColType: StoredKey = "type";
+  static readonly trsColFccref: StoredKey = "fccref";
   static readonly trsColScanTime = "scanTime";
 
   private static _instance: DatabaseHelper | null = null;
@@ -68,22 +65,14 @@ export class DatabaseHelper {
   static async _onCreate(db: Database, _version: number): Promise<void> {
     const H = DatabaseHelper;
     const t = H.transactionDataTableName;
+    // Schema version 1 exactly, down to its blanks: phones in the field hold it.
+    const columns = [
+      `${H.trsColId} INTEGER PRIMARY KEY AUTOINCREMENT`,
+      ...STORED_FIELDS.map((f) => `${f.key} ${SQL_TYPE[f.kind]} NOT NULL`),
+      `${H.trsColScanTime} TEXT NOT NULL`,
+    ];
     await db.execute(`          CREATE TABLE ${t} (
-            ${H.trsColId} INTEGER PRIMARY KEY AUTOINCREMENT,
-            ${H.trsColTxTime} TEXT NOT NULL,
-            ${H.trsColType} TEXT NOT NULL,
-            ${H.trsColFccref} TEXT NOT NULL,
-            ${H.trsColTicket} TEXT NOT NULL,
-            ${H.trsColAmount} REAL NOT NULL,
-            ${H.trsColCcy} TEXT NOT NULL,
-            ${H.trsColLakAmount} REAL NOT NULL,
-            ${H.trsColSourceName} TEXT NOT NULL,
-            ${H.trsColSourceAccount} TEXT NOT NULL,
-            ${H.trsColSourceCcy} TEXT NOT NULL,
-            ${H.trsColDestinationName} TEXT NOT NULL,
-            ${H.trsColDestinationAccount} TEXT NOT NULL,
-            ${H.trsColDestinationCcy} TEXT NOT NULL,
-            ${H.trsColScanTime} TEXT NOT NULL
+            ${columns.join(",\n            ")}
           )
           `);
     await db.execute(`CREATE UNIQUE INDEX idx_fccref on ${t} (${H.trsColFccref})`);
@@ -120,19 +109,14 @@ export class DatabaseHelper {
 
   /**
    * Rows of `type` whose scan time, to the second, lies from `dateFrom` to
-   * `dateTo` (both "yyyy-MM-dd HH:mm:ss", both included), newest first.
+   * `dateTo` (both included, read as local times), newest first.
    */
-  async searchTransactions(dateFrom: string, dateTo: string, type: string): Promise<Row[]> {
-    for (const bound of [dateFrom, dateTo]) {
-      if (!PERIOD_BOUND.test(bound)) {
-        throw new RangeError(`period bound must read yyyy-MM-dd HH:mm:ss, got "${bound}"`);
-      }
-    }
+  async searchTransactions(dateFrom: DateTime, dateTo: DateTime, type: string): Promise<Row[]> {
     const db = await DatabaseHelper.instance.database;
     const [result] = await db.rawQuery(DatabaseHelper._searchStatement(), [
       type,
-      dateFrom,
-      `${dateTo}${END_OF_SECOND}`,
+      BOUND_TEXT.format(dateFrom.toLocal()),
+      `${BOUND_TEXT.format(dateTo.toLocal())}${END_OF_SECOND}`,
     ]);
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }
@@ -156,23 +140,7 @@ export class DatabaseHelper {
   /** The table's columns in table order, as a row hands them out. */
   private static _rowColumns(): readonly string[] {
     const H = DatabaseHelper;
-    return [
-      H.trsColId,
-      H.trsColTxTime,
-      H.trsColType,
-      H.trsColFccref,
-      H.trsColTicket,
-      H.trsColAmount,
-      H.trsColCcy,
-      H.trsColLakAmount,
-      H.trsColSourceName,
-      H.trsColSourceAccount,
-      H.trsColSourceCcy,
-      H.trsColDestinationName,
-      H.trsColDestinationAccount,
-      H.trsColDestinationCcy,
-      H.trsColScanTime,
-    ];
+    return [H.trsColId, ...STORED_FIELDS.map((f) => f.key), H.trsColScanTime];
   }
 
   /** Test-only: closes the store and makes the next use open `path` (or the usual file). */
@@ -189,10 +157,6 @@ export class DatabaseHelper {
       await db?.close();
     }
   }
-}
-
-function isSqlValue(value: unknown): value is SqlValue {
-  return value === null || typeof value === "string" || typeof value === "number";
 }
 
 /** Rows from a JSON list of cell lists, one cell per column in column order. */

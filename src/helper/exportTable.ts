@@ -1,34 +1,27 @@
 // What an export of the history list holds: one line per listed record, in
 // list order, under a header of column names.
-import type { DateTime } from "../model/DateTime.ts";
-import type { SentovaMessage } from "../model/SentovaMessage.ts";
+import { DateTime } from "../model/DateTime.ts";
+import { RECORD_FIELDS, type SentovaMessage } from "../model/SentovaMessage.ts";
 import type { ShopSettings } from "../model/ShopSettings.ts";
 import { type CsvCell, toCsv } from "../utils/csv.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { receiverIsShops } from "./slipRules.ts";
 
+const EXPORTED_FIELDS = RECORD_FIELDS.filter((f) => f.exported);
+
 /** Field names as the bank and the store name them; the last is ours. */
-export const exportColumns = [
+export const exportColumns: readonly string[] = [
   "scanTime",
-  "txtime",
-  "type",
-  "fccref",
-  "ticket",
-  "amount",
-  "ccy",
-  "lakamount",
-  "sourcename",
-  "sourceaccount",
-  "destinationname",
-  "destinationaccount",
+  ...EXPORTED_FIELDS.map((f) => f.key),
   "shopaccount",
-] as const;
+];
 
 // Year first: spreadsheets read it as a date in any locale.
 const cellTime = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const fileDate = new DatePattern("yyyy-MM-dd");
 
-function shopCell(isShops: boolean | null): CsvCell {
+/** The last column: "yes", "no", or empty while no shop account is set. */
+export function shopCell(isShops: boolean | null): string | null {
   if (isShops === null) return null;
   return isShops ? "yes" : "no";
 }
@@ -48,17 +41,10 @@ export function exportRows(
     const scanTime = scanTimeOf(r);
     rows.push([
       scanTime === null ? null : cellTime.format(scanTime),
-      cellTime.format(r.txtime),
-      r.type,
-      r.fccref,
-      r.ticket,
-      r.amount,
-      r.ccy,
-      r.lakamount,
-      r.sourcename,
-      r.sourceaccount,
-      r.destinationname,
-      r.destinationaccount,
+      ...EXPORTED_FIELDS.map(({ key }): CsvCell => {
+        const value = r[key];
+        return value instanceof DateTime ? cellTime.format(value) : value;
+      }),
       shopCell(receiverIsShops(r, settings)),
     ]);
   }
@@ -74,14 +60,28 @@ export function exportCsv(
 }
 
 /**
- * "kadrine-ACC-2026-12-20.csv" for a period within one day, else
- * "kadrine-ACC-2026-12-01_2026-12-20.csv". Only letters and digits of the
- * type code go into the name.
+ * What an export is named after: the type code (its letters and digits
+ * only) and the period's dates, "2026-12-20" within one day, else
+ * "2026-12-01_2026-12-20".
  */
-export function exportFileName(type: string, from: DateTime, to: DateTime): string {
+export function exportPeriod(
+  type: string,
+  from: DateTime,
+  to: DateTime,
+): { code: string; dates: string } {
   const code = type.replace(/[^A-Za-z0-9]/g, "") || "ALL";
   const first = fileDate.format(from);
   const last = fileDate.format(to);
-  const dates = first === last ? first : `${first}_${last}`;
-  return `kadrine-${code}-${dates}.csv`;
+  return { code, dates: first === last ? first : `${first}_${last}` };
+}
+
+/** "kadrine-ACC-2026-12-20.csv", or ".xlsx" for the spreadsheet. */
+export function exportFileName(
+  type: string,
+  from: DateTime,
+  to: DateTime,
+  extension: "csv" | "xlsx" = "csv",
+): string {
+  const { code, dates } = exportPeriod(type, from, to);
+  return `kadrine-${code}-${dates}.${extension}`;
 }

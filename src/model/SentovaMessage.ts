@@ -18,67 +18,130 @@ export class RecordFormatError extends Error {
  */
 export const AMOUNT_LIMIT = 1e15;
 
+/** What a field holds: its value in the record. */
+type KindValue = {
+  integer: number | null;
+  time: DateTime;
+  text: string | null;
+  real: number;
+};
+export type FieldKind = keyof KindValue;
+
+/**
+ * The record's fourteen fields, in the bank's order: the record, its JSON, the
+ * store's columns and row, and the export are all built from this table.
+ * `stored`: a column of the store; `exported`: a column of the export;
+ * `storedWhenAbsent`: what the store holds for a missing value.
+ */
+export const RECORD_FIELDS = [
+  { key: "result", kind: "integer", stored: false, exported: false },
+  { key: "txtime", kind: "time", stored: true, exported: true },
+  { key: "type", kind: "text", stored: true, exported: true },
+  { key: "fccref", kind: "text", stored: true, exported: true },
+  { key: "ticket", kind: "text", stored: true, exported: true },
+  { key: "amount", kind: "real", stored: true, exported: true },
+  { key: "ccy", kind: "text", stored: true, exported: true },
+  { key: "lakamount", kind: "real", stored: true, exported: true },
+  { key: "sourcename", kind: "text", stored: true, exported: true, storedWhenAbsent: "-" },
+  { key: "sourceaccount", kind: "text", stored: true, exported: true },
+  { key: "sourceccy", kind: "text", stored: true, exported: false },
+  { key: "destinationname", kind: "text", stored: true, exported: true },
+  { key: "destinationaccount", kind: "text", stored: true, exported: true },
+  { key: "destinationccy", kind: "text", stored: true, exported: false },
+] as const;
+
+export type RecordField = (typeof RECORD_FIELDS)[number];
+export type FieldKey = RecordField["key"];
+export type StoredField = Extract<RecordField, { stored: true }>;
+export type StoredKey = StoredField["key"];
+
 export type SentovaMessageFields = {
-  readonly result: number | null;
-  readonly txtime: DateTime;
-  readonly type: string | null;
-  readonly fccref: string | null;
-  readonly ticket: string | null;
-  readonly amount: number;
-  readonly ccy: string | null;
-  readonly lakamount: number;
-  readonly sourcename: string | null;
-  readonly sourceaccount: string | null;
-  readonly sourceccy: string | null;
-  readonly destinationname: string | null;
-  readonly destinationaccount: string | null;
-  readonly destinationccy: string | null;
+  readonly [F in RecordField as F["key"]]: KindValue[F["kind"]];
 };
 
 /** The record's JSON form: the same keys, with the time as ISO 8601 text. */
-export type SentovaMessageJson = {
-  -readonly [K in keyof SentovaMessageFields]: K extends "txtime"
-    ? string
-    : SentovaMessageFields[K];
+export type SentovaMessageJson = Record<FieldKey, string | number | null>;
+
+/** The stored columns, in table order. */
+export const STORED_FIELDS: readonly StoredField[] = RECORD_FIELDS.filter(
+  (f): f is StoredField => f.stored,
+);
+
+/** One value per field of the table, keyed by field, in table order. */
+export function perField<V>(value: (field: RecordField) => V): Record<FieldKey, V> {
+  const out: Partial<Record<FieldKey, V>> = {};
+  for (const field of RECORD_FIELDS) out[field.key] = value(field);
+  if (!hasEveryField(out)) throw new Error("a record field was left out");
+  return out;
+}
+
+function hasEveryField<V>(o: Partial<Record<FieldKey, V>>): o is Record<FieldKey, V> {
+  return RECORD_FIELDS.every((f) => Object.hasOwn(o, f.key));
+}
+
+/** Reads one field's value from a server answer or a stored row, by its kind. */
+const READ: { [K in FieldKind]: (key: string, value: unknown) => KindValue[K] } = {
+  integer(key, v) {
+    if (v === undefined || v === null) return null;
+    // JSON numbers are doubles here, so a 64-bit result beyond 2^53 comes in
+    // rounded. Nothing reads it, and refusing it would fail a real payment.
+    if (typeof v !== "number" || !Number.isInteger(v) || Math.abs(v) > 2 ** 63) {
+      throw new RecordFormatError(key, `expected a 64-bit integer, got ${kind(v)}`);
+    }
+    return v;
+  },
+  time(key, v) {
+    if (typeof v !== "string") {
+      throw new RecordFormatError(key, `expected date-time text, got ${kind(v)}`);
+    }
+    try {
+      return DateTime.parse(v);
+    } catch (e) {
+      if (e instanceof FormatError) throw new RecordFormatError(key, e.message, { cause: e });
+      throw e;
+    }
+  },
+  text(key, v) {
+    if (v === undefined || v === null) return null;
+    if (typeof v !== "string") throw new RecordFormatError(key, `expected text, got ${kind(v)}`);
+    return v;
+  },
+  real(key, v) {
+    // NaN and infinities are not JSON numbers and could not be written back.
+    if (typeof v !== "number" || !Number.isFinite(v)) {
+      throw new RecordFormatError(key, `expected a number, got ${kind(v)}`);
+    }
+    if (Math.abs(v) >= AMOUNT_LIMIT) {
+      throw new RecordFormatError(key, `${kind(v)} is beyond any real payment`);
+    }
+    return v;
+  },
 };
 
+/** Whether a value is of a kind: what lets a record built field by field be typed. */
+const IS_KIND: { [K in FieldKind]: (v: unknown) => v is KindValue[K] } = {
+  integer: (v) => v === null || typeof v === "number",
+  time: (v) => v instanceof DateTime,
+  text: (v) => v === null || typeof v === "string",
+  real: (v) => typeof v === "number",
+};
+
+function hasFieldKinds(o: Readonly<Record<FieldKey, unknown>>): o is SentovaMessageFields {
+  return RECORD_FIELDS.every((f) => IS_KIND[f.kind](o[f.key]));
+}
+
+// The fields are declared by the table above and set, every one, by the constructor.
+export interface SentovaMessage extends SentovaMessageFields {}
+
 /** One checked transaction, as the server answers it and the store keeps it. */
-export class SentovaMessage implements SentovaMessageFields {
-  readonly result: number | null;
-  readonly txtime: DateTime;
-  readonly type: string | null;
-  readonly fccref: string | null;
-  readonly ticket: string | null;
-  readonly amount: number;
-  readonly ccy: string | null;
-  readonly lakamount: number;
-  readonly sourcename: string | null;
-  readonly sourceaccount: string | null;
-  readonly sourceccy: string | null;
-  readonly destinationname: string | null;
-  readonly destinationaccount: string | null;
-  readonly destinationccy: string | null;
-
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets every field the interface declares
+export class SentovaMessage {
+  /** Takes the values as they are; data from outside comes in through fromJson. */
   constructor(fields: SentovaMessageFields) {
-    this.result = fields.result;
-    this.txtime = fields.txtime;
-    this.type = fields.type;
-    this.fccref = fields.fccref;
-    this.ticket = fields.ticket;
-    this.amount = fields.amount;
-    this.ccy = fields.ccy;
-    this.lakamount = fields.lakamount;
-    this.sourcename = fields.sourcename;
-    this.sourceaccount = fields.sourceaccount;
-    this.sourceccy = fields.sourceccy;
-    this.destinationname = fields.destinationname;
-    this.destinationaccount = fields.destinationaccount;
-    this.destinationccy = fields.destinationccy;
+    for (const { key } of RECORD_FIELDS) {
+      Object.defineProperty(this, key, { value: fields[key], enumerable: true });
+    }
     Object.freeze(this);
-  }
-
-  static create(fields: SentovaMessageFields): SentovaMessage {
-    return new SentovaMessage(fields);
   }
 
   /**
@@ -87,90 +150,24 @@ export class SentovaMessage implements SentovaMessageFields {
    * listed (_id, scanTime, extras) are ignored.
    */
   static fromJson(map: Readonly<Record<string, unknown>>): SentovaMessage {
-    const get = (key: string): unknown => (Object.hasOwn(map, key) ? map[key] : undefined);
-    const text = (key: string): string | null => {
-      const v = get(key);
-      if (v === undefined || v === null) return null;
-      if (typeof v !== "string") throw new RecordFormatError(key, `expected text, got ${kind(v)}`);
-      return v;
-    };
-    const double = (key: string): number => {
-      const v = get(key);
-      // NaN and infinities are not JSON numbers and could not be written back.
-      if (typeof v !== "number" || !Number.isFinite(v)) {
-        throw new RecordFormatError(key, `expected a number, got ${kind(v)}`);
-      }
-      if (Math.abs(v) >= AMOUNT_LIMIT) {
-        throw new RecordFormatError(key, `${kind(v)} is beyond any real payment`);
-      }
-      return v;
-    };
+    const fields = perField(({ key, kind }) =>
+      READ[kind](key, Object.hasOwn(map, key) ? map[key] : undefined),
+    );
+    if (!hasFieldKinds(fields)) throw new Error("a field reader gave a value of another kind");
+    return new SentovaMessage(fields);
+  }
 
-    const rawResult = get("result");
-    let result: number | null = null;
-    if (rawResult !== undefined && rawResult !== null) {
-      // JSON numbers are doubles here, so a 64-bit result beyond 2^53 comes in
-      // rounded. Nothing reads it, and refusing it would fail a real payment.
-      if (
-        typeof rawResult !== "number" ||
-        !Number.isInteger(rawResult) ||
-        Math.abs(rawResult) > 2 ** 63
-      ) {
-        throw new RecordFormatError("result", `expected a 64-bit integer, got ${kind(rawResult)}`);
-      }
-      result = rawResult;
-    }
-
-    const rawTime = get("txtime");
-    if (typeof rawTime !== "string") {
-      throw new RecordFormatError("txtime", `expected date-time text, got ${kind(rawTime)}`);
-    }
-    let txtime: DateTime;
-    try {
-      txtime = DateTime.parse(rawTime);
-    } catch (e) {
-      if (e instanceof FormatError) {
-        throw new RecordFormatError("txtime", e.message, { cause: e });
-      }
-      throw e;
-    }
-
-    return new SentovaMessage({
-      result,
-      txtime,
-      type: text("type"),
-      fccref: text("fccref"),
-      ticket: text("ticket"),
-      amount: double("amount"),
-      ccy: text("ccy"),
-      lakamount: double("lakamount"),
-      sourcename: text("sourcename"),
-      sourceaccount: text("sourceaccount"),
-      sourceccy: text("sourceccy"),
-      destinationname: text("destinationname"),
-      destinationaccount: text("destinationaccount"),
-      destinationccy: text("destinationccy"),
-    });
+  /** This record with some fields changed. */
+  with(changes: Partial<SentovaMessageFields>): SentovaMessage {
+    return new SentovaMessage({ ...this, ...changes });
   }
 
   /** The fourteen keys in field order; txtime in its JSON text form. */
   toJson(): SentovaMessageJson {
-    return {
-      result: this.result,
-      txtime: this.txtime.toJsonText(),
-      type: this.type,
-      fccref: this.fccref,
-      ticket: this.ticket,
-      amount: this.amount,
-      ccy: this.ccy,
-      lakamount: this.lakamount,
-      sourcename: this.sourcename,
-      sourceaccount: this.sourceaccount,
-      sourceccy: this.sourceccy,
-      destinationname: this.destinationname,
-      destinationaccount: this.destinationaccount,
-      destinationccy: this.destinationccy,
-    };
+    return perField(({ key }) => {
+      const value = this[key];
+      return value instanceof DateTime ? value.toJsonText() : value;
+    });
   }
 }
 

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  exportColumns,
-  exportCsv,
-  exportFileName,
-  exportRows,
-} from "../../src/helper/exportTable.ts";
+import { exportCsv, exportFileName, exportRows } from "../../src/helper/exportTable.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import { CSV_BOM } from "../../src/utils/csv.ts";
@@ -36,7 +31,22 @@ scanned.set(shopTransfer, DateTime.local(2021, 5, 1, 15, 0, 0));
 describe("the export of a list", () => {
   it("has the header, then one line per record in list order", () => {
     const rows = exportRows([shopTransfer, elsewhere], { accounts: ["0101000654321"] }, scanTimeOf);
-    expect(rows[0]).toEqual([...exportColumns]);
+    // Written out: the header is built from the record's field table.
+    expect(rows[0]).toEqual([
+      "scanTime",
+      "txtime",
+      "type",
+      "fccref",
+      "ticket",
+      "amount",
+      "ccy",
+      "lakamount",
+      "sourcename",
+      "sourceaccount",
+      "destinationname",
+      "destinationaccount",
+      "shopaccount",
+    ]);
     expect(rows.slice(1)).toEqual([
       [
         "2021-05-01 15:00:00",

@@ -3,6 +3,7 @@
 // period on a randomized table.
 import { beforeAll, describe, expect, it } from "vitest";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
+import { DateTime } from "../../src/model/DateTime.ts";
 import type { Database, Row, SqlValue } from "../../src/platform/sqlite/contract.ts";
 import { rowScannedAt, tempFiles } from "./storeFixture.ts";
 
@@ -73,21 +74,25 @@ describe("indexed period search and latest checks", () => {
       const type = pick(TYPES);
       const args: SqlValue[] = [type, from, to];
       const expected = await db.rawQuery(LITERAL_SEARCH, args);
-      const found = await DatabaseHelper.instance.searchTransactions(from, to, type);
+      const found = await DatabaseHelper.instance.searchTransactions(
+        DateTime.parse(from),
+        DateTime.parse(to),
+        type,
+      );
       const label = `${type} ${from} .. ${to}`;
       expect(ids(found), label).toEqual(ids(expected));
       expect(seconds(found), label).toEqual(seconds(expected));
     }
   });
 
-  it.each([
-    ["a day that does not exist", "2021-04-01 00:00:00", "2021-04-31 23:59:59"],
-    ["a second that does not exist", "2021-05-01 00:00:00", "2021-05-01 23:59:60"],
-    ["the last second of year 9999", "2021-05-01 00:00:00", "9999-12-31 23:59:59"],
-    ["hour 24", "2021-05-01 12:00:00", "2021-05-01 24:00:00"],
-  ])("deliver what the datetime() reading delivers for %s", async (_what, from, to) => {
+  it("deliver what the datetime() reading delivers up to the last second of year 9999", async () => {
+    const [from, to] = ["2021-05-01 00:00:00", "9999-12-31 23:59:59"];
     const expected = await db.rawQuery(LITERAL_SEARCH, ["ACC", from, to]);
-    const found = await DatabaseHelper.instance.searchTransactions(from, to, "ACC");
+    const found = await DatabaseHelper.instance.searchTransactions(
+      DateTime.parse(from),
+      DateTime.parse(to),
+      "ACC",
+    );
     expect(expected.length).toBeGreaterThan(0);
     expect(ids(found)).toEqual(ids(expected));
   });

@@ -295,18 +295,17 @@ describe("period search", () => {
     ["a reversed period", "2021-05-31 00:00:00", "2021-05-01 00:00:00", "ACC", []],
     ["a type nobody has", "2021-04-01 00:00:00", "2021-06-30 23:59:59", "XYZ", []],
   ])("finds %s", async (_name, from, to, type, expected) => {
-    const found = await store().searchTransactions(from, to, type);
+    const found = await store().searchTransactions(DateTime.parse(from), DateTime.parse(to), type);
     expect(found.map((r) => r.fccref)).toEqual(expected);
   });
 
-  it.each([
-    ["2021-05-01", "2021-05-31 23:59:59"],
-    ["2021-05-01 00:00:00", "2021-05-31T23:59:59"],
-    ["2021-05-01 00:00:00' OR '1'='1", "2021-05-31 23:59:59"],
-  ])("refuses the period %s to %s", async (from, to) => {
-    await expect(store().searchTransactions(from, to, "ACC")).rejects.toThrow(
-      /yyyy-MM-dd HH:mm:ss/,
+  it("reads UTC bounds as the local times they are, to the second", async () => {
+    const found = await store().searchTransactions(
+      DateTime.local(2021, 5, 1, 0, 0, 0).toUtc(),
+      DateTime.local(2021, 5, 31, 23, 59, 59, 900).toUtc(),
+      "ACC",
     );
+    expect(found.map((r) => r.fccref)).toEqual(["micro", "fraction", "middle", "first"]);
   });
 
   it("hands out a found row exactly as stored: every digit of a double, any text", async () => {
@@ -314,7 +313,7 @@ describe("period search", () => {
       record({
         fccref: 'Q"\\\u0000ຮ້ານ 😀',
         amount: 0.1 + 0.2,
-        lakamount: 2 ** 52 + 0.5,
+        lakamount: 2 ** 49 + 0.5,
         destinationname: 'ຮ້ານກາເຟ "ສົມໃຈ" \n\t',
         sourceaccount: "[1,2]",
       }),
@@ -322,19 +321,19 @@ describe("period search", () => {
     );
     await store().insertTrx(awkward);
     const [found] = await store().searchTransactions(
-      "2021-05-20 00:00:00",
-      "2021-05-20 23:59:59",
+      DateTime.local(2021, 5, 20, 0, 0, 0),
+      DateTime.local(2021, 5, 20, 23, 59, 59),
       "ACC",
     );
     expect(found).toEqual(await store().queryTx(String(awkward.fccref)));
     expect(found?.amount).toBe(0.30000000000000004);
-    expect(found?.lakamount).toBe(2 ** 52 + 0.5);
+    expect(found?.lakamount).toBe(2 ** 49 + 0.5);
   });
 
   it("takes a type text as a value, not as SQL", async () => {
     const found = await store().searchTransactions(
-      "2021-04-01 00:00:00",
-      "2021-06-30 23:59:59",
+      DateTime.local(2021, 4, 1, 0, 0, 0),
+      DateTime.local(2021, 6, 30, 23, 59, 59),
       "ACC' OR '1'='1",
     );
     expect(found).toEqual([]);

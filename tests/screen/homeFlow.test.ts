@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CheckOutcome } from "../../src/helper/checkFeedback.ts";
 import { checkTimeOf } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
+import { freshCheckOf, verdictNow } from "../../src/helper/freshCheck.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
+import { AMOUNT_NOT_A_NUMBER } from "../../src/model/AmountDue.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { Either, Failure } from "../../src/model/Either.ts";
 import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
@@ -607,6 +609,106 @@ describe("pressing scan again", () => {
     expect(opened).toBe(2);
     close("-1");
     await again;
+  });
+});
+
+describe("the amount due", () => {
+  const asking: ShopSettings = { ...defaultSettings, amountBeforeScan: true };
+
+  it.each([
+    // The fixture pays 150.000 LAK.
+    {
+      typed: "150.000",
+      ccy: "LAK",
+      answer: "right",
+      heard: "confirmed",
+      level: "accept",
+      keeps: "",
+    },
+    {
+      typed: "1.500.000",
+      ccy: "LAK",
+      answer: "right",
+      heard: "attention",
+      level: "doNotAccept",
+      keeps: "1.500.000",
+    },
+    {
+      typed: "149.999,99",
+      ccy: "LAK",
+      answer: "right",
+      heard: "attention",
+      level: "lookAgain",
+      keeps: "149.999,99",
+    },
+    { typed: "5", ccy: "USD", answer: "right", heard: "attention", level: "lookAgain", keeps: "5" },
+    // A failed check keeps the amount for the retry.
+    {
+      typed: "150.000",
+      ccy: "LAK",
+      answer: "none",
+      heard: "failed",
+      level: null,
+      keeps: "150.000",
+    },
+  ] as const)(
+    "$typed $ccy, $answer answer: $heard, the field keeps '$keeps'",
+    async ({ typed, ccy, answer, heard, level, keeps }) => {
+      const found = record({ fccref: "AD1" });
+      const { state, log } = screen({
+        scanned: qr("AD1", "TK"),
+        answer: answer === "right" ? Either.right(found) : undefined,
+        settings: asking,
+      });
+      state.setAmountText(typed);
+      state.setAmountCcy(ccy);
+
+      await state._onScanQrPress();
+
+      expect(log.signals).toEqual(["prepare", "scan", heard]);
+      expect(state._amountText).toBe(keeps);
+      if (level === null) return;
+      expect(log.pushed.map((p) => p.argument)).toEqual([found]);
+      expect(verdictNow(found, asking, SCAN_TIME).level).toBe(level);
+    },
+  );
+
+  it("a refused amount stops the scan and says why; typing again clears the message", async () => {
+    const { state, log, lookup } = screen({ scanned: qr("AD2", "TK"), settings: asking });
+    state.setAmountText("10 ກີບ");
+
+    await state._onScanQrPress();
+
+    expect(log.signals).toEqual([]);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(state._amountError).toBe(AMOUNT_NOT_A_NUMBER);
+    state.setAmountText("10");
+    expect(state._amountError).toBeNull();
+  });
+
+  it("with the field empty, or the setting off, the check has no amount", async () => {
+    for (const [settings, typed] of [
+      [asking, "  "],
+      [defaultSettings, "1"],
+    ] as const) {
+      const found = record({ fccref: `AD3-${typed.length}` });
+      const { state } = screen({
+        scanned: qr(found.fccref ?? "", "TK"),
+        answer: Either.right(found),
+        settings,
+      });
+      state.setAmountText(typed);
+      await state._onScanQrPress();
+      expect(freshCheckOf(found)).toEqual({ amountDue: null, saved: "stored", claim: undefined });
+    }
+  });
+
+  it("clearing brings the field back to empty kip", () => {
+    const { state } = screen({ scanned: "-1", settings: asking });
+    state.setAmountText("12");
+    state.setAmountCcy("THB");
+    state.clearAmount();
+    expect([state._amountText, state._amountCcy, state._amountError]).toEqual(["", "LAK", null]);
   });
 });
 

@@ -2,17 +2,16 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { OLD_SLIP_TEXT, type Verdict, WRONG_RECEIVER_TEXT } from "../../src/helper/verdict.ts";
 import { defaultSettings } from "../../src/model/ShopSettings.ts";
 import {
   destination_section,
   header_section,
-  OLD_SLIP_TEXT,
   referenceSection,
   source_section,
-  warning_bands,
+  verdict_banner,
 } from "../../src/screen/detail/TransactionDetailScreen.tsx";
 import { buildRecentsScanTransactionList } from "../../src/screen/home/HomeScreen.tsx";
-import { WRONG_RECEIVER_TEXT } from "../../src/widgets/MismatchSign.tsx";
 import { record } from "../helper/storeFixture.ts";
 
 const icons = {
@@ -112,17 +111,26 @@ describe("marks of a suspect transaction", () => {
     expect(html.includes(sign)).toBe(signed);
   });
 
-  it.each([
-    { wrong: false, age: null, bands: [] },
-    { wrong: true, age: null, bands: [WRONG_RECEIVER_TEXT] },
-    { wrong: false, age: "3 days ago", bands: [`${OLD_SLIP_TEXT} 3 days ago`] },
-    { wrong: true, age: "a day ago", bands: [WRONG_RECEIVER_TEXT, `${OLD_SLIP_TEXT} a day ago`] },
-  ])("bands above the header, wrong $wrong, age $age", ({ wrong, age, bands }) => {
-    const html = renderToStaticMarkup(warning_bands(wrong, age));
-    const shown = [...html.matchAll(/<p class="kadrine-band[^"]*"[^>]*>([^<]*)<\/p>/g)].map(
-      (m) => m[1],
-    );
-    expect(shown).toEqual(bands);
+  it.each<{ verdict: Verdict; lines: string[] }>([
+    { verdict: { level: "accept", reasons: [{ kind: "firstHere" }], active: false }, lines: [] },
+    {
+      verdict: { level: "accept", reasons: [{ kind: "shopsAccount" }], active: true },
+      lines: ["ຮັບເງິນໄດ້", "ເຂົ້າບັນຊີຂອງຮ້ານ"],
+    },
+    {
+      verdict: {
+        level: "doNotAccept",
+        reasons: [{ kind: "otherAccount" }, { kind: "tooOld", age: "a day ago" }],
+        active: true,
+      },
+      lines: ["ຢ່າຮັບເງິນ", WRONG_RECEIVER_TEXT, `${OLD_SLIP_TEXT} a day ago`],
+    },
+  ])("the banner above the header: $lines", ({ verdict, lines }) => {
+    const html = renderToStaticMarkup(verdict_banner(verdict));
+    const shown = [...html.matchAll(/>([^<>]+)</g)]
+      .map((m) => m[1])
+      .filter((t) => t !== undefined && t.length > 1);
+    expect(shown).toEqual(lines);
   });
 
   it("the receiving account is red only when it is not the shop's", () => {

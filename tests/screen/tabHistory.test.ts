@@ -46,7 +46,7 @@ async function seed(...rows: Seed[]): Promise<void> {
 
 /** Calls that wait until the test lets them through, in the order they were made. */
 function gatedStore() {
-  const gates: { args: string[]; open: () => void }[] = [];
+  const gates: { args: [DateTime, DateTime, string]; open: () => void }[] = [];
   const store: HistoryStore = {
     searchTransactions(from, to, type) {
       return new Promise<Row[]>((resolve, reject) => {
@@ -354,7 +354,11 @@ describe("loads that overlap, fail or outlive the page", () => {
       await loaded(log, 1);
       await fail();
 
-      await state._loadHistory("2021-03-05 00:00:00", "2021-03-05 23:59:59", "ACC");
+      await state._loadHistory(
+        DateTime.local(2021, 3, 5, 0, 0, 0),
+        DateTime.local(2021, 3, 5, 23, 59, 59),
+        "ACC",
+      );
 
       expect(refs(state)).toEqual(["T1"]);
       expect(totals(state)[1]).toEqual(["THB", 7]);

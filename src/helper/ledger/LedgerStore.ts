@@ -7,7 +7,8 @@ import type { Database, Row, SqliteFactory } from "../../platform/sqlite/contrac
 import type { DeviceRole } from "../../services/ledger/protocol.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
 
-export const LEDGER_DATABASE_NAME = "kadrine-ledger.db";
+// Not "kadrine-ledger.db": that is the ledger server's own file, and in Node both may share a folder.
+export const LEDGER_DATABASE_NAME = "kadrine-shop-link.db";
 const VERSION = 1;
 
 export interface Connection {

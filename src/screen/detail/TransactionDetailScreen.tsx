@@ -1,12 +1,12 @@
 import { type ReactElement, useEffect, useReducer } from "react";
-import { checkTimeOf } from "../../helper/checkTime.ts";
-import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
+import { verdictNow } from "../../helper/freshCheck.ts";
+import { LEVEL_TEXT, reasonText, type Verdict } from "../../helper/verdict.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopClaim } from "../../model/ShopClaim.ts";
 import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
-import { WRONG_RECEIVER_TEXT } from "../../widgets/MismatchSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { TitleBar } from "../PageScaffold.tsx";
@@ -21,8 +21,6 @@ export const arrow_icon = "assets/images/arrow_icon.svg";
 export const referenceIcon = "assets/images/ref.svg";
 export const clockIcon = "assets/images/clock.svg";
 
-export const OLD_SLIP_TEXT = "ລາຍການນີ້ເກີດຂຶ້ນດົນແລ້ວ";
-
 const AFTER_FIRST_LAYOUT_MS = 300;
 const MISSING = "-";
 
@@ -32,7 +30,17 @@ export interface DetailScreen {
   close(): void;
 }
 
-export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: SentovaMessage }) {
+/**
+ * `claim`: the shop ledger's answer for this record, when it came by another
+ * way than the check that opened the screen (a record reopened from a list).
+ */
+export function TransactionDetailScreen({
+  sentovaMessage,
+  claim,
+}: {
+  sentovaMessage: SentovaMessage;
+  claim?: ShopClaim;
+}) {
   const nav = useAppNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const width = useWindowWidth();
@@ -53,16 +61,15 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
   const screen: DetailScreen = { width, close: () => void nav.pop() };
   const now = DateTime.now();
   const age = relativeAge(m.txtime.epochMs, now.epochMs);
-  const mismatch = receiverMismatch(m, settings);
-  // Old as of its check: a listed record by its scan time, a fresh one by now.
-  const old = oldAtCheck(m, checkTimeOf(m) ?? now, settings);
+  const verdict = verdictNow(m, settings, now, claim);
+  const mismatch = verdict.reasons.some((r) => r.kind === "otherAccount");
 
   return (
     <div className="ion-page kadrine-detail">
       <TitleBar title="ລາຍລະອຽດທຸລະກໍາ" />
       <main className="kadrine-body">
         <div className="kadrine-detail-list">
-          {warning_bands(mismatch, old ? age : null)}
+          {verdict_banner(verdict)}
           {header_section(numberFormat.format(m.amount), m.ccy ?? "", age, m.type)}
           {source_section(m.sourcename, m.sourceaccount)}
           {arrow_section()}
@@ -75,22 +82,40 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
   );
 }
 
-/** Above the header: a red band for another receiver, an amber one with the age for an old slip. */
-export function warning_bands(wrongReceiver: boolean, oldAge: string | null): ReactElement | null {
-  if (!wrongReceiver && oldAge === null) return null;
+const BANNER_SIGN: Readonly<Record<Verdict["level"], string>> = {
+  accept: "✓",
+  lookAgain: "!",
+  doNotAccept: "✕",
+};
+
+/**
+ * At the very top, while any rule is set: the verdict in large type and one
+ * line per reason, so the cashier reads it at arm's length.
+ */
+export function verdict_banner(verdict: Verdict): ReactElement | null {
+  if (!verdict.active) return null;
+  const { level, reasons } = verdict;
   return (
-    <div className="kadrine-detail-bands">
-      {wrongReceiver && (
-        <p className="kadrine-band kadrine-band-red kadrine-lao" role="alert">
-          {WRONG_RECEIVER_TEXT}
-        </p>
+    <section
+      className="kadrine-verdict kadrine-lao"
+      data-level={level}
+      role={level === "accept" ? "status" : "alert"}
+      aria-label={LEVEL_TEXT[level]}
+    >
+      <p className="kadrine-verdict-title">
+        <span className="kadrine-verdict-sign" aria-hidden="true">
+          {BANNER_SIGN[level]}
+        </span>
+        {LEVEL_TEXT[level]}
+      </p>
+      {reasons.length > 0 && (
+        <ul className="kadrine-verdict-reasons">
+          {reasons.map((reason) => (
+            <li key={reason.kind}>{reasonText(reason)}</li>
+          ))}
+        </ul>
       )}
-      {oldAge !== null && (
-        <p className="kadrine-band kadrine-band-amber kadrine-lao" role="alert">
-          {`${OLD_SLIP_TEXT} ${oldAge}`}
-        </p>
-      )}
-    </div>
+    </section>
   );
 }
 

@@ -3,10 +3,18 @@
 import type { CheckOutcome } from "../../helper/checkFeedback.ts";
 import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
+import { noteFreshCheck } from "../../helper/freshCheck.ts";
+import { type SaveOutcome, verdictOf } from "../../helper/verdict.ts";
+import {
+  type AmountDue,
+  AmountFormatError,
+  type DueCurrency,
+  dueCurrencies,
+  parseAmount,
+} from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
-import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopClaim, ShopClaimBefore } from "../../model/ShopClaim.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import {
@@ -98,6 +106,11 @@ export class HomeScreenState {
   _recentTransactions: readonly SentovaMessage[] = [];
   #mounted = false;
   #scanning = false;
+  /** The amount field as typed; only read while the setting asks for it. */
+  _amountText = "";
+  _amountCcy: DueCurrency = dueCurrencies[0];
+  /** Why the typed amount was refused, shown under the field. */
+  _amountError: string | null = null;
   readonly #deps: HomeFlowDeps;
 
   constructor(deps: HomeFlowDeps) {
@@ -120,6 +133,41 @@ export class HomeScreenState {
 
   dispose(): void {
     this.#mounted = false;
+  }
+
+  setAmountText(text: string): void {
+    this._amountText = text;
+    this._amountError = null;
+    this.#deps.rebuild();
+  }
+
+  setAmountCcy(ccy: DueCurrency): void {
+    this._amountCcy = ccy;
+    this.#deps.rebuild();
+  }
+
+  /** The cashier's clear button, and an accepted check: ready for the next customer. */
+  clearAmount(): void {
+    this._amountText = "";
+    this._amountCcy = dueCurrencies[0];
+    this._amountError = null;
+    this.#deps.rebuild();
+  }
+
+  /**
+   * The amount this scan is checked against: null when the setting is off or
+   * the field is empty. A refused text stops the scan and says why.
+   */
+  #amountDue(): AmountDue | null | "refused" {
+    if (!this.#deps.settings().amountBeforeScan || this._amountText.trim() === "") return null;
+    try {
+      return { cents: parseAmount(this._amountText), ccy: this._amountCcy };
+    } catch (error) {
+      if (!(error instanceof AmountFormatError)) throw error;
+      this._amountError = error.message;
+      this.#deps.rebuild();
+      return "refused";
+    }
   }
 
   async _loadRecents(): Promise<void> {
@@ -147,6 +195,8 @@ export class HomeScreenState {
     // A second press while the scanner is still coming up would open a
     // second camera view with a flow of its own.
     if (this.#scanning) return;
+    const amountDue = this.#amountDue();
+    if (amountDue === "refused") return;
     this.#scanning = true;
     this.#deps.feedback.prepare();
     let text: string;
@@ -166,14 +216,14 @@ export class HomeScreenState {
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
-    await this._processQr(text);
+    await this._processQr(text, amountDue);
   }
 
   _verifyQr(text: string): boolean {
     return verifyQr(text);
   }
 
-  async _processQr(text: string): Promise<void> {
+  async _processQr(text: string, amountDue: AmountDue | null = null): Promise<void> {
     let refs: ReturnType<typeof readReferences>;
     try {
       refs = readReferences(text);
@@ -190,11 +240,11 @@ export class HomeScreenState {
     // Checked on this phone before: said at once, from the store, offline too.
     const stored = await this.#storedCheck(refs.fccref);
     if (stored) {
-      this.#deps.feedback.signal("attention");
+      this.#judge(stored, null, amountDue, "checkedBefore");
       await this._confirmViewExistTransaction(stored);
       return;
     }
-    await this._loadTransactionDetail(refs.fccref, refs.ticket);
+    await this._loadTransactionDetail(refs.fccref, refs.ticket, amountDue);
   }
 
   /** The stored check of this reference (under the key a save would use), or null. */
@@ -209,7 +259,11 @@ export class HomeScreenState {
     }
   }
 
-  async _loadTransactionDetail(fccref: string, ticket: string): Promise<void> {
+  async _loadTransactionDetail(
+    fccref: string,
+    ticket: string,
+    amountDue: AmountDue | null = null,
+  ): Promise<void> {
     this.#setLoading(true);
     let record: SentovaMessage | null;
     let noConnection = false;
@@ -238,7 +292,7 @@ export class HomeScreenState {
       });
       return;
     }
-    await this.#saveAndShow(record, claim);
+    await this.#saveAndShow(record, claim, amountDue);
   }
 
   /** The shop ledger's word on a record this phone has not stored; null without a ledger. */
@@ -270,18 +324,18 @@ export class HomeScreenState {
     }
   }
 
-  async #saveAndShow(record: SentovaMessage, claim: ShopClaim | null): Promise<void> {
+  async #saveAndShow(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+  ): Promise<void> {
     const saved = await this._saveTransaction(record);
     const before = claim?.kind === "claimedBefore" ? claim : null;
-    this.#deps.feedback.signal(
-      this.#outcome(
-        record,
-        saved.fold(
-          () => false,
-          () => true,
-        ) && before === null,
-      ),
+    const outcome: SaveOutcome = saved.fold(
+      (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
+      () => "stored",
     );
+    this.#judge(record, claim, amountDue, outcome);
     await saved.fold<Promise<void> | undefined>(
       (error) => {
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
@@ -295,18 +349,29 @@ export class HomeScreenState {
     );
   }
 
+  /** The check's verdict, kept for its detail screen, and its sound. */
+  #judge(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+    saved: SaveOutcome,
+  ): void {
+    const check = { amountDue, saved, ...(claim ? { claim } : {}) };
+    noteFreshCheck(record, check);
+    const verdict = verdictOf({
+      record,
+      settings: this.#deps.settings(),
+      checkedAt: this.#deps.now(),
+      ...check,
+    });
+    // Only an accepted check frees the field: a refused one keeps it for the retry.
+    if (verdict.level === "accept" && amountDue !== null) this.clearAmount();
+    this.#deps.feedback.signal(verdict.level === "accept" ? "confirmed" : "attention");
+  }
+
   async #confirmViewClaimedBefore(record: SentovaMessage, claim: ShopClaimBefore): Promise<void> {
     const shop = this.#deps.shop;
     if (shop && (await shop.confirmViewClaimedBefore(claim))) await this.#openDetail(record);
-  }
-
-  /** Stored and nothing wrong with it: confirmed; anything to look at: attention. */
-  #outcome(record: SentovaMessage, fine: boolean): CheckOutcome {
-    if (!fine) return "attention";
-    const settings = this.#deps.settings();
-    const checkedAt = this.#deps.now();
-    const suspect = receiverMismatch(record, settings) || oldAtCheck(record, checkedAt, settings);
-    return suspect ? "attention" : "confirmed";
   }
 
   async _saveTransaction(
@@ -366,5 +431,5 @@ export function answerFor(scannedFccref: string, answer: SentovaMessage): Sentov
     debugLog("The answer is about another transaction:", answer.fccref);
     return null;
   }
-  return answer.fccref === key ? answer : new SentovaMessage({ ...answer, fccref: key });
+  return answer.fccref === key ? answer : answer.with({ fccref: key });
 }

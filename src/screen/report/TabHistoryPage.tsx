@@ -1,4 +1,4 @@
-import { toastController } from "@ionic/core/components";
+import { actionSheetController, toastController } from "@ionic/core/components";
 import { IonIcon, IonLabel, IonToolbar } from "@ionic/react";
 import { calendar, card, phonePortraitOutline, shareOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
@@ -8,6 +8,7 @@ import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { useAppNavigator } from "../../navigation/navigation.tsx";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { Palette } from "../../theme/colors.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
@@ -18,7 +19,17 @@ import { useSearchHistory } from "../searchHistoryContext.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { buildPaymentHistory, buildTransferHistory, type HistoryBody } from "./historyBodies.tsx";
-import { exportAvailable, HistoryExport, type ListedRows } from "./historyExport.ts";
+import {
+  EXPORT_CANCEL,
+  EXPORT_CHOICE,
+  EXPORT_CSV,
+  EXPORT_XLSX,
+  type ExportFormat,
+  exportAvailable,
+  HistoryExport,
+  type ListedRows,
+  loadSheetWriter,
+} from "./historyExport.ts";
 import { PeriodSheet } from "./PeriodSheet.tsx";
 import { TabHistoryPageState } from "./tabHistoryState.ts";
 import "./historyElements.ts";
@@ -67,6 +78,7 @@ export function TabHistoryPage() {
       }),
   );
   const [sheetOpen, setSheetOpen] = useState(false);
+  const watchBack = useBackClose();
   const tabs = useRef<HTMLIonSegmentViewElement>(null);
 
   useEffect(() => {
@@ -94,6 +106,7 @@ export function TabHistoryPage() {
 
   const listed: ListedRows = { records: state._transactions, period: state._listedPeriod };
   const canExport = exportAvailable(listed) && !state._isLoading;
+  const onExport = () => chooseExport(listed, exporter, watchBack);
 
   const _uiSetup = (
     <>
@@ -107,7 +120,7 @@ export function TabHistoryPage() {
               {/* Disabled, not hidden, on an empty list: the title bar keeps its shape. */}
               <ion-button
                 className="kadrine-history-action"
-                onClick={() => void exporter.run(listed)}
+                onClick={onExport}
                 disabled={!canExport}
                 aria-label="ສົ່ງອອກ"
                 aria-description={canExport ? undefined : NO_EXPORT}
@@ -189,6 +202,44 @@ function useKeptTab(tabs: { readonly current: HTMLIonSegmentViewElement | null }
     observer.observe(view);
     return () => observer.disconnect();
   }, [tabs]);
+}
+
+/**
+ * Which file: the spreadsheet (first, the default) or the CSV. The file is
+ * made inside the choice's tap, so a share sheet still takes it as the
+ * user's; the spreadsheet's writer is fetched while the choice is open.
+ */
+function chooseExport(
+  listed: ListedRows,
+  exporter: HistoryExport,
+  watchBack: (close: () => void) => BackGuard,
+): void {
+  loadSheetWriter().catch((error: unknown) =>
+    reportError("fetching the spreadsheet writer", error),
+  );
+  const pick = (format: ExportFormat) => () => {
+    void exporter.run(listed, format);
+  };
+  let guard: BackGuard | null = null;
+  actionSheetController
+    .create({
+      header: EXPORT_CHOICE,
+      cssClass: "kadrine-export-choice",
+      buttons: [
+        { text: EXPORT_XLSX, handler: pick("xlsx") },
+        { text: EXPORT_CSV, handler: pick("csv") },
+        { text: EXPORT_CANCEL, role: "cancel" },
+      ],
+    })
+    .then((sheet) => {
+      guard = watchBack(() => void sheet.dismiss());
+      void sheet.onDidDismiss().then(() => guard?.closed());
+      return sheet.present();
+    })
+    .catch((error: unknown) => {
+      guard?.closed();
+      reportError("offering the export", error);
+    });
 }
 
 /** A short message at the bottom of the page, gone on its own after a while. */

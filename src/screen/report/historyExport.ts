@@ -1,13 +1,38 @@
-// The history page's export: the listed rows as a CSV file, handed to the
-// share sheet where the device shares files, else downloaded.
+// The history page's export: the listed rows as a spreadsheet or a CSV file,
+// handed to the share sheet where the device shares files, else downloaded.
 import { checkTimeOf } from "../../helper/checkTime.ts";
 import { exportCsv, exportFileName } from "../../helper/exportTable.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { FileHandOff } from "../../platform/fileHandOff/contract.ts";
+import { exportSheet, sheetName, XLSX_TYPE } from "./exportSheet.ts";
 import type { ListedPeriod } from "./tabHistoryState.ts";
 
 export const CSV_TYPE = "text/csv";
+
+/** The export's choice of file, the spreadsheet first. */
+export const EXPORT_CHOICE = "ສົ່ງອອກເປັນໄຟລ໌";
+export const EXPORT_XLSX = "ຕາຕະລາງ Excel (.xlsx)";
+export const EXPORT_CSV = "CSV (.csv)";
+export const EXPORT_CANCEL = "ຍົກເລີກ";
+
+/** The two files offered; the spreadsheet is the default. */
+export const exportFormats = ["xlsx", "csv"] as const;
+export type ExportFormat = (typeof exportFormats)[number];
+
+/**
+ * The spreadsheet writer, fetched the first time it is asked for (it is
+ * more code than the rest of the history page), and kept.
+ */
+let sheetWriter: Promise<typeof import("write-excel-file/universal").default> | null = null;
+export function loadSheetWriter(): Promise<typeof import("write-excel-file/universal").default> {
+  sheetWriter ??= import("write-excel-file/universal").then((m) => m.default);
+  // A failed fetch (offline before it was ever cached) is tried again next time.
+  sheetWriter.catch(() => {
+    sheetWriter = null;
+  });
+  return sheetWriter;
+}
 
 /** Told the cashier when no file came out of a tap on export. */
 export const EXPORT_FAILED = "ບໍ່ສາມາດສົ່ງອອກລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
@@ -44,25 +69,42 @@ export class HistoryExport {
     this.#deps = deps;
   }
 
-  /** The file of `list`: BOM, header and one line per record. */
-  file(list: ListedRows): File | null {
+  /**
+   * The file of `list`: for CSV a BOM, a header and one line per record; for
+   * the spreadsheet one sheet of the same rows and the totals after them.
+   */
+  async file(list: ListedRows, format: ExportFormat = "csv"): Promise<File | null> {
     const { records, period } = list;
     if (records.length === 0 || period === null) return null;
-    const text = exportCsv(records, this.#deps.settings(), checkTimeOf);
-    const name = exportFileName(period.type, period.from, period.to);
-    return new File([text], name, { type: CSV_TYPE });
+    const settings = this.#deps.settings();
+    const name = exportFileName(period.type, period.from, period.to, format);
+    if (format === "csv") {
+      return new File([exportCsv(records, settings, checkTimeOf)], name, { type: CSV_TYPE });
+    }
+    const write = await loadSheetWriter();
+    const sheet = exportSheet(
+      records,
+      period.type,
+      sheetName(period.type, period.from, period.to),
+      settings,
+      checkTimeOf,
+    );
+    const blob = await write(sheet.data, sheet.options).toBlob();
+    return new File([blob], name, { type: XLSX_TYPE });
   }
 
   /**
-   * Writes the file and hands it off. Runs up to the share call without
-   * waiting, so the tap still counts as the user's when the sheet opens.
+   * Writes the file and hands it off. A CSV runs up to the share call
+   * without waiting, so the tap still counts as the user's when the sheet
+   * opens; the spreadsheet waits for its writer (the browser allows a few
+   * seconds), and a sheet that refuses then still gives a download.
    * A second tap while one is under way does nothing.
    */
-  async run(list: ListedRows): Promise<ExportOutcome> {
+  async run(list: ListedRows, format: ExportFormat = "csv"): Promise<ExportOutcome> {
     if (this.#running) return "nothing";
     this.#running = true;
     try {
-      return await this.#handOff(list);
+      return await this.#handOff(list, format);
     } catch (error) {
       this.#deps.reportError("exporting the history", error);
       this.#deps.tell(EXPORT_FAILED);
@@ -72,8 +114,8 @@ export class HistoryExport {
     }
   }
 
-  async #handOff(list: ListedRows): Promise<ExportOutcome> {
-    const file = this.file(list);
+  async #handOff(list: ListedRows, format: ExportFormat): Promise<ExportOutcome> {
+    const file = await this.file(list, format);
     if (file === null) return "nothing";
     const { handOff } = this.#deps;
     if (handOff.canShare(file)) {

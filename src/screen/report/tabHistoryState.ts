@@ -2,12 +2,7 @@
 // against the real store without a browser.
 import { recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import {
-  type BoundForm,
-  endOfMinute,
-  startOfMinute,
-  storeBounds,
-} from "../../helper/periodBounds.ts";
+import { type BoundForm, periodBound, periodBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
@@ -77,7 +72,7 @@ export class TabHistoryPageState {
   /** The page is shown: load today's transfers, without the overlay. */
   initState(): void {
     this.#mounted = true;
-    const { from, to } = storeBounds(this._pageDateFrom, this._pageDateTo, "day");
+    const { from, to } = periodBounds(this._pageDateFrom, this._pageDateTo, "day");
     void this._loadHistory(from, to, TAB_TYPES[0]);
   }
 
@@ -120,18 +115,18 @@ export class TabHistoryPageState {
   #loadHeld(form: BoundForm): Promise<void> {
     const history = this._searchHistory;
     if (!history) throw new Error("the history page has no search period attached");
-    const { from, to } = storeBounds(history.dateFrom, history.dateTo, form);
+    const { from, to } = periodBounds(history.dateFrom, history.dateTo, form);
     return this._loadHistory(from, to, this._typeCode);
   }
 
-  async _loadHistory(from: string, to: string, type: string): Promise<void> {
+  async _loadHistory(from: DateTime, to: DateTime, type: string): Promise<void> {
     const request = ++this.#newest;
     let records: SentovaMessage[];
     let listed: ListedPeriod;
     try {
       const rows = await this.#deps.store.searchTransactions(from, to, type);
       records = rows.map(recordFromRow);
-      listed = { from: DateTime.parse(from), to: DateTime.parse(to), type };
+      listed = { from, to, type };
     } catch (error) {
       reportError("loading the history", error);
       this.#finish(request);
@@ -197,9 +192,11 @@ export type OpenPicker = (callbacks: PickerCallbacks) => void;
  * the list's header says the same bounds.
  */
 export function dateFromPicker(open: OpenPicker, history: SearchHistory): void {
-  open(boundPicker((value) => history.setDateFrom(startOfMinute(value)), debugLog));
+  open(
+    boundPicker((value) => history.setDateFrom(periodBound(value, "start", "minutes")), debugLog),
+  );
 }
 
 export function dateToPicker(open: OpenPicker, history: SearchHistory): void {
-  open(boundPicker((value) => history.setDateTo(endOfMinute(value)), debugLog));
+  open(boundPicker((value) => history.setDateTo(periodBound(value, "end", "minutes")), debugLog));
 }

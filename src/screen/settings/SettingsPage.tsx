@@ -6,6 +6,7 @@ import { type OldAfterMinutes, oldAfterChoices } from "../../model/ShopSettings.
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
+import { ShopLinkSection } from "./ShopLinkSection.tsx";
 import { SettingsFormState } from "./settingsForm.ts";
 import "./SettingsPage.css";
 
@@ -119,6 +120,22 @@ export function SettingsPage() {
                 />
               </label>
             </section>
+
+            <section>
+              <label className="kadrine-settings-switch">
+                <span>ໃສ່ຈໍານວນເງິນກ່ອນສະແກນ</span>
+                <input
+                  type="checkbox"
+                  role="switch"
+                  aria-checked={settings.amountBeforeScan}
+                  checked={settings.amountBeforeScan}
+                  onChange={(e) => void form.setAmountBeforeScan(e.target.checked)}
+                />
+              </label>
+              <p className="kadrine-settings-hint">ໜ້າຫຼັກຈະມີຊ່ອງໃສ່ຈໍານວນເງິນທີ່ຕ້ອງຈ່າຍ ແລະ ບອກເມື່ອຈ່າຍບໍ່ຄົບ</p>
+            </section>
+
+            <ShopLinkSection />
           </div>
         </div>
       </div>

@@ -143,7 +143,17 @@ export class LedgerClient implements LedgerApi {
     }
     if (response.status !== 200) throw await httpError(response);
     if (!response.body) return;
-    for await (const event of serverSentEvents(response.body, signal)) {
+    const events = serverSentEvents(response.body, signal)[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<ServerSentEvent>;
+      try {
+        next = await events.next();
+      } catch (error) {
+        // The connection broke (the ledger went away, the network dropped).
+        throw new LedgerUnreachableError("the event stream broke off", { cause: error });
+      }
+      if (next.done) return;
+      const event = next.value;
       if (event.type !== "claim") continue;
       let data: unknown;
       try {

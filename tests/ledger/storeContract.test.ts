@@ -1,0 +1,293 @@
+// The storage contract, run on both engines: what the ledger's routes rely on.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openLedgerStore } from "../../server/ledger/index.ts";
+import { LATEST_VERSION } from "../../server/ledger/migrations.ts";
+import { newId, secretHash } from "../../server/ledger/secrets.ts";
+import type { Device, LedgerStore, NewClaim, Role } from "../../server/ledger/store.ts";
+import { type EngineCase, engines, record } from "./support.ts";
+
+const T0 = Date.parse("2026-12-20T03:00:00Z");
+
+describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
+  let store: LedgerStore;
+  let settings: Awaited<ReturnType<EngineCase["fresh"]>>;
+
+  beforeAll(async () => {
+    settings = await engine.fresh();
+    store = await openLedgerStore(settings.settings);
+  });
+
+  afterAll(async () => {
+    await store.close();
+    await settings.drop();
+  });
+
+  async function shopWith(...roles: Role[]): Promise<{ shopId: string; devices: Device[] }> {
+    const shopId = newId();
+    await store.createShop({ id: shopId, name: `Shop ${shopId}`, createdAt: T0 });
+    const devices: Device[] = [];
+    for (const [i, role] of roles.entries()) {
+      const codeHash = secretHash(newId());
+      await store.addPairingCode({
+        codeHash,
+        shopId,
+        role,
+        name: `${role} ${i}`,
+        createdBy: null,
+        createdAt: T0,
+        expiresAt: T0 + 600_000,
+      });
+      const out = await store.redeemPairingCode({
+        codeHash,
+        tokenHash: secretHash(newId()),
+        deviceId: newId(),
+        fallbackName: "?",
+        now: T0 + i,
+      });
+      if (out.kind !== "paired") throw new Error(out.kind);
+      devices.push(out.device);
+    }
+    return { shopId, devices };
+  }
+
+  function claimOf(
+    shopId: string,
+    deviceId: string,
+    fccref: string,
+    over: Partial<NewClaim> = {},
+  ): NewClaim {
+    const rec = record(fccref);
+    return {
+      shopId,
+      deviceId,
+      fccref,
+      ticket: rec.ticket,
+      type: rec.type,
+      amount: rec.amount,
+      ccy: rec.ccy,
+      lakamount: rec.lakamount,
+      record: JSON.stringify(rec),
+      checkedAt: T0,
+      receivedAt: T0 + 5,
+      ...over,
+    };
+  }
+
+  it("is at the last schema version, and opening it again changes nothing", async () => {
+    expect(await store.schemaVersion()).toBe(LATEST_VERSION);
+    const { shopId } = await shopWith("owner");
+    const again = await openLedgerStore(settings.settings);
+    try {
+      expect(await again.schemaVersion()).toBe(LATEST_VERSION);
+      expect(await again.shop(shopId)).toEqual({ id: shopId, name: `Shop ${shopId}` });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("refuses a second shop with the same id", async () => {
+    const { shopId } = await shopWith();
+    await expect(store.createShop({ id: shopId, name: "again", createdAt: T0 })).rejects.toThrow();
+    expect(await store.shop(shopId)).toEqual({ id: shopId, name: `Shop ${shopId}` });
+  });
+
+  it("redeems a pairing code once, within its time, with the code's name and role", async () => {
+    const { shopId } = await shopWith();
+    const add = async (name: string | null, expiresAt: number) => {
+      const codeHash = secretHash(newId());
+      await store.addPairingCode({
+        codeHash,
+        shopId,
+        role: "till",
+        name,
+        createdBy: null,
+        createdAt: T0,
+        expiresAt,
+      });
+      return codeHash;
+    };
+    const redeem = (codeHash: string, now: number) =>
+      store.redeemPairingCode({
+        codeHash,
+        tokenHash: secretHash(newId()),
+        deviceId: newId(),
+        fallbackName: "Own name",
+        now,
+      });
+
+    const named = await add("Till 7", T0 + 1000);
+    const first = await redeem(named, T0 + 999);
+    expect(first).toMatchObject({
+      kind: "paired",
+      shop: { id: shopId },
+      device: { name: "Till 7", role: "till", revoked: false, pairedAt: T0 + 999 },
+    });
+    expect(await redeem(named, T0 + 999)).toEqual({ kind: "used" });
+
+    expect(await redeem(await add(null, T0 + 1000), T0)).toMatchObject({
+      kind: "paired",
+      device: { name: "Own name" },
+    });
+    // The code's last instant is already past.
+    expect(await redeem(await add("Late", T0 + 1000), T0 + 1000)).toEqual({ kind: "expired" });
+    expect(await redeem(secretHash("never made"), T0)).toEqual({ kind: "unknown" });
+    expect((await store.devices(shopId)).map((d) => d.name).sort()).toEqual(["Own name", "Till 7"]);
+  });
+
+  it("pairs one phone only when many redeem one code at once", async () => {
+    const { shopId } = await shopWith();
+    const codeHash = secretHash(newId());
+    await store.addPairingCode({
+      codeHash,
+      shopId,
+      role: "till",
+      name: "Race",
+      createdBy: null,
+      createdAt: T0,
+      expiresAt: T0 + 1000,
+    });
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        store.redeemPairingCode({
+          codeHash,
+          tokenHash: secretHash(newId()),
+          deviceId: newId(),
+          fallbackName: "?",
+          now: T0,
+        }),
+      ),
+    );
+    expect(outcomes.filter((o) => o.kind === "paired")).toHaveLength(1);
+    expect(outcomes.filter((o) => o.kind === "used")).toHaveLength(9);
+    expect(await store.devices(shopId)).toHaveLength(1);
+  });
+
+  it("finds a device by its token's hash with its shop, and revokes it only within its shop", async () => {
+    const a = await shopWith("owner", "till");
+    const b = await shopWith("owner");
+    const till = a.devices[1];
+    if (!till) throw new Error("no till");
+    const tokenHash = secretHash(newId());
+    const codeHash = secretHash(newId());
+    await store.addPairingCode({
+      codeHash,
+      shopId: a.shopId,
+      role: "till",
+      name: "By token",
+      createdBy: null,
+      createdAt: T0,
+      expiresAt: T0 + 1000,
+    });
+    const paired = await store.redeemPairingCode({
+      codeHash,
+      tokenHash,
+      deviceId: newId(),
+      fallbackName: "?",
+      now: T0,
+    });
+    if (paired.kind !== "paired") throw new Error(paired.kind);
+    expect(await store.deviceByTokenHash(tokenHash)).toEqual({
+      ...paired.device,
+      shop: { id: a.shopId, name: `Shop ${a.shopId}` },
+    });
+    expect(await store.deviceByTokenHash(secretHash("unknown"))).toBeNull();
+
+    expect(await store.revokeDevice(b.shopId, till.id, T0)).toBeNull();
+    expect((await store.devices(a.shopId)).find((d) => d.id === till.id)?.revoked).toBe(false);
+    expect(await store.revokeDevice(a.shopId, paired.device.id, T0 + 1)).toMatchObject({
+      revoked: true,
+    });
+    expect(await store.deviceByTokenHash(tokenHash)).toMatchObject({ revoked: true });
+    // Revoking again keeps it revoked.
+    expect(await store.revokeDevice(a.shopId, paired.device.id, T0 + 2)).toMatchObject({
+      revoked: true,
+    });
+  });
+
+  it("stores a reference's first claim once and names it to every later claim", async () => {
+    const { shopId, devices } = await shopWith("owner", "till", "till");
+    const [, t1, t2] = devices;
+    if (!t1 || !t2) throw new Error("no tills");
+    const first = await store.claim(claimOf(shopId, t1.id, "FT-A", { checkedAt: T0 + 10 }));
+    expect(first).toEqual({
+      inserted: true,
+      first: expect.objectContaining({
+        deviceId: t1.id,
+        till: t1.name,
+        fccref: "FT-A",
+        checkedAt: T0 + 10,
+        receivedAt: T0 + 5,
+      }),
+    });
+    const later = await store.claim(
+      claimOf(shopId, t2.id, "FT-A", { checkedAt: T0 + 20, ticket: "other" }),
+    );
+    expect(later).toEqual({ inserted: false, first: first.first });
+    const replay = await store.claim(claimOf(shopId, t1.id, "FT-A", { checkedAt: T0 + 30 }));
+    expect(replay).toEqual({ inserted: false, first: first.first });
+    expect(await store.period({ shopId, type: "ACC", from: 0, to: T0 * 2 })).toHaveLength(1);
+  });
+
+  it("lets exactly one of 50 simultaneous claims of one reference be first", async () => {
+    const { shopId, devices } = await shopWith(...Array.from({ length: 50 }, (): Role => "till"));
+    const outcomes = await Promise.all(
+      devices.map((d) => store.claim(claimOf(shopId, d.id, "FT-RACE"))),
+    );
+    const winners = outcomes.filter((o) => o.inserted);
+    expect(winners).toHaveLength(1);
+    const winner = winners[0]?.first;
+    for (const o of outcomes) expect(o.first).toEqual(winner);
+    expect(await store.period({ shopId, type: "ACC", from: 0, to: T0 * 2 })).toHaveLength(1);
+  });
+
+  it("keeps shops apart: one reference is first in each shop", async () => {
+    const a = await shopWith("till");
+    const b = await shopWith("till");
+    const ta = a.devices[0];
+    const tb = b.devices[0];
+    if (!ta || !tb) throw new Error("no tills");
+    expect((await store.claim(claimOf(a.shopId, ta.id, "FT-SHARED"))).inserted).toBe(true);
+    expect((await store.claim(claimOf(b.shopId, tb.id, "FT-SHARED"))).inserted).toBe(true);
+    const inA = await store.period({ shopId: a.shopId, type: "ACC", from: 0, to: T0 * 2 });
+    expect(inA.map((c) => c.deviceId)).toEqual([ta.id]);
+  });
+
+  it("lists a period of one type, bounds included, newest check first and the later arrival first on a tie", async () => {
+    const { shopId, devices } = await shopWith("till", "till");
+    const [t1, t2] = devices;
+    if (!t1 || !t2) throw new Error("no tills");
+    const at = (fccref: string, device: Device, checkedAt: number, type = "ACC") =>
+      store.claim(claimOf(shopId, device.id, fccref, { checkedAt, type }));
+    await at("before", t1, T0 - 1);
+    await at("from", t1, T0);
+    await at("tie-1", t1, T0 + 500);
+    await at("tie-2", t2, T0 + 500);
+    await at("payment", t2, T0 + 600, "ONP");
+    await at("to", t2, T0 + 1000);
+    await at("after", t1, T0 + 1001);
+    const rows = await store.period({ shopId, type: "ACC", from: T0, to: T0 + 1000 });
+    expect(rows.map((r) => [r.fccref, r.till])).toEqual([
+      ["to", t2.name],
+      ["tie-2", t2.name],
+      ["tie-1", t1.name],
+      ["from", t1.name],
+    ]);
+    expect(
+      (await store.period({ shopId, type: "ONP", from: T0, to: T0 + 1000 })).map((r) => r.fccref),
+    ).toEqual(["payment"]);
+    // The record text comes back as it was stored.
+    expect(JSON.parse(rows[0]?.record ?? "")).toEqual(record("to"));
+  });
+
+  it("lists the shop's devices in pairing order, revoked ones included", async () => {
+    const { shopId, devices } = await shopWith("owner", "till", "till");
+    const till = devices[2];
+    if (!till) throw new Error("no till");
+    await store.revokeDevice(shopId, till.id, T0);
+    expect((await store.devices(shopId)).map((d) => [d.role, d.revoked])).toEqual([
+      ["owner", false],
+      ["till", false],
+      ["till", true],
+    ]);
+  });
+});
