@@ -112,13 +112,13 @@ describe("a day's checks scanned through the app", () => {
     await expectAccessible(page, "the history page with a transfer");
   });
 
-  it("payments, by tab or by swipe, total their value in kip and print times as held", async () => {
+  it("payments, by tab or by swipe, total their value in kip and print times on the phone's clock", async () => {
     await selectTab(page, PAYMENTS);
     const shown = await rowTexts(page, PAYMENTS);
     expect(shown).toHaveLength(2);
-    // Newest scan first; a time that came with a zone is held, and shown, as UTC.
+    // Newest scan first; a time that came with a zone (08:30+07:00) is held as UTC, shown local.
     expect(shown[0]).toContain("1.200 THB");
-    expect(shown[0]).toContain("ວັນທີ 01/12/2026 01:30:00");
+    expect(shown[0]).toContain("ວັນທີ 01/12/2026 08:30:00");
     expect(shown[1]).toContain("45,5 USD");
     expect(shown[1]).toContain("#2");
     expect(flat(await totalsText(page, PAYMENTS))).toBe("ຈໍານວນລາຍການ 2 ລວມເງິນ 1.730.875,5 ກີບ");
@@ -137,6 +137,16 @@ describe("a day's checks scanned through the app", () => {
     await swipeTo(1);
     await expect.poll(() => tab(page, PAYMENTS).getAttribute("class")).toContain("checked");
     await expect.poll(() => rowTexts(page, PAYMENTS)).toHaveLength(2);
+  });
+
+  it("the detail of a time given with a zone reads on the phone's clock too", async () => {
+    await rows(page, PAYMENTS).first().getByRole("button").click();
+    const screen = await detailShown(page);
+    expect(flat(await screen.locator(".kadrine-detail-ref").innerText())).toContain(
+      "01/12/2026 08:30:00",
+    );
+    await afterTransition(page, () => screen.getByRole("button", { name: OK }).click());
+    await title(page, HISTORY_TITLE).waitFor();
   });
 
   it("a row opens its detail, and OK comes back to the same tab, period and list", async () => {
