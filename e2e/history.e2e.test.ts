@@ -274,13 +274,19 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
     expect(await rows(page, TRANSFERS).first().innerText()).toContain("#1");
     expect(flat(await totalsText(page, TRANSFERS))).toMatch(/^ຈໍານວນລາຍການ 600 /);
 
+    // Rows are read in windows as the list comes to them: each place gets its
+    // own record (newest first, so the oldest, FT000000, is #600).
     const scroller = tabBody(page, TRANSFERS).locator(".kadrine-history-scroll");
+    const row = (position: number) =>
+      rows(page, TRANSFERS).and(page.locator(`[aria-posinset="${position}"]`));
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect
-      .poll(async () => (await rows(page, TRANSFERS).last().innerText()).includes("#600"))
-      .toBe(true);
-    const box = await rows(page, TRANSFERS).last().boundingBox();
+    await expect.poll(() => row(600).innerText()).toContain("No.FT000000");
+    expect(await row(600).innerText()).toContain("#600");
+    const box = await row(600).boundingBox();
     expect(box?.height).toBe(71);
+    await scroller.evaluate((el) => el.scrollTo({ top: 299 * 71 }));
+    await expect.poll(() => row(300).innerText()).toContain("No.FT000300");
+    expect(flat(await totalsText(page, TRANSFERS))).toMatch(/^ຈໍານວນລາຍການ 600 /);
   });
 });
 

@@ -1,11 +1,16 @@
-// Stored data an attacker could have put there, drawn by the production build.
+// Hostile data drawn by the production build, and what that build gives away.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
+import { DEBUG_MARK_TEXT } from "../src/app/debugMark.ts";
 import { GO_HOME_TEXT, PAGE_FAULT_TEXT } from "../src/screen/PageBoundary.tsx";
 import type { ReportedError } from "../src/utils/errorReport.ts";
 import type { Seeder, SeedRow } from "./harness/seedProtocol.ts";
 import {
   type AppBrowser,
+  appDir,
+  buildApp,
   goHome,
   HISTORY_TITLE,
   homeShown,
@@ -15,6 +20,12 @@ import {
 import { openHistory } from "./support/history.ts";
 import { seedStore, startSiteServer } from "./support/site.ts";
 
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 declare const window: {
   seeder: Seeder;
   homeCalls: number;
@@ -88,5 +99,68 @@ describe("a page that fails while drawing", () => {
 
     await fault.getByRole("button", { name: GO_HOME_TEXT }).click();
     expect(await page.evaluate(() => window.homeCalls)).toBe(1);
+  });
+});
+
+describe("the production build", () => {
+  it("holds no source maps, and no file points to one", () => {
+    buildApp();
+    const files = readdirSync(appDir, { recursive: true, encoding: "utf8" });
+    expect(files.filter((f) => f.endsWith(".map"))).toEqual([]);
+    const pointing = files.filter(
+      (f) =>
+        /\.(js|css)$/.test(f) && readFileSync(join(appDir, f), "utf8").includes("sourceMappingURL"),
+    );
+    expect(pointing).toEqual([]);
+  });
+});
+
+describe("the debug switch", () => {
+  it("shows a mark while the log is on, clear of the title and menu, gone when it lapses a day later", async () => {
+    await app?.close();
+    app = await launchApp(server, "debug-mark", null);
+    const page = await app.context.newPage();
+    await page.clock.install();
+    await page.goto("/");
+    await homeShown(page);
+    const mark = page.getByRole("status").filter({ hasText: DEBUG_MARK_TEXT });
+    expect(await mark.count()).toBe(0);
+
+    await page.goto("/?debug=1");
+    await homeShown(page);
+    await mark.waitFor();
+    const box = await mark.boundingBox();
+    const overlaps = (other: Rect | null) => {
+      if (!box || !other) throw new Error("a box is missing");
+      return (
+        box.x < other.x + other.width &&
+        other.x < box.x + box.width &&
+        box.y < other.y + other.height &&
+        other.y < box.y + box.height
+      );
+    };
+    // The title's drawn text, not the wide box around it.
+    const titleText: Rect = await page.evaluate(`(() => {
+      const title = [...document.querySelectorAll("ion-title")].find((t) => t.getClientRects().length > 0 && t.closest(".ion-page:not(.ion-page-hidden)"));
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    })()`);
+    expect(overlaps(titleText)).toBe(false);
+    expect(
+      overlaps(await page.locator("ion-menu-button").filter({ visible: true }).boundingBox()),
+    ).toBe(false);
+
+    // Still on at the next start within the day.
+    await page.clock.fastForward("23:00:00");
+    await page.goto("/");
+    await homeShown(page);
+    await mark.waitFor();
+    await page.clock.fastForward("01:00:01");
+    await mark.waitFor({ state: "detached" });
+    await page.reload();
+    await homeShown(page);
+    expect(await mark.count()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
 import { DateTime } from "../model/DateTime.ts";
 import { RECORD_FIELDS, type SentovaMessage } from "../model/SentovaMessage.ts";
 import type { ShopSettings } from "../model/ShopSettings.ts";
-import { type CsvCell, toCsv } from "../utils/csv.ts";
+import { CSV_BOM, type CsvCell, csvLines, toCsv } from "../utils/csv.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { receiverIsShops } from "./slipRules.ts";
 
@@ -34,7 +34,15 @@ export function exportRows(
   settings: Pick<ShopSettings, "accounts">,
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
 ): CsvCell[][] {
-  const rows: CsvCell[][] = [[...exportColumns]];
+  return [[...exportColumns], ...recordRows(records, settings, scanTimeOf)];
+}
+
+function recordRows(
+  records: readonly SentovaMessage[],
+  settings: Pick<ShopSettings, "accounts">,
+  scanTimeOf: (record: SentovaMessage) => DateTime | null,
+): CsvCell[][] {
+  const rows: CsvCell[][] = [];
   for (const r of records) {
     const scanTime = scanTimeOf(r);
     rows.push([
@@ -55,6 +63,21 @@ export function exportCsv(
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
 ): string {
   return toCsv(exportRows(records, settings, scanTimeOf));
+}
+
+/**
+ * The same file as `exportCsv` of all the windows' records together, made a
+ * window at a time: byte-order mark and header, then each window's lines.
+ */
+export async function exportCsvParts(
+  windows: AsyncIterable<readonly SentovaMessage[]>,
+  settings: Pick<ShopSettings, "accounts">,
+  scanTimeOf: (record: SentovaMessage) => DateTime | null,
+): Promise<string[]> {
+  const parts = [CSV_BOM + csvLines([[...exportColumns]])];
+  for await (const records of windows)
+    parts.push(csvLines(recordRows(records, settings, scanTimeOf)));
+  return parts;
 }
 
 /**

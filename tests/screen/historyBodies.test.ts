@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
+import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
 import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import {
   buildPaymentHistory,
@@ -12,15 +13,16 @@ import {
   historyRow,
   transferTotalLines,
 } from "../../src/screen/report/historyBodies.tsx";
-import { sumByCurrency } from "../../src/screen/report/tabHistoryState.ts";
+import { arrayList } from "../../src/screen/report/periodRows.ts";
 import { record } from "../helper/storeFixture.ts";
 
 const NOW = DateTime.local(2021, 3, 5, 14, 7, 9);
 
 function body(transactions: readonly SentovaMessage[], width = 390): HistoryBody {
   return {
-    transactions,
+    transactions: arrayList(transactions),
     currencyTotals: sumByCurrency(transactions),
+    kipTotal: paymentKipTotal(transactions),
     fontSize: width > 250 ? 18 : 16,
     width,
     searchHistory: new SearchHistory(() => NOW),
@@ -67,7 +69,7 @@ describe("a body with no rows", () => {
 
 describe("a row", () => {
   const none = { accounts: [] };
-  const records = [
+  const records = arrayList([
     record({ fccref: "FT1" }),
     record({ fccref: "FT2" }),
     record({
@@ -77,7 +79,7 @@ describe("a row", () => {
       // Held as UTC: printed on the phone's clock, as on the home screen.
       txtime: "2021-03-05T14:07:09Z",
     }),
-  ];
+  ]);
 
   it("shows the amount, its 1-based position, the reference and the time on the phone's clock", () => {
     const html = renderToStaticMarkup(historyRow(records, 2, () => {}, none));
@@ -89,7 +91,7 @@ describe("a row", () => {
   it("opens the record at its own position", () => {
     const row = historyRow(records, 2, () => {}, none);
     const props: unknown = row.props;
-    expect(props).toHaveProperty("record", records[2]);
+    expect(props).toHaveProperty("record", records.at(2));
   });
 
   it.each([
@@ -103,6 +105,13 @@ describe("a row", () => {
 
   it("past the end of the list is an empty box", () => {
     expect(text(renderToStaticMarkup(historyRow(records, 3, () => {}, none)))).toBe("|");
+  });
+
+  it("not read yet: its position alone, and nothing to open", () => {
+    const unread = { ...records, length: 3, at: () => undefined };
+    const row = historyRow(unread, 1, () => {}, none);
+    expect(text(renderToStaticMarkup(row))).toBe("|#2|");
+    expect(row.props).not.toHaveProperty("record");
   });
 });
 

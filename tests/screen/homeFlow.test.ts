@@ -11,6 +11,8 @@ import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import type { ShopClaim } from "../../src/model/ShopClaim.ts";
 import { defaultSettings, type ShopSettings } from "../../src/model/ShopSettings.ts";
 import {
+  type AmountDraft,
+  emptyDraft,
   HomeScreenState,
   INVALID_QR,
   LOOKUP_FAILED,
@@ -41,6 +43,7 @@ function screen(options: {
   scan?: () => Promise<string>;
   settings?: ShopSettings;
   shop?: ShopCheckDeps;
+  amountDraft?: AmountDraft;
 }) {
   const log = {
     errors: [] as string[],
@@ -102,6 +105,7 @@ function screen(options: {
       return () => log.back.push("given back");
     },
     ...(options.shop ? { shop: options.shop } : {}),
+    ...(options.amountDraft ? { amountDraft: options.amountDraft } : {}),
   });
   return { state, log, lookup };
 }
@@ -701,6 +705,13 @@ describe("the amount due", () => {
       await state._onScanQrPress();
       expect(freshCheckOf(found)).toEqual({ amountDue: null, saved: "stored", claim: undefined });
     }
+  });
+
+  it("a new home screen (after the menu) shows the amount the last one held", () => {
+    const amountDraft = emptyDraft();
+    screen({ scanned: "-1", settings: asking, amountDraft }).state.setAmountText("12");
+    const again = screen({ scanned: "-1", settings: asking, amountDraft }).state;
+    expect(again._amountText).toBe("12");
   });
 
   it("clearing brings the field back to empty kip", () => {

@@ -9,17 +9,18 @@ import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
+import { useShopClaim } from "../../widgets/useShopClaim.ts";
 import { TitleBar } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import "./TransactionDetailScreen.css";
 
-export const zorvan_header_logo = "assets/images/zorvan_header_logo.svg";
-export const marula_header_logo = "assets/images/marula_icons.svg";
-export const profile_icon = "assets/images/profile_icon.svg";
-export const arrow_icon = "assets/images/arrow_icon.svg";
-export const referenceIcon = "assets/images/ref.svg";
-export const clockIcon = "assets/images/clock.svg";
+const zorvan_header_logo = "assets/images/zorvan_header_logo.svg";
+const marula_header_logo = "assets/images/marula_icons.svg";
+const profile_icon = "assets/images/profile_icon.svg";
+const arrow_icon = "assets/images/arrow_icon.svg";
+const referenceIcon = "assets/images/ref.svg";
+const clockIcon = "assets/images/clock.svg";
 
 const AFTER_FIRST_LAYOUT_MS = 300;
 const MISSING = "-";
@@ -62,14 +63,17 @@ export function TransactionDetailScreen({
   const screen: DetailScreen = { width, close: () => void nav.pop() };
   const now = DateTime.now();
   const age = relativeAge(m.txtime.epochMs, now.epochMs);
-  const verdict = verdictNow(m, settings, now, claim);
+  // The ledger's latest word: a late answer redraws the open screen.
+  const live = useShopClaim(m.fccref);
+  const verdict = verdictNow(m, settings, now, live ?? claim);
   const mismatch = verdict.reasons.some((r) => r.kind === "otherAccount");
 
   return (
     <div className="ion-page kadrine-detail">
       <TitleBar title="ລາຍລະອຽດທຸລະກໍາ" />
       <main className="kadrine-body">
-        <div className="kadrine-detail-list">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: on a small screen it scrolls, and a keyboard must reach all of it */}
+        <div className="kadrine-detail-list" tabIndex={0}>
           {verdict_banner(verdict)}
           {header_section(numberFormat.format(m.amount), m.ccy ?? "", age, m.type)}
           {source_section(m.sourcename, m.sourceaccount)}
@@ -244,14 +248,9 @@ export function bottom_button(screen: DetailScreen): ReactElement {
       type="button"
       className="kadrine-detail-ok kadrine-lao"
       style={{ width: screen.width }}
-      onClick={() => navigator(screen)}
+      onClick={() => screen.close()}
     >
       ຕົກລົງ
     </button>
   );
-}
-
-/** Closes the detail screen. */
-export function navigator(screen: DetailScreen): void {
-  screen.close();
 }

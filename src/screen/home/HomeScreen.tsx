@@ -23,6 +23,7 @@ import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
+import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { raiseTapShield } from "../../widgets/tapShield.ts";
@@ -33,14 +34,14 @@ import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { firstFrame } from "./firstFrame.ts";
-import { HomeScreenState } from "./homeFlow.ts";
+import { emptyDraft, HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
-export const zorvanIcon = "assets/images/zorvan_transfer.svg";
-export const marulaIcons = "assets/images/marula_icons.svg";
-export const qrScanImg = "assets/images/qrcode_scan.svg";
+const zorvanIcon = "assets/images/zorvan_transfer.svg";
+const marulaIcons = "assets/images/marula_icons.svg";
+const qrScanImg = "assets/images/qrcode_scan.svg";
 
 const SCROLL_BACK_MS = 500;
 
@@ -174,6 +175,9 @@ export function HomeScreen() {
   );
 }
 
+/** The amount field's content for the whole run: a trip through the menu keeps it. */
+const amountDraft = emptyDraft();
+
 let _feedback: CheckFeedback | null = null;
 /** One for the app; asks the settings at each signal. */
 function checkFeedback(): CheckFeedback {
@@ -210,6 +214,7 @@ function makeState(
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),
     rebuild,
+    amountDraft,
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {
@@ -382,6 +387,7 @@ function RecentList({
                 <span className="kadrine-recent-account">
                   {record.destinationaccount ?? ""}
                   {receiverMismatch(record, settings) && <MismatchSign />}
+                  <ShopClaimSign fccref={record.fccref} />
                 </span>
                 <span>{`ເວລາ ${txtimeText(record)}`}</span>
               </span>

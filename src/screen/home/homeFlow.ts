@@ -73,6 +73,16 @@ export interface ShopCheckDeps {
   confirmViewClaimedBefore(claim: ShopClaimBefore): Promise<boolean>;
 }
 
+/** The amount field's text and currency; outlives one home screen (a trip to the menu). */
+export interface AmountDraft {
+  text: string;
+  ccy: DueCurrency;
+}
+
+export function emptyDraft(): AmountDraft {
+  return { text: "", ccy: dueCurrencies[0] };
+}
+
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
 
 export interface HomeFlowDeps {
@@ -97,6 +107,8 @@ export interface HomeFlowDeps {
   holdBack(): () => void;
   /** The shop ledger; absent on a phone that never has one. */
   shop?: ShopCheckDeps;
+  /** Where the amount field is kept; a screen of its own when absent. */
+  amountDraft?: AmountDraft;
 }
 
 /** State object of one home screen. */
@@ -106,23 +118,23 @@ export class HomeScreenState {
   _recentTransactions: readonly SentovaMessage[] = [];
   #mounted = false;
   #scanning = false;
-  /** The amount field as typed; only read while the setting asks for it. */
-  _amountText = "";
-  _amountCcy: DueCurrency = dueCurrencies[0];
   /** Why the typed amount was refused, shown under the field. */
   _amountError: string | null = null;
+  readonly #draft: AmountDraft;
   readonly #deps: HomeFlowDeps;
 
   constructor(deps: HomeFlowDeps) {
     this.#deps = deps;
+    this.#draft = deps.amountDraft ?? emptyDraft();
   }
 
-  get _databaseHelper(): TransactionStore {
-    return this.#deps.store;
+  /** The amount field as typed; only read while the setting asks for it. */
+  get _amountText(): string {
+    return this.#draft.text;
   }
 
-  get mounted(): boolean {
-    return this.#mounted;
+  get _amountCcy(): DueCurrency {
+    return this.#draft.ccy;
   }
 
   /** The screen is shown: load the recent checks. */
@@ -136,20 +148,19 @@ export class HomeScreenState {
   }
 
   setAmountText(text: string): void {
-    this._amountText = text;
+    this.#draft.text = text;
     this._amountError = null;
     this.#deps.rebuild();
   }
 
   setAmountCcy(ccy: DueCurrency): void {
-    this._amountCcy = ccy;
+    this.#draft.ccy = ccy;
     this.#deps.rebuild();
   }
 
   /** The cashier's clear button, and an accepted check: ready for the next customer. */
   clearAmount(): void {
-    this._amountText = "";
-    this._amountCcy = dueCurrencies[0];
+    Object.assign(this.#draft, emptyDraft());
     this._amountError = null;
     this.#deps.rebuild();
   }
