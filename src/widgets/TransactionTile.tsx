@@ -12,9 +12,9 @@ export function AmountLine({ record }: { record: SentovaMessage }) {
   );
 }
 
-/** "05/03/2021 14:07:09": the record's time as it holds it (a UTC time shows its UTC fields). */
+/** "05/03/2021 14:07:09": the record's time on the phone's clock (one given with a zone too). */
 export function txtimeText(record: SentovaMessage): string {
-  return FormatData.dateFormat.format(record.txtime);
+  return FormatData.dateFormat.format(record.txtime.toLocal());
 }
 
 /** One tappable transaction in a list; a tap anywhere on it opens that record. */

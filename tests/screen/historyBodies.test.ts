@@ -80,14 +80,16 @@ describe("a row", () => {
       fccref: "FT3",
       amount: 2500.5,
       ccy: "USD",
-      // Held as UTC: printed with its UTC fields, as on the home screen.
+      // Held as UTC: printed on the phone's clock, as on the home screen.
       txtime: "2021-03-05T14:07:09Z",
     }),
   ]);
 
-  it("shows the amount, its 1-based position, the reference and the time as held", () => {
+  it("shows the amount, its 1-based position, the reference and the time on the phone's clock", () => {
     const html = renderToStaticMarkup(historyRow(records, 2, () => {}, none));
-    expect(text(html)).toBe("|2.500,5 USD|#3|No.FT3|ວັນທີ 05/03/2021 14:07:09|");
+    const local =
+      process.env.TZ === "America/New_York" ? "05/03/2021 09:07:09" : "05/03/2021 21:07:09";
+    expect(text(html)).toBe(`|2.500,5 USD|#3|No.FT3|ວັນທີ ${local}|`);
   });
 
   it("opens the record at its own position", () => {

@@ -42,19 +42,21 @@ describe("a recent check", () => {
     expect(html).toContain(titleTag);
   });
 
-  it("prints the amount, the receiving account and the time as held", () => {
+  it("prints the amount, the receiving account and the time on the phone's clock", () => {
     const html = listHtml({
       amount: 1234.5,
       ccy: "USD",
       destinationname: "KADRINE SHOP",
       destinationaccount: "0101000654321",
-      // A UTC value prints its UTC fields, whatever the device's zone.
+      // A time the bank gave with a zone, shown in the phone's own.
       txtime: "2021-03-05T14:07:09Z",
     });
+    const local =
+      process.env.TZ === "America/New_York" ? "05/03/2021 09:07:09" : "05/03/2021 21:07:09";
     expect(html).toContain("1.234,5 USD");
     expect(html).toContain("ຫາບັນຊີ: KADRINE SHOP");
     expect(html).toContain("0101000654321");
-    expect(html).toContain("ເວລາ 05/03/2021 14:07:09");
+    expect(html).toContain(`ເວລາ ${local}`);
   });
 });
 

@@ -58,8 +58,9 @@ export function TransactionDetailScreen({
   const dateFormat = new DatePattern("dd/MM/yyyy");
   const timeFormat = new DatePattern("HH:mm:ss");
   const m = sentovaMessage;
-  const date = dateFormat.format(m.txtime);
-  const time = timeFormat.format(m.txtime);
+  // On the phone's clock: a time the bank gave with a zone is held as UTC.
+  const date = dateFormat.format(m.txtime.toLocal());
+  const time = timeFormat.format(m.txtime.toLocal());
   const screen: DetailScreen = { width, close: () => void nav.pop() };
   const now = DateTime.now();
   const age = relativeAge(m.txtime.epochMs, now.epochMs);

@@ -27,6 +27,7 @@ import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
 import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
 import { pairedLedger } from "../ledger/shopLink.ts";
@@ -201,6 +202,8 @@ function makeState(
         return await scanner.scanBarcode(request, cancel.signal);
       } finally {
         guard.closed();
+        // A tap meant for the camera view lands here once it is gone.
+        raiseTapShield();
       }
     },
     lookup: (fccref, ticket) => NetworkService.getTransactionDetail(fccref, ticket),
