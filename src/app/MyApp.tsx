@@ -13,6 +13,7 @@ import { firstListShown } from "../screen/home/homeFlow.ts";
 import { startShopLedger } from "../screen/ledger/shopLink.ts";
 import { SearchHistoryProvider } from "../screen/searchHistoryContext.tsx";
 import { reportError } from "../utils/errorReport.ts";
+import { raiseTapShield } from "../widgets/tapShield.ts";
 
 export const APP_TITLE = "Kadrine";
 
@@ -87,9 +88,25 @@ export function MyApp() {
 
   const navRef = useCallback(
     (el: HTMLIonNavElement | null) => {
-      // Set before the element loads, so the first page is drawn through it too.
-      if (el) el.delegate = delegate;
       navigator.attach(el);
+      if (!el) return;
+      // Set before the element loads, so the first page is drawn through it too.
+      el.delegate = delegate;
+      // The page coming in does not take a tap meant for the one going out,
+      // while it slides in nor for a moment once it stands.
+      // Not for the first page: a tap on the first frame's buttons is kept for it.
+      let first = true;
+      const shield = (event: Event) => {
+        if (!first) raiseTapShield();
+        else if (event.type === "ionNavDidChange") first = false;
+      };
+      el.addEventListener("ionNavWillChange", shield);
+      el.addEventListener("ionNavDidChange", shield);
+      return () => {
+        navigator.attach(null);
+        el.removeEventListener("ionNavWillChange", shield);
+        el.removeEventListener("ionNavDidChange", shield);
+      };
     },
     [navigator, delegate],
   );
