@@ -108,6 +108,7 @@ describe("the export of the listed transfers", () => {
     expect(buttons.map((b) => b.trim())).toEqual([EXPORT_XLSX, EXPORT_CSV, EXPORT_CANCEL]);
     await expectAccessible(page, "the export's choice of file");
     await choice.getByRole("button", { name: EXPORT_XLSX }).click();
+    await choice.waitFor({ state: "detached" });
     const file = await download;
     expect(file.suggestedFilename()).toBe(`kadrine-ACC-${day}.xlsx`);
     const book = new ExcelJS.Workbook();

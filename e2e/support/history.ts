@@ -135,6 +135,9 @@ export async function exportAs(page: Page, format: "xlsx" | "csv"): Promise<void
   await exportButton(page).click();
   const choice = page.locator("ion-action-sheet");
   await choice.getByRole("button", { name: format === "xlsx" ? EXPORT_XLSX : EXPORT_CSV }).click();
+  // The sheet slides away after the file may already be there: the next
+  // step must not meet it.
+  await choice.waitFor({ state: "detached" });
 }
 
 /** "yyyy-MM-dd" of the browser's local today. */
