@@ -1,28 +1,40 @@
 // The history export of 20,000 rows:
 //   npx tsx bench/export.ts [runs]
-// 1. Node: the listed records turned into the CSV text and its bytes.
+// 1. Node: the listed records turned into the CSV text, and into the
+//    spreadsheet's file, with their bytes.
 // 2. Headless Chromium on the production build at 390x844: 20,000 transfers
 //    written into the app's own store through the harness page (as
 //    bench/history.ts does), the history page opened on them, then the
-//    export action tapped. Timed from the tap to the file's blob URL made
-//    (the bytes ready for the download), and to the download the browser
-//    reports; the file's lines are counted.
+//    export action tapped and a file chosen. Timed from the tap on the
+//    choice to the file's blob URL made (the bytes ready for the download),
+//    the spreadsheet beside the CSV of the same run; the first spreadsheet
+//    includes fetching its writer. The CSV's lines and the sheet's rows are
+//    counted.
 import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
+import ExcelJS from "exceljs";
 import type { Seeder } from "../e2e/harness/seedProtocol.ts";
 import { homeShown, launchApp } from "../e2e/support/app.ts";
 import { exportButton, localDay, openHistory } from "../e2e/support/history.ts";
 import { seedStore, startSiteServer } from "../e2e/support/site.ts";
+import { noteCheckTime } from "../src/helper/checkTime.ts";
 import { exportCsv } from "../src/helper/exportTable.ts";
 import { DateTime } from "../src/model/DateTime.ts";
 import { SentovaMessage } from "../src/model/SentovaMessage.ts";
+import {
+  EXPORT_CSV,
+  EXPORT_XLSX,
+  type ExportFormat,
+  HistoryExport,
+} from "../src/screen/report/historyExport.ts";
+import { arrayList } from "../src/screen/report/periodRows.ts";
 
 const ROWS = 20_000;
-const TARGET_MS = 1000;
+const TARGET_MS: Readonly<Record<ExportFormat, number>> = { csv: 1000, xlsx: 2000 };
 
 declare const window: {
   seeder: Seeder;
-  __export: { tappedAt: number | null; blobAt: number | null; bytes: number };
+  __export: { clicks: number[]; blobAt: number | null; bytes: number };
 };
 
 function median(values: readonly number[]): number {
@@ -32,7 +44,7 @@ function median(values: readonly number[]): number {
   return value;
 }
 
-function nodeRun(runs: number): void {
+async function nodeRun(runs: number): Promise<void> {
   const records: SentovaMessage[] = [];
   const scanned = new Map<SentovaMessage, DateTime>();
   for (let i = 0; i < ROWS; i++) {
@@ -54,6 +66,7 @@ function nodeRun(runs: number): void {
     });
     records.push(record);
     scanned.set(record, DateTime.local(2026, 12, 20, 9, 0, i % 60));
+    noteCheckTime(record, DateTime.local(2026, 12, 20, 9, 0, i % 60));
   }
   const settings = { accounts: ["0101100087654321"] };
   const times: number[] = [];
@@ -67,12 +80,34 @@ function nodeRun(runs: number): void {
   console.log(
     `Node: CSV of ${ROWS} rows: median ${median(times).toFixed(1)} ms, best ${Math.min(...times).toFixed(1)} ms, ${(bytes / 1024).toFixed(0)} KiB`,
   );
+  const sheet = new HistoryExport({
+    handOff: { canShare: () => false, share: async () => {}, download: async () => {} },
+    settings: () => settings,
+    reportError: (where, error) => console.error(where, error),
+    tell: () => {},
+  });
+  const period = {
+    from: DateTime.local(2026, 12, 20),
+    to: DateTime.local(2026, 12, 20, 23, 59, 59),
+    type: "ACC",
+  };
+  const sheetTimes: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    const file = await sheet.file({ records: arrayList(records), period }, "xlsx");
+    if (!file) throw new Error("no spreadsheet");
+    bytes = file.size;
+    sheetTimes.push(performance.now() - started);
+  }
+  console.log(
+    `Node: spreadsheet of ${ROWS} rows: median ${median(sheetTimes).toFixed(1)} ms, best ${Math.min(...sheetTimes).toFixed(1)} ms, ${(bytes / 1024).toFixed(0)} KiB (${(median(sheetTimes) / median(times)).toFixed(1)}x the CSV)`,
+  );
 }
 
 // Runs in the page: the tap, and the blob URL the download is made from.
 const WATCH_EXPORT = `(() => {
-  window.__export = { tappedAt: null, blobAt: null, bytes: 0 };
-  document.addEventListener("click", () => { window.__export.tappedAt ??= performance.now(); }, true);
+  window.__export = { clicks: [], blobAt: null, bytes: 0 };
+  document.addEventListener("click", () => { window.__export.clicks.push(performance.now()); }, true);
   const make = URL.createObjectURL;
   URL.createObjectURL = (blob) => {
     window.__export.blobAt = performance.now();
@@ -105,41 +140,67 @@ async function browserRun(runs: number): Promise<void> {
     await openHistory(page);
     await page.locator("li").first().waitFor();
 
-    const toBlob: number[] = [];
-    const toDownload: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      await page.evaluate(WATCH_EXPORT);
-      const download = page.waitForEvent("download", { timeout: 30_000 });
-      const tapped = performance.now();
-      await exportButton(page).click();
-      const file = await download;
-      const heard = performance.now() - tapped;
-      const marks = await page.evaluate(() => window.__export);
-      if (marks.tappedAt === null || marks.blobAt === null) throw new Error("no marks");
-      const text = await readFile(await file.path(), "utf8");
-      const lines = text.split("\r\n").length - 1;
-      if (lines !== ROWS + 1) throw new Error(`the file has ${lines} lines, not ${ROWS + 1}`);
-      const ms = marks.blobAt - marks.tappedAt;
-      toBlob.push(ms);
-      toDownload.push(heard);
+    const toBlob: Record<ExportFormat, number[]> = { csv: [], xlsx: [] };
+    // One round more than asked: the first spreadsheet fetches its writer.
+    for (let i = 0; i <= runs; i++) {
+      for (const format of ["xlsx", "csv"] as const) {
+        if (i === runs && format === "csv") continue;
+        await page.evaluate(WATCH_EXPORT);
+        const download = page.waitForEvent("download", { timeout: 30_000 });
+        await exportButton(page).click();
+        await page
+          .locator("ion-action-sheet")
+          .getByRole("button", { name: format === "xlsx" ? EXPORT_XLSX : EXPORT_CSV })
+          .click();
+        const file = await download;
+        const marks = await page.evaluate(() => window.__export);
+        const tappedAt = marks.clicks.at(-1);
+        if (tappedAt === undefined || marks.blobAt === null) throw new Error("no marks");
+        const bytes = await readFile(await file.path());
+        const count = format === "csv" ? csvLines(bytes) : await sheetRows(bytes);
+        if (count !== ROWS + 1)
+          throw new Error(`the ${format} file has ${count} rows, not ${ROWS + 1}`);
+        const ms = marks.blobAt - tappedAt;
+        // Run 0 is the first spreadsheet; the figures are of the runs after it.
+        if (i > 0 || format === "csv") toBlob[format].push(ms);
+        console.log(
+          `${format} ${i === 0 && format === "xlsx" ? "first" : String(i).padStart(5)}: ${ms.toFixed(0).padStart(4)} ms tap on the choice -> file made; ${count} rows with the header, ${(marks.bytes / 1024).toFixed(0)} KiB (${file.suggestedFilename()})`,
+        );
+      }
+    }
+    const csv = median(toBlob.csv);
+    const xlsx = median(toBlob.xlsx);
+    console.log(
+      `Chromium: tap -> file ready: spreadsheet median ${xlsx.toFixed(0)} ms, worst ${Math.max(...toBlob.xlsx).toFixed(0)} ms; CSV (reference, same run) median ${csv.toFixed(0)} ms; ratio ${(xlsx / csv).toFixed(1)}x (${runs} runs each)`,
+    );
+    for (const format of ["xlsx", "csv"] as const) {
+      const worst = Math.max(...toBlob[format]);
       console.log(
-        `export ${String(i + 1).padStart(2)}: ${ms.toFixed(0).padStart(4)} ms tap -> blob made, ${heard.toFixed(0).padStart(4)} ms to the download event; ${lines} lines, ${(marks.bytes / 1024).toFixed(0)} KiB (${file.suggestedFilename()})`,
+        `target: ${ROWS} rows as ${format} in <= ${TARGET_MS[format]} ms: ${worst <= TARGET_MS[format] ? "met" : "NOT met"} (worst run)`,
       );
     }
-    const blobMedian = median(toBlob);
-    console.log(
-      `Chromium: tap -> file ready: median ${blobMedian.toFixed(0)} ms, worst ${Math.max(...toBlob).toFixed(0)} ms; tap -> download event (driver's clock): median ${median(toDownload).toFixed(0)} ms (${runs} runs)`,
-    );
-    console.log(
-      `target: ${ROWS} rows exported in <= ${TARGET_MS} ms: ${Math.max(...toBlob) <= TARGET_MS ? "met" : "NOT met"} (worst run)`,
-    );
   } finally {
     await app.close();
     await server.close();
   }
 }
 
+function csvLines(bytes: Buffer): number {
+  return bytes.toString("utf8").split("\r\n").length - 1;
+}
+
+/** Rows up to the blank one before the totals. */
+async function sheetRows(bytes: Buffer): Promise<number> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(new Uint8Array(bytes).buffer);
+  let rows = 0;
+  book.worksheets[0]?.eachRow({ includeEmpty: true }, (row, n) => {
+    if (n === rows + 1 && row.cellCount > 0) rows = n;
+  });
+  return rows;
+}
+
 const runs = Number(process.argv[2] ?? 5);
 if (!Number.isInteger(runs) || runs < 1) throw new Error("runs must be a positive whole number");
-nodeRun(runs);
+await nodeRun(runs);
 await browserRun(runs);

@@ -2,15 +2,22 @@
 // gives, an empty list, and a device with a share sheet for files.
 import { readFile } from "node:fs/promises";
 import { parse } from "csv-parse/sync";
+import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
-import { EXPORT_FAILED } from "../src/screen/report/historyExport.ts";
+import {
+  EXPORT_CANCEL,
+  EXPORT_CSV,
+  EXPORT_FAILED,
+  EXPORT_XLSX,
+} from "../src/screen/report/historyExport.ts";
 import type { Seeder, SeedRow } from "./harness/seedProtocol.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import { type AppBrowser, homeShown, launchApp } from "./support/app.ts";
 import {
   emptyCard,
+  exportAs,
   exportButton,
   localDay,
   openHistory,
@@ -76,7 +83,7 @@ async function listedRefs(): Promise<string[]> {
 describe("the export of the listed transfers", () => {
   it("downloads a file whose bytes read back as the listed rows", async () => {
     const download = page.waitForEvent("download");
-    await exportButton(page).click();
+    await exportAs(page, "csv");
     const file = await download;
     expect(file.suggestedFilename()).toBe(`kadrine-ACC-${day}.csv`);
     const bytes = await readFile(await file.path());
@@ -86,9 +93,45 @@ describe("the export of the listed transfers", () => {
     expect(header?.[0]).toBe("scanTime");
     expect(lines.map((l) => l[3])).toEqual(await listedRefs());
     expect(lines.map((l) => [l[0], l[5], l[6], l[8]])).toEqual([
-      [`${day} 17:45:30`, "2500", "THB", "'=HYPERLINK(1)"],
-      [`${day} 12:30:00`, "45.5", "USD", 'ສົມສັກ "ພົມມາ", ຮ້ານ'],
-      [`${day} 08:00:05`, "1500000", "LAK", "SOMSAK PHOMMA"],
+      // ISO 8601 with the offset of the browser's zone (Asia/Vientiane).
+      [`${day}T17:45:30+07:00`, "2500", "THB", "'=HYPERLINK(1)"],
+      [`${day}T12:30:00+07:00`, "45.5", "USD", 'ສົມສັກ "ພົມມາ", ຮ້ານ'],
+      [`${day}T08:00:05+07:00`, "1500000", "LAK", "SOMSAK PHOMMA"],
+    ]);
+  });
+
+  it("the spreadsheet, the first choice, reads back cell by cell as the listed rows", async () => {
+    const download = page.waitForEvent("download");
+    await exportButton(page).click();
+    const choice = page.locator("ion-action-sheet");
+    const buttons = await choice.getByRole("button").allTextContents();
+    expect(buttons.map((b) => b.trim())).toEqual([EXPORT_XLSX, EXPORT_CSV, EXPORT_CANCEL]);
+    await expectAccessible(page, "the export's choice of file");
+    await choice.getByRole("button", { name: EXPORT_XLSX }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`kadrine-ACC-${day}.xlsx`);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(new Uint8Array(await readFile(await file.path())).buffer);
+    const sheet = book.worksheets[0];
+    expect(sheet?.name).toBe(`ACC ${day}`);
+    const cells = (n: number) => {
+      const row = sheet?.getRow(n);
+      return [1, 4, 6, 7, 9, 10].map((c) => row?.getCell(c).value ?? null);
+    };
+    const [y, m, d] = day.split("-").map(Number);
+    const at = (h: number, min: number, s: number) =>
+      new Date(Date.UTC(y ?? 0, (m ?? 1) - 1, d ?? 1, h, min, s));
+    // Listed newest first; the seeded source account keeps its leading 0 as text.
+    expect([2, 3, 4].map(cells)).toEqual([
+      [at(17, 45, 30), "FT-C", 2500, "THB", "=HYPERLINK(1)", expect.stringMatching(/^0/)],
+      [at(12, 30, 0), "FT-B", 45.5, "USD", 'ສົມສັກ "ພົມມາ", ຮ້ານ', expect.stringMatching(/^0/)],
+      [at(8, 0, 5), "FT-A", 1500000, "LAK", "SOMSAK PHOMMA", expect.stringMatching(/^0/)],
+    ]);
+    expect((await listedRefs()).length).toBe(3);
+    expect([6, 7, 8].map((n) => [sheet?.getCell(n, 6).value, sheet?.getCell(n, 7).value])).toEqual([
+      [1500000, "LAK"],
+      [2500, "THB"],
+      [45.5, "USD"],
     ]);
   });
 
@@ -124,7 +167,7 @@ describe("the export of the listed transfers", () => {
     page.on("download", () => {
       downloads++;
     });
-    await exportButton(page).click();
+    await exportAs(page, "csv");
     await page.locator("ion-toast").filter({ hasText: EXPORT_FAILED }).waitFor();
     expect(downloads).toBe(0);
     // Read once it has faded in: colours half-way are not the toast's.
@@ -136,7 +179,7 @@ describe("the export of the listed transfers", () => {
       window.__failDownloads = false;
     });
     const download = page.waitForEvent("download");
-    await exportButton(page).click();
+    await exportAs(page, "csv");
     expect((await download).suggestedFilename()).toBe(`kadrine-ACC-${day}.csv`);
   });
 
@@ -164,7 +207,7 @@ describe("the export of the listed transfers", () => {
     page.on("download", () => {
       downloaded = true;
     });
-    await exportButton(page).click();
+    await exportAs(page, "csv");
     await page.waitForFunction(() => window.__shared !== undefined);
     const shared = await page.evaluate(() => window.__shared);
     expect(shared).toEqual([

@@ -70,8 +70,9 @@ async function heard(page: Page): Promise<string> {
   return outcomeOf(await heardSignals(page));
 }
 
+/** The reasons the verdict banner lists, one line each. */
 async function bands(screen: Locator): Promise<string[]> {
-  return (await screen.locator(".kadrine-band").allTextContents()).map((t) => t.trim());
+  return (await screen.locator(".kadrine-verdict li").allTextContents()).map((t) => t.trim());
 }
 
 const redAccounts = (screen: Locator) => screen.locator(".kadrine-detail-account-alert");
@@ -119,7 +120,7 @@ describe("the transfer code, first with the settings as they come", () => {
     expect(await heard(page)).toBe("attention: two low tones and two vibrations");
 
     const settings = await openSettings(page);
-    await settings.getByRole("switch").uncheck();
+    await settings.getByRole("switch", { name: "ສຽງ ແລະ ການສັ່ນ" }).uncheck();
     await goHome(page);
     await scanOnce(page);
     await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
@@ -190,7 +191,7 @@ describe("a payment to another account than the shop's", () => {
     const settings = await openSettings(page);
     expect(await settings.getByText("ຍັງບໍ່ມີບັນຊີ").count()).toBe(1);
     expect(await settings.getByRole("radio", { name: "ປິດ" }).isChecked()).toBe(true);
-    expect(await settings.getByRole("switch").isChecked()).toBe(true);
+    expect(await settings.getByRole("switch", { name: "ສຽງ ແລະ ການສັ່ນ" }).isChecked()).toBe(true);
   });
 });
 

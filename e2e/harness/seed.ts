@@ -14,21 +14,27 @@ declare global {
 }
 
 function recordOf(row: SeedRow): SentovaMessage {
-  return SentovaMessage.fromJson({
+  const record = SentovaMessage.fromJson({
     result: 0,
     txtime: row.txtime ?? row.scanTime,
     type: row.type,
     fccref: row.fccref,
-    ticket: `TK${row.fccref}`,
-    amount: row.amount,
+    ticket: row.ticket ?? `TK${row.fccref}`,
+    amount: row.unchecked ? 0 : row.amount,
     ccy: row.ccy,
-    lakamount: row.lakamount ?? row.amount,
+    lakamount: row.unchecked ? 0 : (row.lakamount ?? row.amount),
     sourcename: row.sourcename ?? "SOMSAK PHOMMA",
-    sourceaccount: "0101000123456",
+    sourceaccount: row.sourceaccount ?? "0101000123456",
     sourceccy: row.ccy,
-    destinationname: "KADRINE SHOP",
+    destinationname: row.destinationname ?? "KADRINE SHOP",
     destinationaccount: row.destinationaccount ?? "0101000654321",
     destinationccy: "LAK",
+  });
+  if (!row.unchecked) return record;
+  return new SentovaMessage({
+    ...record,
+    amount: row.amount,
+    lakamount: row.lakamount ?? row.amount,
   });
 }
 

@@ -15,6 +15,14 @@ export interface SeedRow {
   sourcename?: string;
   /** Defaults to "0101000654321". */
   destinationaccount?: string;
+  /** Defaults to "0101000123456". */
+  sourceaccount?: string;
+  /** Defaults to "KADRINE SHOP". */
+  destinationname?: string;
+  /** Defaults to "TK" and the fccref. */
+  ticket?: string;
+  /** Stored as an older build's reader let it through, amounts unchecked. */
+  unchecked?: boolean;
 }
 
 export interface StoredAmount {

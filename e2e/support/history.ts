@@ -1,5 +1,6 @@
 // The history page as a test sees it.
 import type { Locator, Page } from "playwright-core";
+import { EXPORT_CSV, EXPORT_XLSX } from "../../src/screen/report/historyExport.ts";
 import { afterTransition, chooseMenu, HISTORY_TITLE, REPORT_TITLE, title } from "./app.ts";
 
 export const TRANSFERS = "ການໂອນເງິນ";
@@ -127,6 +128,13 @@ export function dayTexts(daysAgo: number): { dashed: string; slashed: string } {
 /** The title bar's export action of the page shown. */
 export function exportButton(page: Page): Locator {
   return page.getByRole("button", { name: "ສົ່ງອອກ" }).filter({ visible: true });
+}
+
+/** The export action, then the file chosen in its sheet. */
+export async function exportAs(page: Page, format: "xlsx" | "csv"): Promise<void> {
+  await exportButton(page).click();
+  const choice = page.locator("ion-action-sheet");
+  await choice.getByRole("button", { name: format === "xlsx" ? EXPORT_XLSX : EXPORT_CSV }).click();
 }
 
 /** "yyyy-MM-dd" of the browser's local today. */

@@ -60,3 +60,19 @@ export function headerBounds(from: DateTime, to: DateTime): PeriodTexts {
   headerPattern ??= new DatePattern("dd-MM-yyyy HH:mm:ss");
   return texts(periodBounds(from, to, "held"), headerPattern);
 }
+
+/** The periods the sheet offers in one tap. */
+export const quickPeriods = ["today", "yesterday", "last7Days", "thisMonth"] as const;
+export type QuickPeriod = (typeof quickPeriods)[number];
+
+/**
+ * Whole local days, 00:00:00 to 23:59:59: the last seven days end today,
+ * this month runs from its first day to today.
+ */
+export function quickPeriodBounds(choice: QuickPeriod, now: DateTime): Period {
+  const t = now.toLocal();
+  const day = (offset: number) => DateTime.local(t.year, t.month, t.day + offset);
+  const first = { today: day(0), yesterday: day(-1), last7Days: day(-6), thisMonth: null }[choice];
+  const last = choice === "yesterday" ? day(-1) : day(0);
+  return periodBounds(first ?? DateTime.local(t.year, t.month, 1), last, "day");
+}

@@ -12,12 +12,15 @@ export interface ShopSettings {
   readonly oldAfterMinutes: OldAfterMinutes | null;
   /** Sound and vibration after each check. */
   readonly feedback: boolean;
+  /** The home screen asks for the amount due before the scan. */
+  readonly amountBeforeScan: boolean;
 }
 
 export const defaultSettings: ShopSettings = Object.freeze({
   accounts: Object.freeze([]),
   oldAfterMinutes: null,
   feedback: true,
+  amountBeforeScan: false,
 });
 
 // Lao digits ໐-໙ count like 0-9: a Lao keyboard types them.
@@ -123,8 +126,23 @@ export function parseSettings(text: string): {
     });
   }
 
+  const rawAmount = get("amountBeforeScan");
+  let amountBeforeScan = defaultSettings.amountBeforeScan;
+  if (typeof rawAmount === "boolean") amountBeforeScan = rawAmount;
+  else if (rawAmount !== undefined) {
+    problems.push({
+      field: "amountBeforeScan",
+      reason: `not true or false: ${JSON.stringify(rawAmount)}`,
+    });
+  }
+
   return {
-    settings: Object.freeze({ accounts: Object.freeze(accounts), oldAfterMinutes, feedback }),
+    settings: Object.freeze({
+      accounts: Object.freeze(accounts),
+      oldAfterMinutes,
+      feedback,
+      amountBeforeScan,
+    }),
     problems,
   };
 }
@@ -134,5 +152,6 @@ export function serialiseSettings(settings: ShopSettings): string {
     accounts: settings.accounts,
     oldAfterMinutes: settings.oldAfterMinutes,
     feedback: settings.feedback,
+    amountBeforeScan: settings.amountBeforeScan,
   });
 }

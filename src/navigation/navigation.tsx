@@ -22,6 +22,8 @@ export interface AppNavigator {
   pushReplacementNamed(name: string): Promise<void>;
   /** Closes the top page. */
   pop(): Promise<void>;
+  /** Closes every page opened above the first and puts a fresh home screen there. */
+  goHome(): Promise<void>;
 }
 
 /** The part of ion-nav the navigator drives. */
@@ -110,6 +112,11 @@ export class StackNavigator implements AppNavigator {
     if (!entry) return;
     this.#popPage();
     await this.#history.release(entry);
+  }
+
+  async goHome(): Promise<void> {
+    while (this.#entries.length > 0) await this.pop();
+    await this.pushReplacementNamed("/Home");
   }
 
   #popPage(): void {

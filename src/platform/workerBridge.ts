@@ -56,7 +56,8 @@ export function toErrorPayload(error: unknown): ErrorPayload {
   return { name: "Error", message: String(error) };
 }
 
-function abortError(signal: AbortSignal): unknown {
+/** What an aborted call rejects with. */
+export function abortError(signal: AbortSignal): unknown {
   // signal.reason is an AbortError DOMException unless the caller gave its own.
   return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
 }
@@ -143,10 +144,15 @@ export class BridgeClient<Transfer = never> {
     }
   }
 
-  /** The other side is gone: every pending and later call rejects with `error`. */
-  fail(error: Error): void {
+  /**
+   * The other side is gone: every pending and later call rejects with `error`.
+   * Returns how many calls were waiting.
+   */
+  fail(error: Error): number {
     this.#broken = error;
-    for (const id of [...this.#pending.keys()]) this.#settle(id)?.reject(error);
+    const waiting = [...this.#pending.keys()];
+    for (const id of waiting) this.#settle(id)?.reject(error);
+    return waiting.length;
   }
 
   #settle(id: number): Pending | undefined {
@@ -189,4 +195,87 @@ export function serveRequests(
       }
     });
   };
+}
+
+/** What a link needs of a Worker; tests hand in a stand-in. */
+export interface BridgeWorker<Transfer = never> {
+  postMessage(message: unknown, transfer: Transfer[]): void;
+  addEventListener(
+    type: "message" | "error" | "messageerror",
+    listener: (event: unknown) => void,
+  ): void;
+  terminate(): void;
+}
+
+export interface WorkerLinkOptions<Transfer = never> {
+  start: () => BridgeWorker<Transfer>;
+  /** Rebuilds an error the worker sent, as the caller's own error class. */
+  toError: (payload: ErrorPayload) => Error;
+  /** The error every waiting and later call of a dead worker rejects with. */
+  failure: (reason: string) => Error;
+  /** Reports a failure no waiting call will carry. */
+  report: (error: Error) => void;
+  /** Called when a worker is dropped, to forget what it held. */
+  onDrop?: () => void;
+}
+
+function eventMessage(event: unknown): string {
+  return isRecord(event) && typeof event.message === "string" ? event.message : "";
+}
+
+/**
+ * The page's one connection to a module worker, started on first use. A
+ * worker that fails (it does not start, its wasm does not load, a message
+ * cannot be read) is ended and forgotten; its waiting calls reject, and the
+ * next use starts a fresh worker.
+ */
+export class WorkerLink<Transfer = never> {
+  #current: { worker: BridgeWorker<Transfer>; client: BridgeClient<Transfer> } | null = null;
+  readonly #options: WorkerLinkOptions<Transfer>;
+
+  constructor(options: WorkerLinkOptions<Transfer>) {
+    this.#options = options;
+  }
+
+  /** The live worker's client. */
+  client(): BridgeClient<Transfer> {
+    if (this.#current) return this.#current.client;
+    const worker = this.#options.start();
+    const client = new BridgeClient<Transfer>({
+      post: (message, transfer) => worker.postMessage(message, transfer),
+      toError: this.#options.toError,
+    });
+    worker.addEventListener("message", (event) => {
+      if (isRecord(event) && "data" in event) client.receive(event.data);
+    });
+    worker.addEventListener("error", (event) => {
+      // Handled here: the failure goes to the waiting calls, or is reported.
+      if (isRecord(event) && typeof event.preventDefault === "function") event.preventDefault();
+      this.#broke(client, eventMessage(event) || "it could not start");
+    });
+    worker.addEventListener("messageerror", () => {
+      this.#broke(client, "a message could not be read");
+    });
+    this.#current = { worker, client };
+    return client;
+  }
+
+  /**
+   * Ends `client`'s worker, if it is still the live one: its waiting and later
+   * calls reject with `error`. Returns how many calls were waiting.
+   */
+  drop(client: BridgeClient<Transfer>, error: Error): number {
+    const current = this.#current;
+    if (current?.client !== client) return 0;
+    this.#current = null;
+    const waiting = client.fail(error);
+    current.worker.terminate();
+    this.#options.onDrop?.();
+    return waiting;
+  }
+
+  #broke(client: BridgeClient<Transfer>, reason: string): void {
+    const error = this.#options.failure(reason);
+    if (this.drop(client, error) === 0) this.#options.report(error);
+  }
 }

@@ -18,6 +18,8 @@ export const Palette = {
   /** An old transaction: amber band with dark text. */
   amber: 0xffffc107,
   amberText: 0xff3e2723,
+  /** The verdict banner of a check to accept (white text on it). */
+  acceptGreen: 0xff2e7d32,
 } as const;
 
 export const css = (argb: number): string => HexColor.toCss(argb);
@@ -57,5 +59,6 @@ export function themeProperties(): Record<string, string> {
     "--kadrine-alert-red": css(Palette.alertRed),
     "--kadrine-amber": css(Palette.amber),
     "--kadrine-amber-text": css(Palette.amberText),
+    "--kadrine-accept-green": css(Palette.acceptGreen),
   };
 }

@@ -1,7 +1,5 @@
+import { WRONG_RECEIVER_TEXT } from "../helper/verdict.ts";
 import "./MismatchSign.css";
-
-/** Said by the detail band and by the sign of a listed entry. */
-export const WRONG_RECEIVER_TEXT = "ບັນຊີຜູ້ຮັບ ບໍ່ແມ່ນບັນຊີຂອງຮ້ານນີ້";
 
 /** Small red sign of a listed entry paid to an account that is not the shop's. */
 export function MismatchSign() {

@@ -53,7 +53,7 @@ describe("account numbers", () => {
 describe("reading the settings", () => {
   it("gives the defaults when nothing is stored yet, and writes nothing", async () => {
     const store = new SettingsStore(settingsFile);
-    expect(await store.load()).toEqual({ accounts: [], oldAfterMinutes: null, feedback: true });
+    expect(await store.load()).toEqual(defaultSettings);
     expect(lines).toEqual([]);
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -64,11 +64,13 @@ describe("reading the settings", () => {
       accounts: ["0101000654321", "0202000111222"],
       oldAfterMinutes: 60,
       feedback: false,
+      amountBeforeScan: true,
     }));
     expect(await new SettingsStore(settingsFile).load()).toEqual({
       accounts: ["0101000654321", "0202000111222"],
       oldAfterMinutes: 60,
       feedback: false,
+      amountBeforeScan: true,
     });
   });
 
@@ -79,17 +81,22 @@ describe("reading the settings", () => {
     {
       what: "an age that is not offered",
       text: '{"accounts":["0101000654321"],"oldAfterMinutes":45,"feedback":false}',
-      expected: { accounts: ["0101000654321"], oldAfterMinutes: null, feedback: false },
+      expected: { ...defaultSettings, accounts: ["0101000654321"], feedback: false },
     },
     {
       what: "a bad account among good ones",
       text: '{"accounts":["0101000654321",12,"abc","0101-000-654321"],"oldAfterMinutes":15}',
-      expected: { accounts: ["0101000654321"], oldAfterMinutes: 15, feedback: true },
+      expected: { ...defaultSettings, accounts: ["0101000654321"], oldAfterMinutes: 15 },
     },
     {
       what: "sound given as text",
       text: '{"accounts":"0101000654321","feedback":"off"}',
       expected: defaultSettings,
+    },
+    {
+      what: "the amount switch given as a number",
+      text: '{"amountBeforeScan":1,"feedback":false}',
+      expected: { ...defaultSettings, feedback: false },
     },
   ])(
     "a damaged store ($what) falls back, logs it, and keeps the text",
@@ -126,7 +133,7 @@ describe("changing the settings", () => {
     const loading = store.load();
     await store.update((s) => ({ ...s, feedback: false }));
     await loading;
-    expect(store.current).toEqual({ accounts: [], oldAfterMinutes: 15, feedback: false });
+    expect(store.current).toEqual({ ...defaultSettings, oldAfterMinutes: 15, feedback: false });
   });
 
   it("tells listeners, and a failed write keeps the change for this run but rejects", async () => {

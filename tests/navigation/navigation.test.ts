@@ -7,10 +7,21 @@ import { AppRoutes, ReportPage, SettingsRoutePage } from "../../src/screen/AppRo
 import { DetailRoutePage } from "../../src/screen/detail/detailPage.ts";
 import { HomeScreen } from "../../src/screen/home/HomeScreen.tsx";
 import { NoRoutePage } from "../../src/screen/NoRoutePage.tsx";
-
+import { PageBoundary } from "../../src/screen/PageBoundary.tsx";
 import { ScanQrScreen } from "../../src/screen/scan/ScanQrScreen.tsx";
-
 import { record } from "../helper/storeFixture.ts";
+
+/** The page inside the boundary every route's page stands in. */
+function inner(page: ReactElement): ReactElement {
+  expect(page.type).toBe(PageBoundary);
+  const { children }: { children?: unknown } = page.props ?? {};
+  if (!isElement(children)) throw new Error("a page boundary without its page");
+  return children;
+}
+
+function isElement(value: unknown): value is ReactElement {
+  return typeof value === "object" && value !== null && "type" in value && "props" in value;
+}
 
 describe("AppRoutes.generateRoute", () => {
   it.each([
@@ -22,7 +33,7 @@ describe("AppRoutes.generateRoute", () => {
   ])("$name opens its screen and carries its settings", ({ name, screen }) => {
     const settings = { name };
     const route = AppRoutes.generateRoute(settings);
-    expect(route.page.type).toBe(screen);
+    expect(inner(route.page).type).toBe(screen);
     expect(route.settings).toBe(settings);
     // A new page at every navigation.
     expect(AppRoutes.generateRoute(settings).page).not.toBe(route.page);
@@ -31,8 +42,8 @@ describe("AppRoutes.generateRoute", () => {
   it("hands /TransDetail the very record it was given", () => {
     const shown = record();
     const route = AppRoutes.generateRoute({ name: "/TransDetail", arguments: shown });
-    expect(route.page.type).toBe(DetailRoutePage);
-    const props: unknown = route.page.props;
+    expect(inner(route.page).type).toBe(DetailRoutePage);
+    const props: unknown = inner(route.page).props;
     expect(props).toEqual({ sentovaMessage: shown });
     expect(props).toHaveProperty("sentovaMessage", shown);
   });
@@ -42,7 +53,7 @@ describe("AppRoutes.generateRoute", () => {
     (name) => {
       const route = AppRoutes.generateRoute({ name, arguments: record() });
       expect(route.settings).toBeNull();
-      expect(route.page.type).toBe(NoRoutePage);
+      expect(inner(route.page).type).toBe(NoRoutePage);
       const html = renderToStaticMarkup(route.page);
       expect(html).toContain(`No route defined for ${name}`);
       expect(html).not.toContain("ion-header");
@@ -82,7 +93,6 @@ function fakeWindow(left: unknown[] = []) {
   const win: HistoryHost = {
     history,
     addEventListener: (type, fn) => events.addEventListener(type, fn),
-    removeEventListener: (type, fn) => events.removeEventListener(type, fn),
     setTimeout: (fn, ms) => {
       const id = ++nextTimer;
       timers.set(id, setTimeout(fn, ms));
@@ -128,10 +138,22 @@ function setup(left: unknown[] = []) {
   const { stack, pages } = fakeStack();
   nav.attach(stack);
   void stack.push(() => AppRoutes.generateRoute({ name: "/" }).page);
-  return { w, history, nav, stack, pages, types: () => pages.map((p) => p.type) };
+  return { w, history, nav, stack, pages, types: () => pages.map((p) => inner(p).type) };
 }
 
 describe("StackNavigator with the browser history", () => {
+  it("goHome closes every page above the first and puts a fresh home screen there", async () => {
+    const { w, nav, types, pages } = setup();
+    await nav.pushNamed("/TransDetail", record());
+    await nav.pushNamed("/TransDetail", record());
+    const first = pages[0];
+    await nav.goHome();
+    await settle();
+    expect(types()).toEqual([HomeScreen]);
+    expect(pages[0]).not.toBe(first);
+    expect(w.depth()).toBe(0);
+  });
+
   it("closes a pushed page on Back, and the root stays when Back is pressed again", async () => {
     const { w, nav, types } = setup();
     await nav.pushNamed("/TransDetail", record());

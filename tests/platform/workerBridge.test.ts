@@ -1,6 +1,12 @@
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeClient, type ErrorPayload, serveRequests } from "../../src/platform/workerBridge.ts";
+import {
+  BridgeClient,
+  type BridgeWorker,
+  type ErrorPayload,
+  serveRequests,
+  WorkerLink,
+} from "../../src/platform/workerBridge.ts";
 
 class RemoteError extends Error {
   constructor(
@@ -119,5 +125,108 @@ describe("worker bridge", () => {
     raw.postMessage({ hello: "there" });
     await expect(pending).rejects.toThrow(/not a response/);
     await expect(client.call(2, asNumber)).rejects.toThrow(/not a response/);
+  });
+});
+
+/** A stand-in worker answering over a real channel; `fire` sends it an event of its own. */
+class FakeWorker extends EventTarget implements BridgeWorker {
+  readonly channel = new MessageChannel();
+  terminated = false;
+
+  constructor(handle: (request: unknown) => unknown) {
+    super();
+    channels.push(this.channel);
+    this.channel.port2.on(
+      "message",
+      serveRequests(
+        handle,
+        (m) => this.channel.port2.postMessage(m),
+        () => {},
+      ),
+    );
+    this.channel.port1.on("message", (data) =>
+      this.dispatchEvent(new MessageEvent("message", { data })),
+    );
+  }
+
+  postMessage(message: unknown): void {
+    this.channel.port1.postMessage(message);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function link(...handlers: ((request: unknown) => unknown)[]) {
+  const workers: FakeWorker[] = [];
+  const log = { reported: [] as string[], drops: 0 };
+  const worker = new WorkerLink({
+    start: () => {
+      const handle = handlers[workers.length];
+      if (!handle) throw new Error("no more workers expected");
+      const started = new FakeWorker(handle);
+      workers.push(started);
+      return started;
+    },
+    toError,
+    failure: (reason) => new RemoteError(`worker failed: ${reason}`),
+    report: (error) => log.reported.push(error.message),
+    onDrop: () => log.drops++,
+  });
+  return { worker, workers, log };
+}
+
+describe("worker link", () => {
+  const hang = () => new Promise(() => {});
+
+  it.each([
+    {
+      what: "an error naming its cause",
+      event: () => Object.assign(new Event("error", { cancelable: true }), { message: "boot" }),
+      reason: "boot",
+    },
+    {
+      what: "an error saying nothing",
+      event: () => new Event("error", { cancelable: true }),
+      reason: "it could not start",
+    },
+    {
+      what: "an unreadable message",
+      event: () => new Event("messageerror"),
+      reason: "a message could not be read",
+    },
+  ])(
+    "on $what fails the waiting calls, ends the worker and starts a fresh one",
+    async ({ event, reason }) => {
+      const { worker, workers, log } = link(hang, (r) => r);
+      const waiting = worker.client().call(1, asNumber);
+      const fired = event();
+      workers[0]?.dispatchEvent(fired);
+      await expect(waiting).rejects.toThrow(`worker failed: ${reason}`);
+      expect(workers[0]?.terminated).toBe(true);
+      expect(fired.defaultPrevented).toBe(fired.type === "error");
+      expect(log).toEqual({ reported: [], drops: 1 });
+      await expect(worker.client().call(7, asNumber)).resolves.toBe(7);
+      expect(workers).toHaveLength(2);
+    },
+  );
+
+  it("reports a failure no call was waiting for", () => {
+    const { worker, workers, log } = link(hang);
+    worker.client();
+    workers[0]?.dispatchEvent(new Event("messageerror"));
+    expect(log.reported).toEqual(["worker failed: a message could not be read"]);
+  });
+
+  it("leaves the live worker alone when an earlier one is dropped again", async () => {
+    const { worker, workers } = link(hang, (r) => r);
+    const first = worker.client();
+    worker.drop(first, new Error("gone"));
+    const second = worker.client();
+    expect(worker.drop(first, new Error("late"))).toBe(0);
+    expect(worker.client()).toBe(second);
+    await expect(second.call(3, asNumber)).resolves.toBe(3);
+    expect(workers.map((w) => w.terminated)).toEqual([true, false]);
   });
 });

@@ -4,8 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import ExcelJS from "exceljs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileHandOff as nodeHandOff } from "#platform/handoff";
+import { noteCheckTime } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
@@ -18,6 +20,7 @@ import {
   HistoryExport,
   type ListedRows,
 } from "../../src/screen/report/historyExport.ts";
+import { arrayList } from "../../src/screen/report/periodRows.ts";
 import { TabHistoryPageState } from "../../src/screen/report/tabHistoryState.ts";
 import { record, tempFiles } from "../helper/storeFixture.ts";
 
@@ -29,7 +32,10 @@ const DAY = {
   type: "ACC",
 };
 const list: ListedRows = {
-  records: [record({ fccref: "FT1" }), record({ fccref: "FT2", destinationaccount: "0202" })],
+  records: arrayList([
+    record({ fccref: "FT1" }),
+    record({ fccref: "FT2", destinationaccount: "0202" }),
+  ]),
   period: DAY,
 };
 
@@ -123,7 +129,7 @@ describe("where the file goes", () => {
   });
 
   it.each([
-    { case: "no rows", rows: { records: [], period: DAY } },
+    { case: "no rows", rows: { records: arrayList([]), period: DAY } },
     { case: "no load yet", rows: { records: list.records, period: null } },
   ])("$case: no export is offered and none is made", async ({ rows }) => {
     const { fake, calls } = handOff(true);
@@ -163,6 +169,9 @@ describe("where the file goes", () => {
     };
     const e = exporter(slow);
     const first = e.run.run(list);
+    expect(await e.run.run(list)).toBe("nothing");
+    // The rows are read before the sheet opens.
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(await e.run.run(list)).toBe("nothing");
     close();
     expect(await first).toBe("shared");
@@ -207,9 +216,11 @@ describe("the file of the listed rows", () => {
     const bytes = new Uint8Array(await file.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows: string[][] = parse(new TextDecoder().decode(bytes), { bom: true });
+    // December: no summer time in either test zone.
+    const offset = process.env.TZ === "America/New_York" ? "-05:00" : "+07:00";
     expect(rows.slice(1).map((r) => [r[0], r[3], r.at(-1)])).toEqual([
-      ["2026-12-20 17:45:30", "LATE", "no"],
-      ["2026-12-20 08:00:05", "EARLY", "yes"],
+      [`2026-12-20T17:45:30${offset}`, "LATE", "no"],
+      [`2026-12-20T08:00:05${offset}`, "EARLY", "yes"],
     ]);
     state.dispose();
   });
@@ -236,5 +247,124 @@ describe("in Node", () => {
       );
     }
     expect(nodeHandOff.canShare(new File([text], "a.csv"))).toBe(false);
+  });
+});
+
+describe("the spreadsheet", () => {
+  // The store's own row form: a missing source name comes back as "-".
+  const listed = [
+    record({
+      fccref: "001FTRQ2612200001",
+      ticket: "260112345678901234567",
+      amount: 1500000,
+      ccy: "LAK",
+      lakamount: 1500000,
+      sourcename: "-",
+      sourceaccount: "0201100055556666",
+      destinationaccount: "0101000654321",
+      txtime: "2026-12-20T01:15:00Z",
+    }),
+    record({
+      fccref: "FT-B",
+      amount: 45.5,
+      ccy: "USD",
+      lakamount: 985075.5,
+      sourcename: "=HYPERLINK(1)",
+      destinationaccount: "0202",
+      txtime: "2026-12-20 09:30:00",
+    }),
+    record({ fccref: "FT-C", amount: 2500, ccy: "THB", lakamount: 1700000.25 }),
+    record({ fccref: "FT-D", amount: 10.25, ccy: "USD", lakamount: 221000 }),
+  ];
+  // As a list's load notes them from the stored scan times.
+  const scanned = new Map(listed.map((r, i) => [r, DateTime.local(2026, 12, 20, 10, i, 5)]));
+  for (const [r, at] of scanned) noteCheckTime(r, at);
+
+  async function readBack(type: string) {
+    const { run } = exporter(handOff(false).fake, ["0101000654321"]);
+    const file = await run.file({ records: arrayList(listed), period: { ...DAY, type } }, "xlsx");
+    if (!file) throw new Error("no file");
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(await file.arrayBuffer());
+    const sheet = book.worksheets[0];
+    if (!sheet) throw new Error("no sheet");
+    const rows: unknown[][] = [];
+    sheet.eachRow({ includeEmpty: true }, (row) => {
+      const values = Array.isArray(row.values) ? row.values.slice(1) : [];
+      rows.push(values.map((v) => (v === null ? undefined : v)));
+    });
+    return { file, sheet, rows };
+  }
+
+  it("reads back cell by cell as the listed rows: text stays text, amounts and times are typed", async () => {
+    const { file, sheet, rows } = await readBack("ACC");
+    expect(file.name).toBe("kadrine-ACC-2026-12-20.xlsx");
+    expect(file.type).toBe("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet");
+    expect(sheet.name).toBe("ACC 2026-12-20");
+    expect(sheet.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
+    // Times as the phone's wall clock: a UTC transaction time is turned local.
+    const wall = (t: DateTime) => {
+      const l = t.toLocal();
+      return new Date(Date.UTC(l.year, l.month - 1, l.day, l.hour, l.minute, l.second));
+    };
+    const [header, ...body] = rows;
+    expect(header).toEqual([
+      "scanTime",
+      "txtime",
+      "type",
+      "fccref",
+      "ticket",
+      "amount",
+      "ccy",
+      "lakamount",
+      "sourcename",
+      "sourceaccount",
+      "destinationname",
+      "destinationaccount",
+      "shopaccount",
+    ]);
+    expect(body.slice(0, listed.length)).toEqual(
+      listed.map((r) => [
+        wall(scanned.get(r) ?? DateTime.now()),
+        wall(r.txtime),
+        r.type,
+        r.fccref,
+        r.ticket,
+        r.amount,
+        r.ccy,
+        r.lakamount,
+        // A name the bank left out is an empty cell, not "-".
+        r.sourcename === "-" ? undefined : r.sourcename,
+        r.sourceaccount,
+        r.destinationname,
+        r.destinationaccount,
+        r.destinationaccount === "0101000654321" ? "yes" : "no",
+      ]),
+    );
+    // The account keeps its leading 0 and the ticket all its digits, as text.
+    expect(sheet.getCell("J2").value).toBe("0201100055556666");
+    expect(sheet.getCell("E2").value).toBe("260112345678901234567");
+    expect(sheet.getCell("E2").numFmt).toBe("@");
+    expect(sheet.getCell("F3").numFmt).toBe("#,##0.00");
+    expect(sheet.getCell("A2").numFmt).toBe("yyyy-mm-dd hh:mm:ss");
+    // After a blank row, one total per currency in the page's order.
+    expect(body.slice(listed.length)).toEqual([
+      [],
+      ["ລວມ", undefined, undefined, undefined, undefined, 1500000, "LAK"],
+      ["ລວມ", undefined, undefined, undefined, undefined, 2500, "THB"],
+      ["ລວມ", undefined, undefined, undefined, undefined, 55.75, "USD"],
+    ]);
+    const widths = sheet.columns.map((c) => c.width ?? 0);
+    expect(Math.min(...widths)).toBeGreaterThanOrEqual(6);
+    expect(widths[3]).toBeGreaterThanOrEqual("001FTRQ2612200001".length);
+  });
+
+  it("a payment list totals its kip values, under the kip column", async () => {
+    const { sheet, rows } = await readBack("ONP");
+    expect(sheet.name).toBe("ONP 2026-12-20");
+    expect(rows.slice(listed.length + 1)).toEqual([
+      [],
+      ["ລວມ", undefined, undefined, undefined, undefined, undefined, undefined, 4406075.75],
+    ]);
   });
 });

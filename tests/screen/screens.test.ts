@@ -2,17 +2,16 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { OLD_SLIP_TEXT, type Verdict, WRONG_RECEIVER_TEXT } from "../../src/helper/verdict.ts";
 import { defaultSettings } from "../../src/model/ShopSettings.ts";
 import {
   destination_section,
   header_section,
-  OLD_SLIP_TEXT,
   referenceSection,
   source_section,
-  warning_bands,
+  verdict_banner,
 } from "../../src/screen/detail/TransactionDetailScreen.tsx";
 import { buildRecentsScanTransactionList } from "../../src/screen/home/HomeScreen.tsx";
-import { WRONG_RECEIVER_TEXT } from "../../src/widgets/MismatchSign.tsx";
 import { record } from "../helper/storeFixture.ts";
 
 const icons = {
@@ -21,7 +20,12 @@ const icons = {
 };
 
 const listHtml = (overrides: Record<string, unknown>) =>
-  renderToStaticMarkup(buildRecentsScanTransactionList([record(overrides)], icons, () => {}));
+  withoutFields(
+    renderToStaticMarkup(buildRecentsScanTransactionList([record(overrides)], icons, () => {})),
+  );
+
+/** Markup with each field's own element taken out, so a line reads as one text. */
+const withoutFields = (html: string) => html.replace(/<\/?bdi[^>]*>/g, "");
 
 describe("a recent check", () => {
   it.each([
@@ -38,19 +42,21 @@ describe("a recent check", () => {
     expect(html).toContain(titleTag);
   });
 
-  it("prints the amount, the receiving account and the time as held", () => {
+  it("prints the amount, the receiving account and the time on the phone's clock", () => {
     const html = listHtml({
       amount: 1234.5,
       ccy: "USD",
       destinationname: "KADRINE SHOP",
       destinationaccount: "0101000654321",
-      // A UTC value prints its UTC fields, whatever the device's zone.
+      // A time the bank gave with a zone, shown in the phone's own.
       txtime: "2021-03-05T14:07:09Z",
     });
+    const local =
+      process.env.TZ === "America/New_York" ? "05/03/2021 09:07:09" : "05/03/2021 21:07:09";
     expect(html).toContain("1.234,5 USD");
     expect(html).toContain("ຫາບັນຊີ: KADRINE SHOP");
     expect(html).toContain("0101000654321");
-    expect(html).toContain("ເວລາ 05/03/2021 14:07:09");
+    expect(html).toContain(`ເວລາ ${local}`);
   });
 });
 
@@ -61,7 +67,9 @@ describe("detail blocks", () => {
     { type: "acc", logo: null, title: "" },
     { type: null, logo: null, title: "" },
   ])("header of type $type: logo $logo, title '$title'", ({ type, logo, title }) => {
-    const html = renderToStaticMarkup(header_section("1.500.000", "LAK", "a moment ago", type));
+    const html = withoutFields(
+      renderToStaticMarkup(header_section("1.500.000", "LAK", "a moment ago", type)),
+    );
     if (logo) expect(html).toContain(`assets/images/${logo}`);
     else expect(html).not.toContain("<img");
     expect(html).toContain(`<p class="kadrine-detail-type">${title || "\u00a0"}</p>`);
@@ -112,22 +120,46 @@ describe("marks of a suspect transaction", () => {
     expect(html.includes(sign)).toBe(signed);
   });
 
-  it.each([
-    { wrong: false, age: null, bands: [] },
-    { wrong: true, age: null, bands: [WRONG_RECEIVER_TEXT] },
-    { wrong: false, age: "3 days ago", bands: [`${OLD_SLIP_TEXT} 3 days ago`] },
-    { wrong: true, age: "a day ago", bands: [WRONG_RECEIVER_TEXT, `${OLD_SLIP_TEXT} a day ago`] },
-  ])("bands above the header, wrong $wrong, age $age", ({ wrong, age, bands }) => {
-    const html = renderToStaticMarkup(warning_bands(wrong, age));
-    const shown = [...html.matchAll(/<p class="kadrine-band[^"]*"[^>]*>([^<]*)<\/p>/g)].map(
-      (m) => m[1],
-    );
-    expect(shown).toEqual(bands);
+  it.each<{ verdict: Verdict; lines: string[] }>([
+    { verdict: { level: "accept", reasons: [{ kind: "firstHere" }], active: false }, lines: [] },
+    {
+      verdict: { level: "accept", reasons: [{ kind: "shopsAccount" }], active: true },
+      lines: ["ຮັບເງິນໄດ້", "ເຂົ້າບັນຊີຂອງຮ້ານ"],
+    },
+    {
+      verdict: {
+        level: "doNotAccept",
+        reasons: [{ kind: "otherAccount" }, { kind: "tooOld", age: "a day ago" }],
+        active: true,
+      },
+      lines: ["ຢ່າຮັບເງິນ", WRONG_RECEIVER_TEXT, `${OLD_SLIP_TEXT} a day ago`],
+    },
+  ])("the banner above the header: $lines", ({ verdict, lines }) => {
+    const html = renderToStaticMarkup(verdict_banner(verdict));
+    const shown = [...html.matchAll(/>([^<>]+)</g)]
+      .map((m) => m[1])
+      .filter((t) => t !== undefined && t.length > 1);
+    expect(shown).toEqual(lines);
   });
 
   it("the receiving account is red only when it is not the shop's", () => {
-    const red = 'class="kadrine-detail-account-alert"';
+    const red = "kadrine-detail-account-alert";
     expect(renderToStaticMarkup(destination_section("X", "0202", true))).toContain(red);
     expect(renderToStaticMarkup(destination_section("X", "0202", false))).not.toContain(red);
   });
+});
+
+describe("the detail header's currency", () => {
+  it.each([
+    { code: "LAK", framed: false },
+    { code: "L\u0410K", framed: true },
+    { code: "\u202eKAL", framed: true },
+  ])(
+    "$code is framed as unknown: $framed, its direction marks shown, not obeyed",
+    ({ code, framed }) => {
+      const html = renderToStaticMarkup(header_section("1", code, "a moment ago", "ACC"));
+      expect(html.includes("kadrine-odd-code")).toBe(framed);
+      expect(html).not.toContain("\u202e");
+    },
+  );
 });

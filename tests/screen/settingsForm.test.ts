@@ -60,14 +60,16 @@ describe("the settings page", () => {
     expect(state.settings.accounts).toEqual(["111", "333"]);
   });
 
-  it("sets the age limit and sound, each kept at once", async () => {
+  it("sets the age limit, sound and the amount switch, each kept at once", async () => {
     const { state, file } = form();
     await state.setOldAfter(1440);
     await state.setFeedback(false);
+    await state.setAmountBeforeScan(true);
     expect(JSON.parse(file.stored ?? "null")).toEqual({
       accounts: [],
       oldAfterMinutes: 1440,
       feedback: false,
+      amountBeforeScan: true,
     });
     await state.setOldAfter(null);
     expect(state.settings.oldAfterMinutes).toBeNull();

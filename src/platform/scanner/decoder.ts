@@ -1,8 +1,9 @@
 // Turns pictures into the text of the code they show: the browser's own
 // BarcodeDetector where it reads QR codes, else zxing in a worker.
+import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
-import { BridgeClient } from "../workerBridge.ts";
+import { abortError, type BridgeWorker, WorkerLink } from "../workerBridge.ts";
 import type { ScanMode } from "./contract.ts";
 import {
   type DecodeMode,
@@ -39,24 +40,13 @@ export class DecoderError extends Error {
   override name = "DecoderError";
 }
 
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("Aborted", "AbortError");
-}
-
 function parseDecodeResult(value: unknown): string | null {
   if (!isDecodeResult(value)) throw new DecoderError("decoder worker sent a malformed answer");
   return value;
 }
 
 /** What the decoder needs of a Worker; tests hand in a stand-in. */
-export interface DecoderWorker {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  addEventListener(
-    type: "message" | "error" | "messageerror",
-    listener: (event: Event) => void,
-  ): void;
-  terminate(): void;
-}
+export type DecoderWorker = BridgeWorker<Transferable>;
 
 function startZxingWorker(): DecoderWorker {
   return new Worker(new URL("./zxing.worker.ts", import.meta.url), {
@@ -65,50 +55,20 @@ function startZxingWorker(): DecoderWorker {
   });
 }
 
-interface Connection {
-  worker: DecoderWorker;
-  client: BridgeClient<Transferable>;
-}
-
 /** zxing-wasm in a module worker; one worker for the page, made on first use. */
 export class ZxingDecoder implements Decoder {
   readonly kind = "zxing";
-  private connection: Connection | null = null;
-
-  constructor(private readonly startWorker: () => DecoderWorker = startZxingWorker) {}
-
-  private connect(): Connection {
-    if (this.connection) return this.connection;
-    const worker = this.startWorker();
-    const client = new BridgeClient<Transferable>({
-      post: (message, transfer) => worker.postMessage(message, transfer),
-      toError: (payload) => new DecoderError(payload.message),
-    });
-    const connection = { worker, client };
-    worker.addEventListener("message", (event) => {
-      if (event instanceof MessageEvent) client.receive(event.data);
-    });
-    worker.addEventListener("error", (event) => {
-      event.preventDefault();
-      const reason = "message" in event && typeof event.message === "string" ? event.message : "";
-      this.drop(
-        connection,
-        new DecoderError(`decoder worker failed: ${reason || "could not load"}`),
-      );
-    });
-    worker.addEventListener("messageerror", () => {
-      this.drop(connection, new DecoderError("decoder worker message could not be read"));
-    });
-    this.connection = connection;
-    return connection;
-  }
-
   // A worker whose wasm failed stays broken, so any failure drops it and the
   // next call starts a fresh one.
-  private drop(connection: Connection, error: Error): void {
-    connection.client.fail(error);
-    connection.worker.terminate();
-    if (this.connection === connection) this.connection = null;
+  private readonly link: WorkerLink<Transferable>;
+
+  constructor(startWorker: () => DecoderWorker = startZxingWorker) {
+    this.link = new WorkerLink<Transferable>({
+      start: startWorker,
+      toError: (payload) => new DecoderError(payload.message),
+      failure: (reason) => new DecoderError(`decoder worker failed: ${reason}`),
+      report: (error) => reportError("decoder worker", error),
+    });
   }
 
   private async call(
@@ -117,9 +77,9 @@ export class ZxingDecoder implements Decoder {
     signal?: AbortSignal,
   ): Promise<string | null> {
     if (signal?.aborted) throw abortError(signal);
-    const connection = this.connect();
+    const client = this.link.client();
     try {
-      return await connection.client.call(request, parseDecodeResult, signal, transfer);
+      return await client.call(request, parseDecodeResult, signal, transfer);
     } catch (error) {
       // An aborted call says nothing about the worker.
       if (signal?.aborted) throw error;
@@ -127,7 +87,7 @@ export class ZxingDecoder implements Decoder {
         error instanceof DecoderError
           ? error
           : new DecoderError(`decoder worker failed: ${String(error)}`, { cause: error });
-      this.drop(connection, failure);
+      this.link.drop(client, failure);
       throw failure;
     }
   }

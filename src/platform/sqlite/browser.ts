@@ -4,7 +4,7 @@
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { PromiseCache } from "../../utils/PromiseCache.ts";
-import { BridgeClient, type ErrorPayload } from "../workerBridge.ts";
+import { type BridgeClient, WorkerLink } from "../workerBridge.ts";
 import {
   type Database,
   type OpenOptions,
@@ -24,33 +24,14 @@ import {
   type SqliteRequest,
 } from "./protocol.ts";
 
-export { DB_IN_USE_CODE } from "./protocol.ts";
-
-let bridge: BridgeClient | null = null;
-
-function toError(payload: ErrorPayload): Error {
-  return new SqliteError(payload.message, payload.code);
-}
-
-function connection(): BridgeClient {
-  if (bridge) return bridge;
-  const worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module" });
-  const client = new BridgeClient({ post: (message) => worker.postMessage(message), toError });
-  worker.addEventListener("message", (event) => client.receive(event.data));
-  const broken = (reason: string) => {
-    // Everything the dead worker held is gone; the next open starts a new one.
-    client.fail(new SqliteError(`database worker failed: ${reason}`));
-    worker.terminate();
-    if (bridge === client) {
-      bridge = null;
-      openDatabases.clear();
-    }
-  };
-  worker.addEventListener("error", (event) => broken(event.message || "it could not start"));
-  worker.addEventListener("messageerror", () => broken("a message could not be read"));
-  bridge = client;
-  return client;
-}
+const link = new WorkerLink({
+  start: () => new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module" }),
+  toError: (payload) => new SqliteError(payload.message, payload.code),
+  failure: (reason) => new SqliteError(`database worker failed: ${reason}`),
+  report: (error) => reportError("database worker", error),
+  // Everything the dead worker held is gone; the next open starts a new one.
+  onDrop: () => openDatabases.clear(),
+});
 
 let persistAsked = false;
 
@@ -174,7 +155,7 @@ async function open(path: string, options: OpenOptions): Promise<WorkerDatabase>
   if (!isSchemaVersion(options.version)) {
     throw new SqliteError(`schema version must be a whole number from 1, got ${options.version}`);
   }
-  const client = connection();
+  const client = link.client();
   const { handle, needsCreate } = await client.call(
     { type: "open", path, version: options.version },
     parseOpenResult,
@@ -186,7 +167,7 @@ async function open(path: string, options: OpenOptions): Promise<WorkerDatabase>
 
 export const sqliteFactory: SqliteFactory = {
   warmUp() {
-    return connection().call({ type: "warmUp" }, parseNothing);
+    return link.client().call({ type: "warmUp" }, parseNothing);
   },
   openDatabase(path, options) {
     return openDatabases.get(path, () => open(path, options));

@@ -66,3 +66,25 @@ export class SqliteError extends Error {
     super(message, options);
   }
 }
+
+export function isSqlValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === "string" || typeof value === "number";
+}
+
+function ownCode(error: Error): string | undefined {
+  return "code" in error && typeof error.code === "string" ? error.code : undefined;
+}
+
+/**
+ * Anything an engine threw, as a SqliteError that keeps it as its cause;
+ * `codeOf` reads the engine's result code name where it gives one.
+ */
+export function toSqliteError(
+  error: unknown,
+  codeOf: (error: Error) => string | undefined = ownCode,
+): SqliteError {
+  if (error instanceof SqliteError) return error;
+  if (error instanceof Error)
+    return new SqliteError(error.message, codeOf(error), { cause: error });
+  return new SqliteError(String(error), undefined, { cause: error });
+}

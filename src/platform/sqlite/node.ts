@@ -11,6 +11,7 @@ import {
   SqliteError,
   type SqliteFactory,
   type SqlValue,
+  toSqliteError,
 } from "./contract.ts";
 import { insertStatement, selectStatement, toRowId, toSqlValue } from "./statements.ts";
 
@@ -23,15 +24,6 @@ const STATEMENT_CACHE_SIZE = 64;
 // of one path must share one handle and run the create callback once; a
 // failed open must not stay cached, so the next open tries the file again.
 const openDatabases = new PromiseCache<string, NodeDatabase>();
-
-function toSqliteError(error: unknown): SqliteError {
-  if (error instanceof SqliteError) return error;
-  if (error instanceof Error) {
-    const code = "code" in error && typeof error.code === "string" ? error.code : undefined;
-    return new SqliteError(error.message, code, { cause: error });
-  }
-  return new SqliteError(String(error), undefined, { cause: error });
-}
 
 function toRow(raw: unknown): Row {
   if (typeof raw !== "object" || raw === null) {

@@ -1,7 +1,7 @@
 // Messages between the page's SQLite adapter and its worker, with the checks
 // each side runs on what arrives from the other.
 import { isRecord } from "../../utils/isRecord.ts";
-import { type Row, SqliteError, type SqlValue } from "./contract.ts";
+import { isSqlValue, type Row, SqliteError, type SqlValue } from "./contract.ts";
 
 /** Error code the worker answers with when another tab holds the database pool. */
 export const DB_IN_USE_CODE = "KADRINE_DB_IN_USE";
@@ -33,10 +33,6 @@ export interface OpenResult {
 
 function bad(what: string): never {
   throw new SqliteError(`malformed database message: ${what}`);
-}
-
-export function isSqlValue(value: unknown): value is SqlValue {
-  return value === null || typeof value === "string" || typeof value === "number";
 }
 
 export function isSchemaVersion(value: unknown): value is number {

@@ -9,7 +9,7 @@ import sqlite3InitModule, {
 import { debugLog } from "../../utils/log.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
-import { type Row, SqliteError, type SqlValue } from "./contract.ts";
+import { type Row, SqliteError, type SqlValue, toSqliteError } from "./contract.ts";
 import {
   DB_IN_USE_CODE,
   type OpenResult,
@@ -79,16 +79,12 @@ function loadPool(): Promise<SAHPoolUtil> {
   return pool.get();
 }
 
-function toSqliteError(error: unknown): SqliteError {
-  if (error instanceof SqliteError) return error;
+function engineCode(error: Error): string | undefined {
+  // Extended result codes are on, so this names e.g. SQLITE_CONSTRAINT_UNIQUE.
   if (loaded && error instanceof loaded.SQLite3Error) {
-    // Extended result codes are on, so this names e.g. SQLITE_CONSTRAINT_UNIQUE.
-    return new SqliteError(error.message, loaded.capi.sqlite3_js_rc_str(error.resultCode), {
-      cause: error,
-    });
+    return loaded.capi.sqlite3_js_rc_str(error.resultCode);
   }
-  if (error instanceof Error) return new SqliteError(error.message, undefined, { cause: error });
-  return new SqliteError(String(error));
+  return undefined;
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -316,7 +312,7 @@ async function answer(data: unknown): Promise<unknown> {
     if (file?.snapshot) await leaveSnapshot(file);
     return handleRequest(request);
   } catch (error) {
-    throw toSqliteError(error);
+    throw toSqliteError(error, engineCode);
   }
 }
 

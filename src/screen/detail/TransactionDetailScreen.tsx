@@ -1,27 +1,27 @@
 import { type ReactElement, useEffect, useReducer } from "react";
-import { checkTimeOf } from "../../helper/checkTime.ts";
-import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
+import { verdictNow } from "../../helper/freshCheck.ts";
+import { LEVEL_TEXT, reasonText, type Verdict } from "../../helper/verdict.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { ShopClaim } from "../../model/ShopClaim.ts";
 import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
-import { WRONG_RECEIVER_TEXT } from "../../widgets/MismatchSign.tsx";
+import { CurrencyField, Field } from "../../widgets/Field.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
+import { useShopClaim } from "../../widgets/useShopClaim.ts";
 import { TitleBar } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import "./TransactionDetailScreen.css";
 
-export const zorvan_header_logo = "assets/images/zorvan_header_logo.svg";
-export const marula_header_logo = "assets/images/marula_icons.svg";
-export const profile_icon = "assets/images/profile_icon.svg";
-export const arrow_icon = "assets/images/arrow_icon.svg";
-export const referenceIcon = "assets/images/ref.svg";
-export const clockIcon = "assets/images/clock.svg";
-
-export const OLD_SLIP_TEXT = "ລາຍການນີ້ເກີດຂຶ້ນດົນແລ້ວ";
+const zorvan_header_logo = "assets/images/zorvan_header_logo.svg";
+const marula_header_logo = "assets/images/marula_icons.svg";
+const profile_icon = "assets/images/profile_icon.svg";
+const arrow_icon = "assets/images/arrow_icon.svg";
+const referenceIcon = "assets/images/ref.svg";
+const clockIcon = "assets/images/clock.svg";
 
 const AFTER_FIRST_LAYOUT_MS = 300;
 const MISSING = "-";
@@ -32,7 +32,17 @@ export interface DetailScreen {
   close(): void;
 }
 
-export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: SentovaMessage }) {
+/**
+ * `claim`: the shop ledger's answer for this record, when it came by another
+ * way than the check that opened the screen (a record reopened from a list).
+ */
+export function TransactionDetailScreen({
+  sentovaMessage,
+  claim,
+}: {
+  sentovaMessage: SentovaMessage;
+  claim?: ShopClaim;
+}) {
   const nav = useAppNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const width = useWindowWidth();
@@ -48,21 +58,24 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
   const dateFormat = new DatePattern("dd/MM/yyyy");
   const timeFormat = new DatePattern("HH:mm:ss");
   const m = sentovaMessage;
-  const date = dateFormat.format(m.txtime);
-  const time = timeFormat.format(m.txtime);
+  // On the phone's clock: a time the bank gave with a zone is held as UTC.
+  const date = dateFormat.format(m.txtime.toLocal());
+  const time = timeFormat.format(m.txtime.toLocal());
   const screen: DetailScreen = { width, close: () => void nav.pop() };
   const now = DateTime.now();
   const age = relativeAge(m.txtime.epochMs, now.epochMs);
-  const mismatch = receiverMismatch(m, settings);
-  // Old as of its check: a listed record by its scan time, a fresh one by now.
-  const old = oldAtCheck(m, checkTimeOf(m) ?? now, settings);
+  // The ledger's latest word: a late answer redraws the open screen.
+  const live = useShopClaim(m.fccref);
+  const verdict = verdictNow(m, settings, now, live ?? claim);
+  const mismatch = verdict.reasons.some((r) => r.kind === "otherAccount");
 
   return (
     <div className="ion-page kadrine-detail">
       <TitleBar title="ລາຍລະອຽດທຸລະກໍາ" />
       <main className="kadrine-body">
-        <div className="kadrine-detail-list">
-          {warning_bands(mismatch, old ? age : null)}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: on a small screen it scrolls, and a keyboard must reach all of it */}
+        <div className="kadrine-detail-list" tabIndex={0}>
+          {verdict_banner(verdict)}
           {header_section(numberFormat.format(m.amount), m.ccy ?? "", age, m.type)}
           {source_section(m.sourcename, m.sourceaccount)}
           {arrow_section()}
@@ -75,22 +88,40 @@ export function TransactionDetailScreen({ sentovaMessage }: { sentovaMessage: Se
   );
 }
 
-/** Above the header: a red band for another receiver, an amber one with the age for an old slip. */
-export function warning_bands(wrongReceiver: boolean, oldAge: string | null): ReactElement | null {
-  if (!wrongReceiver && oldAge === null) return null;
+const BANNER_SIGN: Readonly<Record<Verdict["level"], string>> = {
+  accept: "✓",
+  lookAgain: "!",
+  doNotAccept: "✕",
+};
+
+/**
+ * At the very top, while any rule is set: the verdict in large type and one
+ * line per reason, so the cashier reads it at arm's length.
+ */
+export function verdict_banner(verdict: Verdict): ReactElement | null {
+  if (!verdict.active) return null;
+  const { level, reasons } = verdict;
   return (
-    <div className="kadrine-detail-bands">
-      {wrongReceiver && (
-        <p className="kadrine-band kadrine-band-red kadrine-lao" role="alert">
-          {WRONG_RECEIVER_TEXT}
-        </p>
+    <section
+      className="kadrine-verdict kadrine-lao"
+      data-level={level}
+      role={level === "accept" ? "status" : "alert"}
+      aria-label={LEVEL_TEXT[level]}
+    >
+      <p className="kadrine-verdict-title">
+        <span className="kadrine-verdict-sign" aria-hidden="true">
+          {BANNER_SIGN[level]}
+        </span>
+        {LEVEL_TEXT[level]}
+      </p>
+      {reasons.length > 0 && (
+        <ul className="kadrine-verdict-reasons">
+          {reasons.map((reason) => (
+            <li key={reason.kind}>{reasonText(reason)}</li>
+          ))}
+        </ul>
       )}
-      {oldAge !== null && (
-        <p className="kadrine-band kadrine-band-amber kadrine-lao" role="alert">
-          {`${OLD_SLIP_TEXT} ${oldAge}`}
-        </p>
-      )}
-    </div>
+    </section>
   );
 }
 
@@ -109,7 +140,9 @@ export function header_section(
       {logo && <SvgPicture src={logo} width={180} height={64} alt="" />}
       <hr className="kadrine-detail-rule" />
       <p className="kadrine-detail-type">{title || "\u00a0"}</p>
-      <p className="kadrine-detail-amount">{`${amount} ${ccy}`}</p>
+      <p className="kadrine-detail-amount kadrine-clip-lines">
+        {amount} <CurrencyField code={ccy} />
+      </p>
       <p className="kadrine-detail-age">{age}</p>
     </section>
   );
@@ -129,9 +162,15 @@ function accountBlock(
           <span className="kadrine-lao">{label}</span>
           <span className="kadrine-detail-label-line" />
         </div>
-        <span className="kadrine-detail-name">{name ?? MISSING}</span>
-        <span className={alert ? "kadrine-detail-account-alert" : undefined}>
-          {account ?? MISSING}
+        <span className="kadrine-detail-name kadrine-clip-lines">
+          <Field value={name ?? MISSING} />
+        </span>
+        <span
+          className={
+            alert ? "kadrine-detail-account-alert kadrine-clip-lines" : "kadrine-clip-lines"
+          }
+        >
+          <Field value={account ?? MISSING} />
         </span>
       </div>
     </section>
@@ -171,8 +210,8 @@ function cell(icon: string, label: string, lines: string[]): ReactElement {
           <span className="kadrine-lao kadrine-detail-cell-label">{label}</span>
           {lines.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines, never reordered
-            <span key={i} className="kadrine-detail-cell-value">
-              {line}
+            <span key={i} className="kadrine-detail-cell-value kadrine-clip-lines">
+              <Field value={line} />
             </span>
           ))}
         </div>
@@ -218,14 +257,9 @@ export function bottom_button(screen: DetailScreen): ReactElement {
       type="button"
       className="kadrine-detail-ok kadrine-lao"
       style={{ width: screen.width }}
-      onClick={() => navigator(screen)}
+      onClick={() => screen.close()}
     >
       ຕົກລົງ
     </button>
   );
-}
-
-/** Closes the detail screen. */
-export function navigator(screen: DetailScreen): void {
-  screen.close();
 }

@@ -1,7 +1,7 @@
 import { menuController } from "@ionic/core/components";
 import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
-import { chevronExpand } from "ionicons/icons";
-import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { chevronExpand, closeCircle } from "ionicons/icons";
+import { type FormEvent, type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
 import { checkActivity } from "../../helper/CheckActivity.ts";
@@ -10,6 +10,7 @@ import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import { buildTransactionRow } from "../../helper/transactionRow.ts";
+import { type DueCurrency, dueCurrencies, isDueCurrency } from "../../model/AmountDue.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts";
@@ -20,10 +21,13 @@ import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
+import { Field } from "../../widgets/Field.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
+import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
-import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
 import { pairedLedger } from "../ledger/shopLink.ts";
@@ -31,14 +35,14 @@ import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { firstFrame } from "./firstFrame.ts";
-import { HomeScreenState } from "./homeFlow.ts";
+import { emptyDraft, HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
-export const zorvanIcon = "assets/images/zorvan_transfer.svg";
-export const marulaIcons = "assets/images/marula_icons.svg";
-export const qrScanImg = "assets/images/qrcode_scan.svg";
+const zorvanIcon = "assets/images/zorvan_transfer.svg";
+const marulaIcons = "assets/images/marula_icons.svg";
+const qrScanImg = "assets/images/qrcode_scan.svg";
 
 const SCROLL_BACK_MS = 500;
 
@@ -136,6 +140,17 @@ export function HomeScreen() {
               },
               settings,
             )}
+          {settings.amountBeforeScan && (
+            <AmountField
+              text={state._amountText}
+              ccy={state._amountCcy}
+              error={state._amountError}
+              onText={(text) => state.setAmountText(text)}
+              onCcy={(ccy) => state.setAmountCcy(ccy)}
+              onClear={() => state.clearAmount()}
+              onGo={onScanQrPress}
+            />
+          )}
           {/* Inside the landmark, so assistive tools find it with the page. */}
           <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
             <IonFabButton
@@ -161,6 +176,9 @@ export function HomeScreen() {
   );
 }
 
+/** The amount field's content for the whole run: a trip through the menu keeps it. */
+const amountDraft = emptyDraft();
+
 let _feedback: CheckFeedback | null = null;
 /** One for the app; asks the settings at each signal. */
 function checkFeedback(): CheckFeedback {
@@ -184,6 +202,8 @@ function makeState(
         return await scanner.scanBarcode(request, cancel.signal);
       } finally {
         guard.closed();
+        // A tap meant for the camera view lands here once it is gone.
+        raiseTapShield();
       }
     },
     lookup: (fccref, ticket) => NetworkService.getTransactionDetail(fccref, ticket),
@@ -195,6 +215,7 @@ function makeState(
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),
     rebuild,
+    amountDraft,
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {
@@ -213,6 +234,85 @@ function makeState(
       confirmViewClaimedBefore: (claim) => dialogs.confirmViewClaimedBefore(claim),
     },
   });
+}
+
+export const AMOUNT_LABEL = "ຈໍານວນເງິນທີ່ຕ້ອງຈ່າຍ";
+export const CURRENCY_LABEL = "ສະກຸນເງິນ";
+export const CLEAR_AMOUNT = "ລ້າງຈໍານວນເງິນ";
+
+/**
+ * The amount due, above the scan button: the phone's decimal keypad, the
+ * currency, and a clear button. The keypad's go key starts the scan.
+ */
+function AmountField({
+  text,
+  ccy,
+  error,
+  onText,
+  onCcy,
+  onClear,
+  onGo,
+}: {
+  text: string;
+  ccy: DueCurrency;
+  error: string | null;
+  onText: (text: string) => void;
+  onCcy: (ccy: DueCurrency) => void;
+  onClear: () => void;
+  onGo: () => void;
+}): ReactElement {
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    onGo();
+  };
+  return (
+    <form className="kadrine-amount" onSubmit={onSubmit}>
+      <label className="kadrine-amount-label" htmlFor="kadrine-amount-input">
+        {AMOUNT_LABEL}
+      </label>
+      <div className="kadrine-amount-row">
+        <input
+          id="kadrine-amount-input"
+          type="text"
+          inputMode="decimal"
+          enterKeyHint="go"
+          autoComplete="off"
+          placeholder="0"
+          aria-invalid={error !== null}
+          aria-describedby={error === null ? undefined : "kadrine-amount-error"}
+          value={text}
+          onChange={(e) => onText(e.target.value)}
+        />
+        <select
+          aria-label={CURRENCY_LABEL}
+          value={ccy}
+          onChange={(e) => {
+            if (isDueCurrency(e.target.value)) onCcy(e.target.value);
+          }}
+        >
+          {dueCurrencies.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          className="kadrine-amount-clear"
+          aria-label={CLEAR_AMOUNT}
+          disabled={text === "" && ccy === dueCurrencies[0]}
+          onClick={onClear}
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      </div>
+      {error !== null && (
+        <p id="kadrine-amount-error" className="kadrine-amount-error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
 }
 
 export function buildMessageSection(fontSize: number): ReactElement {
@@ -281,13 +381,20 @@ function RecentList({
                   <span className={title.brand ? "kadrine-brand-text" : undefined}>
                     {title.text}
                   </span>
-                  <span className="kadrine-recent-amount">{amountText(record)}</span>
+                  <span className="kadrine-recent-amount kadrine-clip-line">
+                    <AmountLine record={record} />
+                  </span>
                 </span>
                 <span className="kadrine-recent-divider" />
-                <span>{`ຫາບັນຊີ: ${record.destinationname ?? ""}`}</span>
+                <span className="kadrine-clip-line">
+                  ຫາບັນຊີ: <Field value={record.destinationname} />
+                </span>
                 <span className="kadrine-recent-account">
-                  {record.destinationaccount ?? ""}
+                  <span className="kadrine-clip-line">
+                    <Field value={record.destinationaccount} />
+                  </span>
                   {receiverMismatch(record, settings) && <MismatchSign />}
+                  <ShopClaimSign fccref={record.fccref} />
                 </span>
                 <span>{`ເວລາ ${txtimeText(record)}`}</span>
               </span>

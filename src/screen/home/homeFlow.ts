@@ -3,7 +3,15 @@
 import type { CheckOutcome } from "../../helper/checkFeedback.ts";
 import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import { oldAtCheck, receiverMismatch } from "../../helper/slipRules.ts";
+import { noteFreshCheck } from "../../helper/freshCheck.ts";
+import { type SaveOutcome, verdictOf } from "../../helper/verdict.ts";
+import {
+  type AmountDue,
+  AmountFormatError,
+  type DueCurrency,
+  dueCurrencies,
+  parseAmount,
+} from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
@@ -21,6 +29,8 @@ import { debugLog } from "../../utils/log.ts";
 
 export const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 export const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
+/** Under LOOKUP_FAILED when the server was never reached: retry, nothing is wrong with the code. */
+export const NO_CONNECTION = "ເຊື່ອມຕໍ່ເຄືອຂ່າຍບໍ່ໄດ້ ກະລຸນາກວດອິນເຕີເນັດ ແລ້ວລອງໃໝ່";
 
 /** Green scan line, written "#" + lower-case hex of the ARGB value. */
 const SCAN_LINE_COLOR = `#${(0xff4caf50).toString(16)}`;
@@ -63,6 +73,16 @@ export interface ShopCheckDeps {
   confirmViewClaimedBefore(claim: ShopClaimBefore): Promise<boolean>;
 }
 
+/** The amount field's text and currency; outlives one home screen (a trip to the menu). */
+export interface AmountDraft {
+  text: string;
+  ccy: DueCurrency;
+}
+
+export function emptyDraft(): AmountDraft {
+  return { text: "", ccy: dueCurrencies[0] };
+}
+
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
 
 export interface HomeFlowDeps {
@@ -87,6 +107,8 @@ export interface HomeFlowDeps {
   holdBack(): () => void;
   /** The shop ledger; absent on a phone that never has one. */
   shop?: ShopCheckDeps;
+  /** Where the amount field is kept; a screen of its own when absent. */
+  amountDraft?: AmountDraft;
 }
 
 /** State object of one home screen. */
@@ -96,18 +118,23 @@ export class HomeScreenState {
   _recentTransactions: readonly SentovaMessage[] = [];
   #mounted = false;
   #scanning = false;
+  /** Why the typed amount was refused, shown under the field. */
+  _amountError: string | null = null;
+  readonly #draft: AmountDraft;
   readonly #deps: HomeFlowDeps;
 
   constructor(deps: HomeFlowDeps) {
     this.#deps = deps;
+    this.#draft = deps.amountDraft ?? emptyDraft();
   }
 
-  get _databaseHelper(): TransactionStore {
-    return this.#deps.store;
+  /** The amount field as typed; only read while the setting asks for it. */
+  get _amountText(): string {
+    return this.#draft.text;
   }
 
-  get mounted(): boolean {
-    return this.#mounted;
+  get _amountCcy(): DueCurrency {
+    return this.#draft.ccy;
   }
 
   /** The screen is shown: load the recent checks. */
@@ -118,6 +145,40 @@ export class HomeScreenState {
 
   dispose(): void {
     this.#mounted = false;
+  }
+
+  setAmountText(text: string): void {
+    this.#draft.text = text;
+    this._amountError = null;
+    this.#deps.rebuild();
+  }
+
+  setAmountCcy(ccy: DueCurrency): void {
+    this.#draft.ccy = ccy;
+    this.#deps.rebuild();
+  }
+
+  /** The cashier's clear button, and an accepted check: ready for the next customer. */
+  clearAmount(): void {
+    Object.assign(this.#draft, emptyDraft());
+    this._amountError = null;
+    this.#deps.rebuild();
+  }
+
+  /**
+   * The amount this scan is checked against: null when the setting is off or
+   * the field is empty. A refused text stops the scan and says why.
+   */
+  #amountDue(): AmountDue | null | "refused" {
+    if (!this.#deps.settings().amountBeforeScan || this._amountText.trim() === "") return null;
+    try {
+      return { cents: parseAmount(this._amountText), ccy: this._amountCcy };
+    } catch (error) {
+      if (!(error instanceof AmountFormatError)) throw error;
+      this._amountError = error.message;
+      this.#deps.rebuild();
+      return "refused";
+    }
   }
 
   async _loadRecents(): Promise<void> {
@@ -145,6 +206,8 @@ export class HomeScreenState {
     // A second press while the scanner is still coming up would open a
     // second camera view with a flow of its own.
     if (this.#scanning) return;
+    const amountDue = this.#amountDue();
+    if (amountDue === "refused") return;
     this.#scanning = true;
     this.#deps.feedback.prepare();
     let text: string;
@@ -164,14 +227,14 @@ export class HomeScreenState {
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
-    await this._processQr(text);
+    await this._processQr(text, amountDue);
   }
 
   _verifyQr(text: string): boolean {
     return verifyQr(text);
   }
 
-  async _processQr(text: string): Promise<void> {
+  async _processQr(text: string, amountDue: AmountDue | null = null): Promise<void> {
     let refs: ReturnType<typeof readReferences>;
     try {
       refs = readReferences(text);
@@ -185,14 +248,42 @@ export class HomeScreenState {
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
-    await this._loadTransactionDetail(refs.fccref, refs.ticket);
+    // Checked on this phone before: said at once, from the store, offline too.
+    const stored = await this.#storedCheck(refs.fccref);
+    if (stored) {
+      this.#judge(stored, null, amountDue, "checkedBefore");
+      await this._confirmViewExistTransaction(stored);
+      return;
+    }
+    await this._loadTransactionDetail(refs.fccref, refs.ticket, amountDue);
   }
 
-  async _loadTransactionDetail(fccref: string, ticket: string): Promise<void> {
+  /** The stored check of this reference (under the key a save would use), or null. */
+  async #storedCheck(fccref: string): Promise<SentovaMessage | null> {
+    try {
+      const row = await this.#deps.store.queryTx(fccref.trim());
+      return row === null ? null : recordFromRow(row);
+    } catch (error) {
+      // The lookup goes ahead; the save step meets the same store and says so.
+      reportError("looking for a scanned code in the store", error);
+      return null;
+    }
+  }
+
+  async _loadTransactionDetail(
+    fccref: string,
+    ticket: string,
+    amountDue: AmountDue | null = null,
+  ): Promise<void> {
     this.#setLoading(true);
     let record: SentovaMessage | null;
+    let noConnection = false;
     try {
       const result = await this.#deps.lookup(fccref, ticket);
+      noConnection = result.fold(
+        (failure) => failure.noConnection,
+        () => false,
+      );
       record = result.fold(
         () => null,
         (r) => r,
@@ -207,10 +298,12 @@ export class HomeScreenState {
     this.#setLoading(false);
     if (!record) {
       this.#deps.feedback.signal("failed");
-      this._showAlertDialog({ msg: LOOKUP_FAILED });
+      this._showAlertDialog({
+        msg: noConnection ? `${LOOKUP_FAILED}\n${NO_CONNECTION}` : LOOKUP_FAILED,
+      });
       return;
     }
-    await this.#saveAndShow(record, claim);
+    await this.#saveAndShow(record, claim, amountDue);
   }
 
   /** The shop ledger's word on a record this phone has not stored; null without a ledger. */
@@ -242,18 +335,18 @@ export class HomeScreenState {
     }
   }
 
-  async #saveAndShow(record: SentovaMessage, claim: ShopClaim | null): Promise<void> {
+  async #saveAndShow(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+  ): Promise<void> {
     const saved = await this._saveTransaction(record);
     const before = claim?.kind === "claimedBefore" ? claim : null;
-    this.#deps.feedback.signal(
-      this.#outcome(
-        record,
-        saved.fold(
-          () => false,
-          () => true,
-        ) && before === null,
-      ),
+    const outcome: SaveOutcome = saved.fold(
+      (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
+      () => "stored",
     );
+    this.#judge(record, claim, amountDue, outcome);
     await saved.fold<Promise<void> | undefined>(
       (error) => {
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
@@ -267,18 +360,29 @@ export class HomeScreenState {
     );
   }
 
+  /** The check's verdict, kept for its detail screen, and its sound. */
+  #judge(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+    saved: SaveOutcome,
+  ): void {
+    const check = { amountDue, saved, ...(claim ? { claim } : {}) };
+    noteFreshCheck(record, check);
+    const verdict = verdictOf({
+      record,
+      settings: this.#deps.settings(),
+      checkedAt: this.#deps.now(),
+      ...check,
+    });
+    // Only an accepted check frees the field: a refused one keeps it for the retry.
+    if (verdict.level === "accept" && amountDue !== null) this.clearAmount();
+    this.#deps.feedback.signal(verdict.level === "accept" ? "confirmed" : "attention");
+  }
+
   async #confirmViewClaimedBefore(record: SentovaMessage, claim: ShopClaimBefore): Promise<void> {
     const shop = this.#deps.shop;
     if (shop && (await shop.confirmViewClaimedBefore(claim))) await this.#openDetail(record);
-  }
-
-  /** Stored and nothing wrong with it: confirmed; anything to look at: attention. */
-  #outcome(record: SentovaMessage, fine: boolean): CheckOutcome {
-    if (!fine) return "attention";
-    const settings = this.#deps.settings();
-    const checkedAt = this.#deps.now();
-    const suspect = receiverMismatch(record, settings) || oldAtCheck(record, checkedAt, settings);
-    return suspect ? "attention" : "confirmed";
   }
 
   async _saveTransaction(

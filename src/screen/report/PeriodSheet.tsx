@@ -2,7 +2,12 @@
 import { IonIcon } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import { type ReactElement, useRef, useState } from "react";
-import { searchTiles } from "../../helper/periodBounds.ts";
+import {
+  type QuickPeriod,
+  quickPeriodBounds,
+  quickPeriods,
+  searchTiles,
+} from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
@@ -17,9 +22,16 @@ import {
   pickerLimits,
 } from "./tabHistoryState.ts";
 
-export const calendarImg = "assets/images/calendar.svg";
+const calendarImg = "assets/images/calendar.svg";
 
 const SHEET_TITLE = "ເລືອກວັນທີການເຮັດທຸລະກໍາ";
+
+export const QUICK_PERIOD_TEXT: Readonly<Record<QuickPeriod, string>> = {
+  today: "ມື້ນີ້",
+  yesterday: "ມື້ວານ",
+  last7Days: "7 ມື້ຜ່ານມາ",
+  thisMonth: "ເດືອນນີ້",
+};
 const SHEET_BREAKPOINTS = [0, 0.75];
 const PICKER_BREAKPOINTS = [0, 1];
 
@@ -82,6 +94,14 @@ export function PeriodSheet({
 
   const tiles = searchTiles(history.dateFrom, history.dateTo);
 
+  // Both bounds at once, then the search, as the search button would run it.
+  const quick = (choice: QuickPeriod) => {
+    const { from, to } = quickPeriodBounds(choice, DateTime.now());
+    history.setDateFrom(from);
+    history.setDateTo(to);
+    onSearch();
+  };
+
   return (
     <>
       <SheetModal
@@ -111,6 +131,18 @@ export function PeriodSheet({
               />
             </div>
             <hr className="kadrine-period-divider" />
+            <fieldset className="kadrine-period-quick" aria-label="ໄລຍະເວລາ">
+              {quickPeriods.map((choice) => (
+                <button
+                  key={choice}
+                  type="button"
+                  className="kadrine-period-choice"
+                  onClick={() => quick(choice)}
+                >
+                  {QUICK_PERIOD_TEXT[choice]}
+                </button>
+              ))}
+            </fieldset>
             {periodTile("ຈາກວັນທີ", tiles.from, () => dateFromPicker(openPicker, history))}
             {periodTile("ເຖິງວັນທີ", tiles.to, () => dateToPicker(openPicker, history))}
             <button type="button" className="kadrine-period-search" onClick={onSearch}>

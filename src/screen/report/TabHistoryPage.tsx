@@ -1,4 +1,4 @@
-import { toastController } from "@ionic/core/components";
+import { actionSheetController, toastController } from "@ionic/core/components";
 import { IonIcon, IonLabel, IonToolbar } from "@ionic/react";
 import { calendar, card, phonePortraitOutline, shareOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
@@ -8,19 +8,31 @@ import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { useAppNavigator } from "../../navigation/navigation.tsx";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { Palette } from "../../theme/colors.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
+import { pairedLedger } from "../ledger/shopLink.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useSearchHistory } from "../searchHistoryContext.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { buildPaymentHistory, buildTransferHistory, type HistoryBody } from "./historyBodies.tsx";
-import { exportAvailable, HistoryExport, type ListedRows } from "./historyExport.ts";
+import {
+  EXPORT_CANCEL,
+  EXPORT_CHOICE,
+  EXPORT_CSV,
+  EXPORT_XLSX,
+  type ExportFormat,
+  exportAvailable,
+  HistoryExport,
+  type ListedRows,
+  loadSheetWriter,
+} from "./historyExport.ts";
 import { PeriodSheet } from "./PeriodSheet.tsx";
-import { TabHistoryPageState } from "./tabHistoryState.ts";
+import { type HistoryScope, TabHistoryPageState } from "./tabHistoryState.ts";
 import "./historyElements.ts";
 import "./TabHistoryPage.css";
 
@@ -37,6 +49,13 @@ const choices: readonly Choice[] = [
 // Long enough to read a line of Lao.
 const MESSAGE_MS = 4000;
 
+const SCOPE_LABEL = "ລາຍການຂອງ";
+/** This phone's own checks, or every till's from the shop ledger. */
+const SCOPES: readonly { scope: HistoryScope; text: string }[] = [
+  { scope: "phone", text: "ເຄື່ອງນີ້" },
+  { scope: "shop", text: "ທັງຮ້ານ" },
+];
+
 /** Said by the export action while there is nothing listed to export. */
 export const NO_EXPORT = "ບໍ່ມີລາຍການໃຫ້ສົ່ງອອກ";
 
@@ -50,6 +69,10 @@ export function TabHistoryPage() {
     () =>
       new TabHistoryPageState({
         store: DatabaseHelper.instance,
+        shop: async () => {
+          const ledger = await pairedLedger();
+          return ledger?.connected ? ledger : null;
+        },
         now: () => DateTime.now(),
         redraw,
         debugLog,
@@ -67,6 +90,7 @@ export function TabHistoryPage() {
       }),
   );
   const [sheetOpen, setSheetOpen] = useState(false);
+  const watchBack = useBackClose();
   const tabs = useRef<HTMLIonSegmentViewElement>(null);
 
   useEffect(() => {
@@ -84,6 +108,7 @@ export function TabHistoryPage() {
   const body = (index: number): HistoryBody => ({
     transactions: state._transactions,
     currencyTotals: state._currencyTotals,
+    kipTotal: state._kipTotal,
     fontSize: state._fontSize,
     width,
     searchHistory,
@@ -94,6 +119,7 @@ export function TabHistoryPage() {
 
   const listed: ListedRows = { records: state._transactions, period: state._listedPeriod };
   const canExport = exportAvailable(listed) && !state._isLoading;
+  const onExport = () => chooseExport(listed, exporter, watchBack);
 
   const _uiSetup = (
     <>
@@ -107,7 +133,7 @@ export function TabHistoryPage() {
               {/* Disabled, not hidden, on an empty list: the title bar keeps its shape. */}
               <ion-button
                 className="kadrine-history-action"
-                onClick={() => void exporter.run(listed)}
+                onClick={onExport}
                 disabled={!canExport}
                 aria-label="ສົ່ງອອກ"
                 aria-description={canExport ? undefined : NO_EXPORT}
@@ -145,6 +171,26 @@ export function TabHistoryPage() {
           </IonToolbar>
         </TitleBar>
         <div className="kadrine-body">
+          {state._shopAvailable && (
+            <div className="kadrine-history-scope" role="radiogroup" aria-label={SCOPE_LABEL}>
+              {SCOPES.map(({ scope, text }) => (
+                <label key={scope}>
+                  <input
+                    type="radio"
+                    name={`${contentId}-scope`}
+                    checked={state._scope === scope}
+                    onChange={() => state.setScope(scope)}
+                  />
+                  <span>{text}</span>
+                </label>
+              ))}
+            </div>
+          )}
+          {state._shopError && (
+            <p className="kadrine-history-shop-error" role="alert">
+              {state._shopError}
+            </p>
+          )}
           {/* Focusable, so the swipe between the tabs can be done from a keyboard too. */}
           <ion-segment-view ref={tabs} className="kadrine-history-tabs" tabIndex={0}>
             <ion-segment-content id={tabId(0)}>{buildTransferHistory(body(0))}</ion-segment-content>
@@ -189,6 +235,44 @@ function useKeptTab(tabs: { readonly current: HTMLIonSegmentViewElement | null }
     observer.observe(view);
     return () => observer.disconnect();
   }, [tabs]);
+}
+
+/**
+ * Which file: the spreadsheet (first, the default) or the CSV. The file is
+ * made inside the choice's tap, so a share sheet still takes it as the
+ * user's; the spreadsheet's writer is fetched while the choice is open.
+ */
+function chooseExport(
+  listed: ListedRows,
+  exporter: HistoryExport,
+  watchBack: (close: () => void) => BackGuard,
+): void {
+  loadSheetWriter().catch((error: unknown) =>
+    reportError("fetching the spreadsheet writer", error),
+  );
+  const pick = (format: ExportFormat) => () => {
+    void exporter.run(listed, format);
+  };
+  let guard: BackGuard | null = null;
+  actionSheetController
+    .create({
+      header: EXPORT_CHOICE,
+      cssClass: "kadrine-export-choice",
+      buttons: [
+        { text: EXPORT_XLSX, handler: pick("xlsx") },
+        { text: EXPORT_CSV, handler: pick("csv") },
+        { text: EXPORT_CANCEL, role: "cancel" },
+      ],
+    })
+    .then((sheet) => {
+      guard = watchBack(() => void sheet.dismiss());
+      void sheet.onDidDismiss().then(() => guard?.closed());
+      return sheet.present();
+    })
+    .catch((error: unknown) => {
+      guard?.closed();
+      reportError("offering the export", error);
+    });
 }
 
 /** A short message at the bottom of the page, gone on its own after a while. */

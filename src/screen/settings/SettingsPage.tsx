@@ -121,6 +121,20 @@ export function SettingsPage() {
               </label>
             </section>
 
+            <section>
+              <label className="kadrine-settings-switch">
+                <span>ໃສ່ຈໍານວນເງິນກ່ອນສະແກນ</span>
+                <input
+                  type="checkbox"
+                  role="switch"
+                  aria-checked={settings.amountBeforeScan}
+                  checked={settings.amountBeforeScan}
+                  onChange={(e) => void form.setAmountBeforeScan(e.target.checked)}
+                />
+              </label>
+              <p className="kadrine-settings-hint">ໜ້າຫຼັກຈະມີຊ່ອງໃສ່ຈໍານວນເງິນທີ່ຕ້ອງຈ່າຍ ແລະ ບອກເມື່ອຈ່າຍບໍ່ຄົບ</p>
+            </section>
+
             <ShopLinkSection />
           </div>
         </div>

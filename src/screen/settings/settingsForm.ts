@@ -77,6 +77,10 @@ export class SettingsFormState {
     return this.#change((s) => ({ ...s, feedback: on }));
   }
 
+  setAmountBeforeScan(on: boolean): Promise<void> {
+    return this.#change((s) => ({ ...s, amountBeforeScan: on }));
+  }
+
   async #change(change: (s: ShopSettings) => ShopSettings): Promise<void> {
     try {
       await this.#deps.store.update(change);
