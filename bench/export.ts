@@ -106,7 +106,7 @@ async function nodeRun(runs: number): Promise<void> {
 // Runs in the page: the tap, and the blob URL the download is made from.
 const WATCH_EXPORT = `(() => {
   window.__export = { clicks: [], blobAt: null, bytes: 0 };
-  document.addEventListener("click", () => { window.__export.clicks.push(performance.now()); }, true);
+  document.addEventListener("click", (e) => { if (e.isTrusted) window.__export.clicks.push(performance.now()); }, true);
   const make = URL.createObjectURL;
   URL.createObjectURL = (blob) => {
     window.__export.blobAt = performance.now();
