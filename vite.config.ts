@@ -148,7 +148,9 @@ export default defineConfig(({ mode }) => ({
   worker: { format: "es" },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // Source maps would hand anyone the whole source, comments included;
+    // what ships has none.
+    sourcemap: false,
     manifest: true,
     // The initial chunk's budget is kept in gzip bytes by the browser tests;
     // Vite's raw-size warning would only be noise at start.

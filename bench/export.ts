@@ -27,6 +27,7 @@ import {
   type ExportFormat,
   HistoryExport,
 } from "../src/screen/report/historyExport.ts";
+import { arrayList } from "../src/screen/report/periodRows.ts";
 
 const ROWS = 20_000;
 const TARGET_MS: Readonly<Record<ExportFormat, number>> = { csv: 1000, xlsx: 2000 };
@@ -93,7 +94,7 @@ async function nodeRun(runs: number): Promise<void> {
   const sheetTimes: number[] = [];
   for (let run = 0; run < runs; run++) {
     const started = performance.now();
-    const file = await sheet.file({ records, period }, "xlsx");
+    const file = await sheet.file({ records: arrayList(records), period }, "xlsx");
     if (!file) throw new Error("no spreadsheet");
     bytes = file.size;
     sheetTimes.push(performance.now() - started);
@@ -120,6 +121,8 @@ async function browserRun(runs: number): Promise<void> {
   const app = await launchApp(server, "bench-export", null);
   try {
     const page = await app.context.newPage();
+    page.on("crash", () => console.error("the page crashed"));
+    page.on("pageerror", (error) => console.error("page error:", error));
     const day = localDay();
     await seedStore(page, (p) =>
       p.evaluate(

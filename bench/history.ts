@@ -1,15 +1,20 @@
-// The history page with a busy month's worth of rows in one period, in
-// headless Chromium on the production build at 390x844:
-//   npx tsx bench/history.ts [runs]
-// 20,000 transfers and 20,000 payments are written into the app's own store
-// (the SQLite worker, kadrine.db on OPFS) by the test harness page served
-// beside the app; the app then opens that store. Prints the median time from
-// "ຄົ້ນຫາ" and from a tab change to the rows and totals painted, the long
-// tasks while the list is scrolled from its first row to its last, and
-// whether the totals equal a sum of the stored rows made here.
-import type { Page } from "playwright-core";
+// The history page as the rows of one period grow, in headless Chromium on
+// the production build at 390x844, the page at a 4x CPU slowdown (the
+// SQLite worker is not slowed: DevTools' throttling does not reach workers):
+//   npx tsx bench/history.ts [runs] [sizes, e.g. 1000,10000,20000,100000]
+// For each size N, a fresh profile gets N transfers and N payments on one
+// day, written into the app's own store (the SQLite worker, kadrine.db on
+// OPFS) by the test harness page served beside the app; the app then opens
+// that store. Prints, per size, the median time from "ຄົ້ນຫາ" and from a tab
+// change to the rows and totals painted, the long tasks while each list is
+// scrolled from its first row to its last and the wait for the last row's
+// text, the renderer's memory with the transfers listed, and whether the
+// totals equal a sum of the stored rows made here; then every figure beside
+// the smallest size's from the same run, and the ratio.
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
 import type { Seeder, StoredAmount } from "../e2e/harness/seedProtocol.ts";
-import { homeShown, launchApp } from "../e2e/support/app.ts";
+import { type AppBrowser, homeShown, launchApp } from "../e2e/support/app.ts";
 import {
   localDay,
   openHistory,
@@ -21,9 +26,12 @@ import {
 import { seedStore, startSiteServer } from "../e2e/support/site.ts";
 import { FormatData } from "../src/utils/FormatData.ts";
 
-const ROWS = 20_000;
-const TARGET_MEDIAN_MS = 300;
+const SIZES = [1000, 10_000, 20_000, 100_000];
+const TARGET_MEDIAN_MS = 250;
 const LONG_TASK_MS = 50;
+const CPU_SLOWDOWN = 4;
+/** Memory "flat": the largest size within this much of the smallest. */
+const FLAT_MEMORY_RATIO = 1.25;
 
 declare const window: {
   seeder: Seeder;
@@ -74,9 +82,21 @@ function median(values: readonly number[]): number {
 
 // Page scripts are plain text: the bundler's helpers for named functions do not exist in the page.
 
-/** Scrolls tab `i`'s list from its top to its end, four screens a frame; notes long tasks. */
+/** The row at `posinset` holds its record's text (a row read in later is empty until then). */
+const FILLED = `(body, at) => {
+  const li = body.querySelector(\`li[aria-posinset="\${at}"]\`);
+  const ref = li && li.querySelector(".kadrine-history-fccref");
+  return ref !== null && ref.textContent.length > 3 ? li.textContent : null;
+}`;
+
+/**
+ * Scrolls tab `i`'s list from its top to its end, four screens a frame, noting
+ * long tasks; then the wait for its last row's text. Then a jump to the middle
+ * of the list in one go, and the wait for the row there.
+ */
 const SCROLL_THROUGH = (i: number) => `(async () => {
   if (!PerformanceObserver.supportedEntryTypes.includes("longtask")) throw new Error("no long task timing here");
+  const filled = ${FILLED};
   const longTasks = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -84,38 +104,56 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
   observer.observe({ type: "longtask" });
   const body = document.querySelectorAll("ion-segment-content")[${i}];
   const scroller = body.querySelector(".kadrine-history-scroll");
+  const count = Number(body.querySelector("li").getAttribute("aria-setsize"));
   scroller.scrollTop = 0;
   const frame = () => new Promise((done) => requestAnimationFrame(done));
+  const until = async (at) => {
+    const started = performance.now();
+    for (;;) {
+      const text = filled(body, at);
+      if (text !== null) return { text, ms: performance.now() - started };
+      if (performance.now() - started > 20000) throw new Error("row " + at + " never filled");
+      await frame();
+    }
+  };
   let frames = 0;
+  const started = performance.now();
   while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
     scroller.scrollTop += scroller.clientHeight * 4;
     frames++;
     await frame();
   }
-  await frame();
-  await frame();
+  const scrollMs = performance.now() - started;
+  const last = await until(count);
   observer.disconnect();
-  const rows = body.querySelectorAll("li");
-  return { longTasks, frames, last: rows[rows.length - 1].textContent };
+  const middle = Math.floor(count / 2);
+  scroller.scrollTop = (middle - 1) * body.querySelector("li").offsetHeight;
+  const jump = await until(middle);
+  return { longTasks, frames, scrollMs, last: last.text, lastMs: last.ms, jumpMs: jump.ms, jumped: jump.text };
 })()`;
 
 interface ScrollResult {
   longTasks: number[];
   frames: number;
+  scrollMs: number;
   last: string;
+  lastMs: number;
+  jumpMs: number;
+  jumped: string;
 }
 
 function isScrollResult(value: unknown): value is ScrollResult {
+  if (typeof value !== "object" || value === null) return false;
+  const numbers = ["frames", "scrollMs", "lastMs", "jumpMs"] as const;
   return (
-    typeof value === "object" &&
-    value !== null &&
     "longTasks" in value &&
     Array.isArray(value.longTasks) &&
     value.longTasks.every((t) => typeof t === "number") &&
-    "frames" in value &&
-    typeof value.frames === "number" &&
+    numbers.every((key) => key in value && typeof Reflect.get(value, key) === "number") &&
     "last" in value &&
-    typeof value.last === "string"
+    typeof value.last === "string" &&
+    "jumped" in value &&
+    typeof value.jumped === "string"
   );
 }
 
@@ -161,47 +199,89 @@ function expectedPaymentLine(rows: readonly StoredAmount[]): string[] {
   return [`${FormatData.numberFormat.format(sum)} ກີບ`];
 }
 
-async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 9);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error("runs must be a positive whole number");
-  const server = await startSiteServer();
-  const app = await launchApp(server, "bench-history", null);
+/** Resident memory of the browser's renderer processes (the page and its workers), in bytes. */
+async function rendererMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const info: unknown = await cdp.send("SystemInfo.getProcessInfo");
+    const processes =
+      typeof info === "object" && info !== null && "processInfo" in info ? info.processInfo : [];
+    if (!Array.isArray(processes)) throw new Error("no process list");
+    let bytes = 0;
+    for (const p of processes) {
+      if (p?.type !== "renderer" || typeof p.id !== "number") continue;
+      const status = readFileSync(`/proc/${p.id}/status`, "utf8");
+      const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+      if (kb !== undefined) bytes += Number(kb) * 1024;
+    }
+    return bytes;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface Memory {
+  /** The page's JavaScript heap after a collection. */
+  heap: number;
+  /** Resident memory of the renderer processes. */
+  rss: number;
+  nodes: number;
+}
+
+async function memoryNow(app: AppBrowser, page: Page): Promise<Memory> {
+  const cdp = await app.context.newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = await cdp.send("Runtime.getHeapUsage");
+    const dom = await cdp.send("Memory.getDOMCounters");
+    return { heap: heap.usedSize, rss: await rendererMemory(app.browser), nodes: dom.nodes };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface SizeResult {
+  rows: number;
+  search: number;
+  tab: number;
+  scroll: ScrollResult[];
+  memory: Memory;
+  totalsOk: boolean;
+}
+
+async function measureSize(
+  server: Awaited<ReturnType<typeof startSiteServer>>,
+  rows: number,
+  runs: number,
+): Promise<SizeResult> {
+  const app = await launchApp(server, `bench-history-${rows}`, null);
   try {
     const page = await app.context.newPage();
     const day = localDay();
     const seededAt = performance.now();
     const stored = await seedStore(page, async (p) => {
-      await p.evaluate(
-        (d) =>
-          window.seeder.many({
-            count: 20_000,
-            type: "ACC",
-            ccy: ["LAK", "LAK", "THB", "USD", "CNY", "EUR"],
-            day: d,
-            prefix: "FT",
-          }),
-        day,
-      );
-      await p.evaluate(
-        (d) =>
-          window.seeder.many({
-            count: 20_000,
-            type: "ONP",
-            ccy: ["LAK", "USD"],
-            day: d,
-            prefix: "OP",
-          }),
-        day,
-      );
+      for (const [type, ccy, prefix] of [
+        ["ACC", ["LAK", "LAK", "THB", "USD", "CNY", "EUR"], "FT"],
+        ["ONP", ["LAK", "USD"], "OP"],
+      ] as const) {
+        await p.evaluate((spec) => window.seeder.many(spec), {
+          count: rows,
+          type,
+          ccy,
+          day,
+          prefix,
+        });
+      }
       return {
         transfers: await p.evaluate(() => window.seeder.stored("ACC")),
         payments: await p.evaluate(() => window.seeder.stored("ONP")),
       };
     });
     console.log(
-      `seeded ${stored.transfers.length} transfers and ${stored.payments.length} payments for ${day} in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`,
+      `\n${rows} rows: seeded ${stored.transfers.length} transfers and ${stored.payments.length} payments for ${day} in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`,
     );
-    if (stored.transfers.length !== ROWS || stored.payments.length !== ROWS) {
+    if (stored.transfers.length !== rows || stored.payments.length !== rows) {
       throw new Error("the store does not hold the rows seeded");
     }
 
@@ -209,6 +289,8 @@ async function main(): Promise<void> {
     await homeShown(page);
     await openHistory(page);
     await page.locator("li").first().waitFor();
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
     const searches: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -216,10 +298,8 @@ async function main(): Promise<void> {
       const ms = await timedClick(page, () => page.getByRole("button", { name: "ຄົ້ນຫາ" }).click());
       await page.locator("ion-modal.kadrine-period-sheet").waitFor({ state: "hidden" });
       searches.push(ms);
-      console.log(
-        `search ${String(i + 1).padStart(2)}: ${ms.toFixed(0).padStart(5)} ms to rows and totals painted`,
-      );
     }
+    console.log(`  search: ${searches.map((ms) => ms.toFixed(0)).join(" ")} ms`);
 
     const tabChanges: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -227,55 +307,133 @@ async function main(): Promise<void> {
       const ms = await timedClick(page, () => tab(page, to).click());
       await page.getByTestId("progress-hud").waitFor({ state: "detached" });
       tabChanges.push(ms);
-      console.log(
-        `tab ${String(i + 1).padStart(2)} (${to}): ${ms.toFixed(0).padStart(5)} ms to rows and totals painted`,
-      );
     }
+    console.log(`  tab:    ${tabChanges.map((ms) => ms.toFixed(0)).join(" ")} ms`);
 
-    // Ends on the payments tab; check both tabs' totals and scroll each list once.
+    // Ends on the payments tab (an odd number of runs; else on transfers).
+    const onPayments = runs % 2 === 1;
+    if (!onPayments) {
+      await tab(page, PAYMENTS).click();
+      await page.getByTestId("progress-hud").waitFor({ state: "detached" });
+    }
     const paymentTotals = await shownTotals(page, 1);
     const paymentScroll = await scrollThrough(page, 1);
     await tab(page, TRANSFERS).click();
     await page.getByTestId("progress-hud").waitFor({ state: "detached" });
     const transferTotals = await shownTotals(page, 0);
     const transferScroll = await scrollThrough(page, 0);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+    const memory = await memoryNow(app, page);
 
     const expectedTransfers = expectedTransferLines(stored.transfers);
     const expectedPayments = expectedPaymentLine(stored.payments);
     const totalsOk =
       JSON.stringify(transferTotals) === JSON.stringify(expectedTransfers) &&
       JSON.stringify(paymentTotals) === JSON.stringify(expectedPayments);
-
-    const searchMedian = median(searches);
-    const tabMedian = median(tabChanges);
-    const longTasks = [...transferScroll.longTasks, ...paymentScroll.longTasks];
-    const longest = longTasks.length === 0 ? 0 : Math.max(...longTasks);
+    for (const [name, s] of [
+      ["transfers", transferScroll],
+      ["payments", paymentScroll],
+    ] as const) {
+      console.log(
+        `  scroll ${name}: ${s.frames} frames in ${s.scrollMs.toFixed(0)} ms, ${s.longTasks.length} tasks over ${LONG_TASK_MS} ms; last row "${lastPosition(s.last)}" read ${s.lastMs.toFixed(0)} ms after the end; jump to the middle: "${lastPosition(s.jumped)}" read after ${s.jumpMs.toFixed(0)} ms`,
+      );
+    }
+    console.log(`  transfer totals shown:  ${transferTotals.join(" | ")}`);
+    console.log(`  transfer totals summed: ${expectedTransfers.join(" | ")}`);
     console.log(
-      `"ຄົ້ນຫາ" -> rows and totals painted: median ${searchMedian.toFixed(0)} ms (${runs} runs)`,
+      `  payment total shown / summed: ${paymentTotals.join("")} / ${expectedPayments.join("")}`,
     );
     console.log(
-      `tab change -> rows and totals painted: median ${tabMedian.toFixed(0)} ms (${runs} runs)`,
+      `  memory with ${rows} transfers listed: page heap ${mb(memory.heap)}, renderer ${mb(memory.rss)}, ${memory.nodes} DOM nodes`,
     );
-    console.log(
-      `scroll first -> last row (both tabs, ${transferScroll.frames + paymentScroll.frames} frames): ${longTasks.length} tasks over ${LONG_TASK_MS} ms, longest ${longest.toFixed(0)} ms; last rows read "${lastPosition(transferScroll.last)}", "${lastPosition(paymentScroll.last)}"`,
-    );
-    console.log(`transfer totals shown:  ${transferTotals.join(" | ")}`);
-    console.log(`transfer totals summed: ${expectedTransfers.join(" | ")}`);
-    console.log(
-      `payment total shown / summed: ${paymentTotals.join("")} / ${expectedPayments.join("")}`,
-    );
-    const met = (ok: boolean) => (ok ? "met" : "NOT met");
-    console.log(
-      `target: median <= ${TARGET_MEDIAN_MS} ms for search and tab change: ${met(searchMedian <= TARGET_MEDIAN_MS && tabMedian <= TARGET_MEDIAN_MS)}`,
-    );
-    console.log(
-      `target: no task over ${LONG_TASK_MS} ms while scrolling: ${met(longTasks.length === 0)}`,
-    );
-    console.log(`target: totals equal the stored rows' sums: ${met(totalsOk)}`);
+    return {
+      rows,
+      search: median(searches),
+      tab: median(tabChanges),
+      scroll: [transferScroll, paymentScroll],
+      memory,
+      totalsOk,
+    };
   } finally {
     await app.close();
+  }
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function longest(result: SizeResult): number {
+  return Math.max(0, ...result.scroll.flatMap((s) => s.longTasks));
+}
+
+function parseSizes(text: string | undefined): number[] {
+  if (text === undefined) return SIZES;
+  const sizes = text.split(",").map(Number);
+  if (!sizes.every((n) => Number.isInteger(n) && n > 0)) {
+    throw new Error("sizes must be positive whole numbers, e.g. 1000,10000");
+  }
+  return sizes;
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.argv[2] ?? 9);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error("runs must be a positive whole number");
+  const sizes = parseSizes(process.argv[3]);
+  const server = await startSiteServer();
+  const results: SizeResult[] = [];
+  try {
+    for (const rows of sizes) results.push(await measureSize(server, rows, runs));
+  } finally {
     await server.close();
   }
+  const reference = results[0];
+  if (reference === undefined) throw new Error("no sizes measured");
+  const ratio = (value: number, ref: number) => (ref === 0 ? "-" : `${(value / ref).toFixed(2)}x`);
+  const line = (name: string, unit: (v: number) => string, pick: (r: SizeResult) => number) => {
+    const ref = pick(reference);
+    const cells = results.map((r) => `${r.rows}: ${unit(pick(r))} (${ratio(pick(r), ref)})`);
+    console.log(`${name.padEnd(34)} ${cells.join("   ")}`);
+  };
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  console.log(
+    `\nper size, ${CPU_SLOWDOWN}x CPU, medians of ${runs}; reference: the ${reference.rows}-row figure of this run (ratio in brackets)`,
+  );
+  line('"ຄົ້ນຫາ" -> rows and totals painted', ms, (r) => r.search);
+  line("tab change -> rows and totals painted", ms, (r) => r.tab);
+  line("scroll first -> last (both tabs)", ms, (r) =>
+    r.scroll.reduce((sum, s) => sum + s.scrollMs, 0),
+  );
+  line("longest task while scrolling", ms, longest);
+  line("last row read after the end (max)", ms, (r) => Math.max(...r.scroll.map((s) => s.lastMs)));
+  line("jump to the middle -> row read (max)", ms, (r) =>
+    Math.max(...r.scroll.map((s) => s.jumpMs)),
+  );
+  line("page heap, transfers listed", mb, (r) => r.memory.heap);
+  line("renderer memory, transfers listed", mb, (r) => r.memory.rss);
+  line("DOM nodes", String, (r) => r.memory.nodes);
+  const largest = results[results.length - 1] ?? reference;
+  const extra = largest.rows - reference.rows;
+  if (extra > 0) {
+    const perRow = (a: number, b: number) => `${((a - b) / extra / 1024).toFixed(2)} KB`;
+    console.log(
+      `growth per listed row, ${reference.rows} -> ${largest.rows}: page heap ${perRow(largest.memory.heap, reference.memory.heap)}, renderer ${perRow(largest.memory.rss, reference.memory.rss)}`,
+    );
+  }
+  const met = (ok: boolean) => (ok ? "met" : "NOT met");
+  console.log(
+    `target: median <= ${TARGET_MEDIAN_MS} ms for search and tab change at every size: ${met(results.every((r) => r.search <= TARGET_MEDIAN_MS && r.tab <= TARGET_MEDIAN_MS))}`,
+  );
+  console.log(
+    `target: renderer memory at ${largest.rows} within ${FLAT_MEMORY_RATIO}x of ${reference.rows}: ${met(largest.memory.rss <= reference.memory.rss * FLAT_MEMORY_RATIO)}`,
+  );
+  console.log(
+    `target: no task over ${LONG_TASK_MS} ms while scrolling: ${met(results.every((r) => longest(r) <= LONG_TASK_MS))}`,
+  );
+  console.log(
+    `target: totals equal the stored rows' sums: ${met(results.every((r) => r.totalsOk))}`,
+  );
 }
 
 await main();

@@ -106,8 +106,36 @@ async function main(): Promise<void> {
 
   const fromDate = DateTime.parse(from);
   const toDate = DateTime.parse(to);
+  const monthFrom = "2021-03-01 00:00:00";
+  const monthTo = "2021-03-31 23:59:59";
+  const month = { from: DateTime.parse(monthFrom), to: DateTime.parse(monthTo), type: "ACC" };
+  const literalSummary =
+    "SELECT ccy, count(*), sum(amount), sum(lakamount) FROM transaction_data WHERE type=? and datetime(scanTime)  >= ? and datetime(scanTime) <= ? GROUP BY ccy";
+  const literalWindow = `${literalSearch} LIMIT 100 OFFSET ?`;
+  const monthSummary = await store.periodSummary(month, true);
+  // A window in the middle of the month, read on from the window before it.
+  const middle = Math.floor(monthSummary.count / 2);
+  const [before] = await store.periodWindow(month, monthSummary.lastId, {
+    from: "newest",
+    key: null,
+    skip: middle - 1,
+    take: 1,
+  });
+  const key = { scanTime: String(before?.scanTime), id: Number(before?._id) };
+  const windowArgs = [
+    "ACC",
+    monthFrom,
+    key.scanTime,
+    key.scanTime,
+    key.id,
+    monthSummary.lastId,
+    100,
+    0,
+  ];
+
   const found = await store.searchTransactions(fromDate, toDate, "ACC");
   console.log(`one-day search (${DAY}, ACC) delivers ${found.length} rows`);
+  console.log(`one-month summary (2021-03, ACC) counts ${monthSummary.count} rows`);
   console.log("query plans:");
   console.log(
     `  queryTx                      ${await plan(db, 'SELECT * FROM "transaction_data" WHERE fccref = ?', [fccref])}`,
@@ -119,6 +147,18 @@ async function main(): Promise<void> {
   );
   console.log(
     `  searchTransactions datetime() ${await plan(db, literalSearch, ["ACC", from, to])}`,
+  );
+  console.log(
+    `  periodSummary indexed        ${await plan(db, DatabaseHelper._summaryStatement(), ["ACC", monthFrom, `${monthTo}\uffff`, 1])}`,
+  );
+  console.log(
+    `  periodSummary datetime()     ${await plan(db, literalSummary, ["ACC", monthFrom, monthTo])}`,
+  );
+  console.log(
+    `  periodWindow indexed         ${await plan(db, DatabaseHelper._windowStatement("newest"), windowArgs)}`,
+  );
+  console.log(
+    `  periodWindow datetime()      ${await plan(db, literalWindow, ["ACC", monthFrom, monthTo, middle])}`,
   );
 
   const cases: Array<{
@@ -139,6 +179,19 @@ async function main(): Promise<void> {
       target: 20,
       indexed: () => store.searchTransactions(fromDate, toDate, "ACC"),
       literal: () => db.rawQuery(literalSearch, ["ACC", from, to]),
+    },
+    {
+      name: "periodSummary(1 month)",
+      target: 100,
+      indexed: () => store.periodSummary(month, true),
+      literal: () => db.rawQuery(literalSummary, ["ACC", monthFrom, monthTo]),
+    },
+    {
+      name: "periodWindow(100, mid-month)",
+      target: 2,
+      indexed: () =>
+        store.periodWindow(month, monthSummary.lastId, { from: "newest", key, skip: 0, take: 100 }),
+      literal: () => db.rawQuery(literalWindow, ["ACC", monthFrom, monthTo, middle]),
     },
   ];
 

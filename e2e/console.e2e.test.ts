@@ -1,6 +1,6 @@
 // What the production build leaves on the console during scans: nothing of the
 // customer's (references, names, account numbers) unless support asked for the
-// debug log with ?debug=1, which lasts until ?debug=0.
+// debug log with ?debug=1, which lasts a day or until ?debug=0.
 import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";

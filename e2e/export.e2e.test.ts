@@ -114,9 +114,10 @@ describe("the export of the listed transfers", () => {
     expect(header?.[0]).toBe("scanTime");
     expect(lines.map((l) => l[3])).toEqual(await listedRefs());
     expect(lines.map((l) => [l[0], l[5], l[6], l[8]])).toEqual([
-      [`${day} 17:45:30`, "2500", "THB", "'=HYPERLINK(1)"],
-      [`${day} 12:30:00`, "45.5", "USD", 'ສົມສັກ "ພົມມາ", ຮ້ານ'],
-      [`${day} 08:00:05`, "1500000", "LAK", "SOMSAK PHOMMA"],
+      // ISO 8601 with the offset of the browser's zone (Asia/Vientiane).
+      [`${day}T17:45:30+07:00`, "2500", "THB", "'=HYPERLINK(1)"],
+      [`${day}T12:30:00+07:00`, "45.5", "USD", 'ສົມສັກ "ພົມມາ", ຮ້ານ'],
+      [`${day}T08:00:05+07:00`, "1500000", "LAK", "SOMSAK PHOMMA"],
     ]);
   });
 

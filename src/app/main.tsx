@@ -7,15 +7,25 @@ import "../theme/fonts.css";
 import "../theme/app.css";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
-import { applyDebugSwitch, exposeReportedErrors, pageStorage } from "../platform/debugSwitch.ts";
+import {
+  applyDebugSwitch,
+  exposeReportedErrors,
+  pageStorage,
+  watchDebugLapse,
+} from "../platform/debugSwitch.ts";
 import { type AppUpdates, startServiceWorker } from "../platform/serviceWorker.ts";
 import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "../platform/tabLock.ts";
 import { firstFrame } from "../screen/home/firstFrame.ts";
 import { reportError } from "../utils/errorReport.ts";
+import { showDebugMark } from "./debugMark.ts";
 import { MyApp } from "./MyApp.tsx";
 import { installUncaughtErrorHandler } from "./uncaughtErrors.ts";
 
-applyDebugSwitch(location.search, pageStorage());
+const debug = applyDebugSwitch(location.search, pageStorage());
+if (debug.on) {
+  const removeMark = showDebugMark(document);
+  if (debug.until !== null) watchDebugLapse(debug.until, window, pageStorage(), removeMark);
+}
 exposeReportedErrors(window);
 // An error this early may keep the app from drawing: better the truth than
 // a home screen whose button never answers.

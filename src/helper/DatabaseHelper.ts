@@ -11,6 +11,50 @@ import { PromiseSlot } from "../utils/PromiseCache.ts";
 const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const END_OF_SECOND = "\uffff";
 
+/** One type's rows in a period, bounds as `searchTransactions` takes them. */
+export interface StoredPeriod {
+  readonly from: DateTime;
+  readonly to: DateTime;
+  readonly type: string;
+}
+
+/** The rows of one currency (or of all, when not summed by currency). */
+export interface CurrencySum {
+  /** null for the line of all currencies. */
+  readonly ccy: string | null;
+  readonly count: number;
+  readonly amount: number;
+  readonly lakamount: number;
+}
+
+export interface PeriodSummary {
+  readonly count: number;
+  /** The highest row id counted; windows of this period read no row added since. */
+  readonly lastId: number;
+  /** The largest magnitude of an amount or kip value among the rows (0 for none). */
+  readonly largest: number;
+  /** In the order the list meets them: the line whose newest row is newest first. */
+  readonly sums: readonly CurrencySum[];
+}
+
+/** Where a row stands in list order: newest scan time first, then the higher id. */
+export interface RowKey {
+  readonly scanTime: string;
+  readonly id: number;
+}
+
+export interface RowWindow {
+  /**
+   * "newest": rows in list order after `key` (from the top without one);
+   * "oldest": the rows before `key` (up to the list's end without one),
+   * counted back from it.
+   */
+  readonly from: "newest" | "oldest";
+  readonly key: RowKey | null;
+  readonly skip: number;
+  readonly take: number;
+}
+
 /** Column type per field kind; times are fixed-width text. */
 const SQL_TYPE: Readonly<Record<Exclude<FieldKind, "integer">, string>> = {
   time: "TEXT",
@@ -29,6 +73,9 @@ export class DatabaseHelper {
   static readonly trsColTxTime: StoredKey = "txtime";
   static readonly trsColType: StoredKey = "type";
   static readonly trsColFccref: StoredKey = "fccref";
+  static readonly trsColAmount: StoredKey = "amount";
+  static readonly trsColCcy: StoredKey = "ccy";
+  static readonly trsColLakAmount: StoredKey = "lakamount";
   static readonly trsColScanTime = "scanTime";
 
   private static _instance: DatabaseHelper | null = null;
@@ -121,6 +168,112 @@ export class DatabaseHelper {
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }
 
+  /**
+   * Count and sums of a period in one aggregate query over idx_scantime: per
+   * currency, or one line for all. Sums are SQLite's, which adds doubles
+   * with a compensated sum (as close to the exact sum as a double gets).
+   */
+  async periodSummary(period: StoredPeriod, byCurrency: boolean): Promise<PeriodSummary> {
+    const [from, to] = boundTexts(period);
+    const db = await DatabaseHelper.instance.database;
+    const found = await db.rawQuery(DatabaseHelper._summaryStatement(), [
+      period.type,
+      from,
+      `${to}${END_OF_SECOND}`,
+      byCurrency ? 1 : 0,
+    ]);
+    let count = 0;
+    let lastId = 0;
+    let largest = 0;
+    const sums = found.map((row): CurrencySum => {
+      const { ccy, n, amount, lakamount, lastId: last, largest: big } = row;
+      if (
+        (ccy !== null && typeof ccy !== "string") ||
+        typeof n !== "number" ||
+        typeof amount !== "number" ||
+        typeof lakamount !== "number" ||
+        typeof last !== "number" ||
+        typeof big !== "number"
+      ) {
+        throw new SqliteError("a period sum is not a currency, count and two sums");
+      }
+      count += n;
+      lastId = Math.max(lastId, last);
+      largest = Math.max(largest, big);
+      return { ccy: byCurrency ? ccy : null, count: n, amount, lakamount };
+    });
+    return { count, lastId, largest, sums };
+  }
+
+  static _summaryStatement(): string {
+    const H = DatabaseHelper;
+    const { trsColScanTime: scanTime, trsColId: id, trsColCcy: ccy } = H;
+    // The line met first in list order is the one holding the row that comes
+    // first: the greatest (scan time, id). A blank sorts below every
+    // character a time holds, so "time id" texts order as the pairs do.
+    return `SELECT ${ccy} AS ccy, count(*) AS n, sum(${H.trsColAmount}) AS amount,
+         sum(${H.trsColLakAmount}) AS lakamount, max(${id}) AS lastId,
+         max(max(abs(${H.trsColAmount}), abs(${H.trsColLakAmount}))) AS largest,
+         max(printf('%s %016d', ${scanTime}, ${id})) AS first
+       FROM ${H.transactionDataTableName}
+       WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?
+       GROUP BY CASE WHEN ? THEN ${ccy} END
+       ORDER BY first DESC`;
+  }
+
+  /**
+   * Rows of a counted period in list order, read from `window.key` on over
+   * idx_scantime; none added after the count (`lastId`).
+   */
+  async periodWindow(period: StoredPeriod, lastId: number, window: RowWindow): Promise<Row[]> {
+    const [from, to] = boundTexts(period);
+    const end = `${to}${END_OF_SECOND}`;
+    const { key, skip, take } = window;
+    const db = await DatabaseHelper.instance.database;
+    if (window.from === "newest") {
+      const upper = key?.scanTime ?? end;
+      return db.rawQuery(DatabaseHelper._windowStatement("newest"), [
+        period.type,
+        from,
+        upper,
+        upper,
+        key?.id ?? lastId + 1,
+        lastId,
+        take,
+        skip,
+      ]);
+    }
+    const lower = key?.scanTime ?? from;
+    const rows = await db.rawQuery(DatabaseHelper._windowStatement("oldest"), [
+      period.type,
+      lower,
+      end,
+      lower,
+      key?.id ?? 0,
+      lastId,
+      take,
+      skip,
+    ]);
+    return rows.reverse();
+  }
+
+  /**
+   * Arguments: type, lower and upper bound, the key's time and id, the last
+   * id, then limit and offset. The key is also the bound on its side, so the
+   * index scan starts at the key.
+   */
+  static _windowStatement(from: RowWindow["from"]): string {
+    const H = DatabaseHelper;
+    const { trsColScanTime: scanTime, trsColId: id } = H;
+    const [past, order] =
+      from === "newest"
+        ? [`${scanTime} < ? OR ${id} < ?`, "DESC"]
+        : [`${scanTime} > ? OR ${id} > ?`, "ASC"];
+    return `SELECT ${H._rowColumns().join(", ")} FROM ${H.transactionDataTableName}
+       WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ? AND (${past}) AND ${id} <= ?
+       ORDER BY ${scanTime} ${order}, ${id} ${order} LIMIT ? OFFSET ?`;
+  }
+
   /** The period search: type, lower bound, upper bound past its last second. */
   static _searchStatement(): string {
     const H = DatabaseHelper;
@@ -157,6 +310,11 @@ export class DatabaseHelper {
       await db?.close();
     }
   }
+}
+
+/** The period's bounds as local texts to the second, as the stored times compare. */
+function boundTexts(period: StoredPeriod): [string, string] {
+  return [BOUND_TEXT.format(period.from.toLocal()), BOUND_TEXT.format(period.to.toLocal())];
 }
 
 /** Rows from a JSON list of cell lists, one cell per column in column order. */

@@ -3,7 +3,7 @@
 import { DateTime } from "../model/DateTime.ts";
 import { RECORD_FIELDS, type SentovaMessage } from "../model/SentovaMessage.ts";
 import type { ShopSettings } from "../model/ShopSettings.ts";
-import { type CsvCell, toCsv } from "../utils/csv.ts";
+import { CSV_BOM, type CsvCell, csvLines, toCsv } from "../utils/csv.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { receiverIsShops } from "./slipRules.ts";
 
@@ -16,8 +16,6 @@ export const exportColumns: readonly string[] = [
   "shopaccount",
 ];
 
-// Year first: spreadsheets read it as a date in any locale.
-const cellTime = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const fileDate = new DatePattern("yyyy-MM-dd");
 
 /** The last column: "yes", "no", or empty while no shop account is set. */
@@ -27,8 +25,8 @@ export function shopCell(isShops: boolean | null): string | null {
 }
 
 /**
- * Header and rows. Times are printed as held (a UTC value shows its UTC
- * fields, as the lists do). `scanTimeOf` gives each record's scan time;
+ * Header and rows. Times are ISO 8601 with their offset, in the phone's
+ * zone, as the lists show them. `scanTimeOf` gives each record's scan time;
  * the last column is empty while no shop account is set.
  */
 export function exportRows(
@@ -36,14 +34,22 @@ export function exportRows(
   settings: Pick<ShopSettings, "accounts">,
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
 ): CsvCell[][] {
-  const rows: CsvCell[][] = [[...exportColumns]];
+  return [[...exportColumns], ...recordRows(records, settings, scanTimeOf)];
+}
+
+function recordRows(
+  records: readonly SentovaMessage[],
+  settings: Pick<ShopSettings, "accounts">,
+  scanTimeOf: (record: SentovaMessage) => DateTime | null,
+): CsvCell[][] {
+  const rows: CsvCell[][] = [];
   for (const r of records) {
     const scanTime = scanTimeOf(r);
     rows.push([
-      scanTime === null ? null : cellTime.format(scanTime),
+      scanTime === null ? null : scanTime.toOffsetText(),
       ...EXPORTED_FIELDS.map(({ key }): CsvCell => {
         const value = r[key];
-        return value instanceof DateTime ? cellTime.format(value) : value;
+        return value instanceof DateTime ? value.toOffsetText() : value;
       }),
       shopCell(receiverIsShops(r, settings)),
     ]);
@@ -57,6 +63,21 @@ export function exportCsv(
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
 ): string {
   return toCsv(exportRows(records, settings, scanTimeOf));
+}
+
+/**
+ * The same file as `exportCsv` of all the windows' records together, made a
+ * window at a time: byte-order mark and header, then each window's lines.
+ */
+export async function exportCsvParts(
+  windows: AsyncIterable<readonly SentovaMessage[]>,
+  settings: Pick<ShopSettings, "accounts">,
+  scanTimeOf: (record: SentovaMessage) => DateTime | null,
+): Promise<string[]> {
+  const parts = [CSV_BOM + csvLines([[...exportColumns]])];
+  for await (const records of windows)
+    parts.push(csvLines(recordRows(records, settings, scanTimeOf)));
+  return parts;
 }
 
 /**

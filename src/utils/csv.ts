@@ -33,7 +33,12 @@ export function csvField(cell: CsvCell): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
+/** One CRLF-ended line per row, so a long file can be written a part at a time. */
+export function csvLines(rows: readonly (readonly CsvCell[])[]): string {
+  return rows.map((row) => `${row.map(csvField).join(",")}\r\n`).join("");
+}
+
 /** The whole file: byte-order mark, then one CRLF-ended line per row. */
 export function toCsv(rows: readonly (readonly CsvCell[])[]): string {
-  return CSV_BOM + rows.map((row) => `${row.map(csvField).join(",")}\r\n`).join("");
+  return CSV_BOM + csvLines(rows);
 }

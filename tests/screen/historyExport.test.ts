@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileHandOff as nodeHandOff } from "#platform/handoff";
 import { noteCheckTime } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
@@ -20,6 +20,7 @@ import {
   HistoryExport,
   type ListedRows,
 } from "../../src/screen/report/historyExport.ts";
+import { arrayList } from "../../src/screen/report/periodRows.ts";
 import { TabHistoryPageState } from "../../src/screen/report/tabHistoryState.ts";
 import { record, tempFiles } from "../helper/storeFixture.ts";
 
@@ -31,7 +32,10 @@ const DAY = {
   type: "ACC",
 };
 const list: ListedRows = {
-  records: [record({ fccref: "FT1" }), record({ fccref: "FT2", destinationaccount: "0202" })],
+  records: arrayList([
+    record({ fccref: "FT1" }),
+    record({ fccref: "FT2", destinationaccount: "0202" }),
+  ]),
   period: DAY,
 };
 
@@ -125,7 +129,7 @@ describe("where the file goes", () => {
   });
 
   it.each([
-    { case: "no rows", rows: { records: [], period: DAY } },
+    { case: "no rows", rows: { records: arrayList([]), period: DAY } },
     { case: "no load yet", rows: { records: list.records, period: null } },
   ])("$case: no export is offered and none is made", async ({ rows }) => {
     const { fake, calls } = handOff(true);
@@ -165,6 +169,9 @@ describe("where the file goes", () => {
     };
     const e = exporter(slow);
     const first = e.run.run(list);
+    expect(await e.run.run(list)).toBe("nothing");
+    // The rows are read before the sheet opens.
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(await e.run.run(list)).toBe("nothing");
     close();
     expect(await first).toBe("shared");
@@ -209,9 +216,11 @@ describe("the file of the listed rows", () => {
     const bytes = new Uint8Array(await file.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows: string[][] = parse(new TextDecoder().decode(bytes), { bom: true });
+    // December: no summer time in either test zone.
+    const offset = process.env.TZ === "America/New_York" ? "-05:00" : "+07:00";
     expect(rows.slice(1).map((r) => [r[0], r[3], r.at(-1)])).toEqual([
-      ["2026-12-20 17:45:30", "LATE", "no"],
-      ["2026-12-20 08:00:05", "EARLY", "yes"],
+      [`2026-12-20T17:45:30${offset}`, "LATE", "no"],
+      [`2026-12-20T08:00:05${offset}`, "EARLY", "yes"],
     ]);
     state.dispose();
   });
@@ -273,7 +282,7 @@ describe("the spreadsheet", () => {
 
   async function readBack(type: string) {
     const { run } = exporter(handOff(false).fake, ["0101000654321"]);
-    const file = await run.file({ records: listed, period: { ...DAY, type } }, "xlsx");
+    const file = await run.file({ records: arrayList(listed), period: { ...DAY, type } }, "xlsx");
     if (!file) throw new Error("no file");
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(await file.arrayBuffer());

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
+import { DatabaseHelper, type PeriodSummary } from "../../src/helper/DatabaseHelper.ts";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
+import { paymentKipTotal } from "../../src/model/periodTotals.ts";
 import type { Row } from "../../src/platform/sqlite/contract.ts";
 import {
   boundPicker,
@@ -10,7 +11,6 @@ import {
   dateToPicker,
   type HistoryStore,
   type PickerCallbacks,
-  paymentKipTotal,
   pickerLimits,
   TabHistoryPageState,
 } from "../../src/screen/report/tabHistoryState.ts";
@@ -44,19 +44,20 @@ async function seed(...rows: Seed[]): Promise<void> {
   }
 }
 
-/** Calls that wait until the test lets them through, in the order they were made. */
+/** Counts of periods that wait until the test lets them through, in the order asked. */
 function gatedStore() {
   const gates: { args: [DateTime, DateTime, string]; open: () => void }[] = [];
+  const real = DatabaseHelper.instance;
   const store: HistoryStore = {
-    searchTransactions(from, to, type) {
-      return new Promise<Row[]>((resolve, reject) => {
+    periodSummary(period, byCurrency) {
+      return new Promise<PeriodSummary>((resolve, reject) => {
         gates.push({
-          args: [from, to, type],
-          open: () =>
-            DatabaseHelper.instance.searchTransactions(from, to, type).then(resolve, reject),
+          args: [period.from, period.to, period.type],
+          open: () => real.periodSummary(period, byCurrency).then(resolve, reject),
         });
       });
     },
+    periodWindow: (period, lastId, window) => real.periodWindow(period, lastId, window),
   };
   return { store, gates };
 }
@@ -74,7 +75,9 @@ function page(options: { store?: HistoryStore; history?: SearchHistory } = {}) {
   return { state, log };
 }
 
-const refs = (state: TabHistoryPageState) => state._transactions.map((r) => r.fccref);
+/** The listed references; the lists here fit in the first window, read with the count. */
+const refs = (state: TabHistoryPageState) =>
+  Array.from({ length: state._transactions.length }, (_, i) => state._transactions.at(i)?.fccref);
 const totals = (state: TabHistoryPageState) => [...state._currencyTotals];
 
 /** Waits for the load under way to be applied (its redraw). */
@@ -97,7 +100,8 @@ describe("first load", () => {
       { fccref: "LAST", scan: "2021-03-05 23:59:59.999" },
       { fccref: "TOMORROW", scan: "2021-03-06 00:00:00" },
     );
-    // The held period is another day: the first load does not use it.
+    // The held period is another day (picked on an earlier opening): opening
+    // holds the day it lists, so the header, rows, totals and export agree.
     const history = new SearchHistory(() => DateTime.local(2021, 1, 1));
     const { state, log } = page({ history });
     expect(state._isLoading).toBe(false);
@@ -106,6 +110,10 @@ describe("first load", () => {
     await loaded(log, 1);
 
     expect(refs(state)).toEqual(["LAST", "NOON", "MIDNIGHT"]);
+    const held = [history.dateFrom, history.dateTo].map((t) => t.toStoredText());
+    expect(held).toEqual(["2021-03-05 00:00:00.000", "2021-03-05 23:59:59.000"]);
+    expect(state._listedPeriod?.from.equals(history.dateFrom)).toBe(true);
+    expect(state._listedPeriod?.to.equals(history.dateTo)).toBe(true);
     expect(log.redraws).toEqual([{ loading: false, rows: 3 }]);
     expect(totals(state)).toEqual([
       ["LAK", 450000],
@@ -126,12 +134,12 @@ describe("tab change", () => {
       { fccref: "P-LATE", scan: "2021-03-05 10:45:11", type: "ONP" },
     );
     const history = new SearchHistory(() => NOW);
-    history.setDateFrom(DateTime.local(2021, 3, 5, 10, 15, 30));
-    history.setDateTo(DateTime.local(2021, 3, 5, 10, 45, 10));
     const { state, log } = page({ history });
     state.initState();
     await loaded(log, 1);
     const transferTotals = totals(state);
+    history.setDateFrom(DateTime.local(2021, 3, 5, 10, 15, 30));
+    history.setDateTo(DateTime.local(2021, 3, 5, 10, 45, 10));
 
     state.onChanged(1);
     expect(log.redraws[1]).toEqual({ loading: true, rows: 0 });
@@ -263,13 +271,36 @@ describe("transfer totals", () => {
     expect(totals(state)).toEqual(sums);
   });
 
-  it("payments add up their value in kip, not their own amount", () => {
-    const payments = [
-      record({ type: "ONP", amount: 10, ccy: "USD", lakamount: 215000 }),
-      record({ type: "ONP", amount: 50000, ccy: "LAK", lakamount: 50000 }),
-    ];
-    expect(paymentKipTotal(payments)).toBe(265000);
-    expect(paymentKipTotal([])).toBe(0);
+  it("payments add up their value in kip, not their own amount", async () => {
+    await seed(
+      {
+        fccref: "P1",
+        scan: "2021-03-05 10:00:00",
+        type: "ONP",
+        amount: 10,
+        ccy: "USD",
+        lakamount: 215000,
+      },
+      {
+        fccref: "P2",
+        scan: "2021-03-05 10:01:00",
+        type: "ONP",
+        amount: 50000,
+        ccy: "LAK",
+        lakamount: 50000,
+      },
+    );
+    const { state, log } = page();
+    state.initState();
+    await loaded(log, 1);
+    const transferTotals = totals(state);
+    state.onChanged(1);
+    await loaded(log, 3);
+    expect(state._kipTotal).toBe(265000);
+    expect(totals(state)).toEqual(transferTotals);
+    state.onChanged(0);
+    await loaded(log, 5);
+    expect(state._kipTotal).toBe(0);
   });
 });
 

@@ -1,27 +1,34 @@
 // The two tab bodies of the history page: header, rows or the empty card, and totals.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactElement, useLayoutEffect, useRef } from "react";
+import { type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
+import { tillOf } from "../../helper/shopRows.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
+import { type KNOWN_CURRENCIES, paymentKipTotal } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { Total } from "../../utils/AmountSum.ts";
 import { FormatData } from "../../utils/FormatData.ts";
 import { debugLog } from "../../utils/log.ts";
+import { isPlainCode } from "../../utils/shownText.ts";
+import { Field } from "../../widgets/Field.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
+import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
-import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
-import { type KNOWN_CURRENCIES, paymentKipTotal } from "./tabHistoryState.ts";
+import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { type ListedTransactions, WINDOW_ROWS } from "./periodRows.ts";
 
-export const oopsImg = "assets/images/oops.svg";
+const oopsImg = "assets/images/oops.svg";
 
 export const ROW_HEIGHT = 71;
 
 /** What both bodies draw from. */
 export interface HistoryBody {
-  readonly transactions: readonly SentovaMessage[];
+  readonly transactions: ListedTransactions;
   readonly currencyTotals: ReadonlyMap<string, Total>;
+  /** The payment tab's sum in kip, from the store. */
+  readonly kipTotal: Total;
   readonly fontSize: number;
   readonly width: number;
   readonly searchHistory: SearchHistory;
@@ -48,6 +55,8 @@ export interface TotalLine {
   readonly suffix: string;
   /** Bold in the brand colour; only the yuan line is in the plain style. */
   readonly strong: boolean;
+  /** The code is not three letters A-Z: framed so it never passes for a known one. */
+  readonly odd?: true;
 }
 
 /** One line per currency with a sum that is not zero: the four known first, any other after. */
@@ -61,6 +70,7 @@ export function transferTotalLines(totals: ReadonlyMap<string, Total>): TotalLin
       amount,
       suffix: known ?? ` ${ccy}`,
       strong: known === undefined || ccy !== "CNY",
+      ...(known === undefined && !isPlainCode(ccy) ? { odd: true } : {}),
     });
   }
   return lines;
@@ -128,25 +138,50 @@ export function emptyCard(): ReactElement {
   );
 }
 
-/** The row at `index`; an empty box past the end of the list. */
+/**
+ * The row at `index`; an empty box past the end of the list, and one with
+ * only its position while its record is still being read.
+ */
 export function historyRow(
-  records: readonly SentovaMessage[],
+  records: ListedTransactions,
   index: number,
   onOpen: (record: SentovaMessage) => void,
   settings: Pick<ShopSettings, "accounts">,
 ): ReactElement {
-  const record = records[index];
-  if (!record) return <div className="kadrine-history-row" />;
+  if (index >= records.length) return <div className="kadrine-history-row" />;
+  const record = records.at(index);
+  if (!record) {
+    return (
+      <div className="kadrine-history-row kadrine-history-unread">
+        <span className="kadrine-history-line">
+          <span className="kadrine-history-position">{`#${index + 1}`}</span>
+        </span>
+      </div>
+    );
+  }
+  // Named only on the whole shop's list.
+  const till = tillOf(record);
   return (
     <TransactionTile record={record} onOpen={onOpen} className="kadrine-history-row">
       <span className="kadrine-history-amount">
-        {amountText(record)}
+        {till !== null && (
+          <span className="kadrine-history-till kadrine-clip-line">
+            <Field value={till} />
+          </span>
+        )}
+        <span className="kadrine-clip-line">
+          <AmountLine record={record} />
+        </span>
         {receiverMismatch(record, settings) && <MismatchSign />}
+        <ShopClaimSign fccref={record.fccref} />
       </span>
       <span className="kadrine-history-line">
         <span className="kadrine-history-position">{`#${index + 1}`}</span>
         <span className="kadrine-history-ref">
-          <span className="kadrine-history-fccref">{`No.${record.fccref ?? ""}`}</span>
+          <span className="kadrine-history-fccref">
+            No.
+            <Field value={record.fccref} />
+          </span>
           <span>{`ວັນທີ ${txtimeText(record)}`}</span>
         </span>
       </span>
@@ -162,7 +197,7 @@ function HistoryRows({
   onOpen,
   logRows,
 }: {
-  records: readonly SentovaMessage[];
+  records: ListedTransactions;
   label: string;
   settings: Pick<ShopSettings, "accounts">;
   onOpen: (record: SentovaMessage) => void;
@@ -176,6 +211,13 @@ function HistoryRows({
     overscan: 6,
   });
   useKeptScroll(scroller);
+  const shown = virtualizer.getVirtualItems();
+  const first = shown[0]?.index ?? 0;
+  const last = shown[shown.length - 1]?.index ?? -1;
+  // Half a window either side is read ahead, so scrolling meets read rows.
+  useEffect(() => {
+    if (last >= first) records.want(first - WINDOW_ROWS / 2, last + WINDOW_ROWS / 2);
+  }, [records, first, last]);
   return (
     <div className="kadrine-history-scroll" ref={scroller}>
       <ol
@@ -183,7 +225,7 @@ function HistoryRows({
         aria-label={label}
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {shown.map((item) => {
           if (logRows) debugLog("total", records.length, ": request", item.index);
           return (
             <li
@@ -238,7 +280,7 @@ function countBlock(body: HistoryBody): ReactElement {
 }
 
 function paymentTotals(body: HistoryBody): ReactElement {
-  const sum = paymentKipTotal(body.transactions);
+  const sum = body.kipTotal;
   return (
     <div className="kadrine-history-totals" data-align="baseline">
       {countBlock(body)}
@@ -259,8 +301,12 @@ function transferTotals(body: HistoryBody): ReactElement {
         {lines.map((line) => (
           <span key={line.suffix} className="kadrine-history-currency">
             <span className="kadrine-history-strong">{line.amount}</span>
-            <span className={line.strong ? "kadrine-history-strong" : undefined}>
-              {line.suffix}
+            <span
+              className={
+                line.strong ? "kadrine-history-strong kadrine-clip-line" : "kadrine-clip-line"
+              }
+            >
+              <Field value={line.suffix} className={line.odd ? "kadrine-odd-code" : undefined} />
             </span>
           </span>
         ))}

@@ -1,11 +1,12 @@
 // The history page's export: the listed rows as a spreadsheet or a CSV file,
 // handed to the share sheet where the device shares files, else downloaded.
 import { checkTimeOf } from "../../helper/checkTime.ts";
-import { exportCsv, exportFileName } from "../../helper/exportTable.ts";
+import { exportCsvParts, exportFileName } from "../../helper/exportTable.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { FileHandOff } from "../../platform/fileHandOff/contract.ts";
 import { exportSheet, sheetName, XLSX_TYPE } from "./exportSheet.ts";
+import type { ListedTransactions } from "./periodRows.ts";
 import type { ListedPeriod } from "./tabHistoryState.ts";
 
 export const CSV_TYPE = "text/csv";
@@ -49,12 +50,18 @@ export type ExportOutcome = "shared" | "downloaded" | "cancelled" | "failed" | "
 
 /** The list to write: its records in list order and the period they were loaded for. */
 export interface ListedRows {
-  readonly records: readonly SentovaMessage[];
+  readonly records: ListedTransactions;
   readonly period: ListedPeriod | null;
 }
 
 export function exportAvailable(list: ListedRows): boolean {
   return list.records.length > 0 && list.period !== null;
+}
+
+async function everyRecord(list: ListedTransactions): Promise<SentovaMessage[]> {
+  const all: SentovaMessage[] = [];
+  for await (const window of list.all()) all.push(...window);
+  return all;
 }
 
 function isAbort(error: unknown): boolean {
@@ -70,8 +77,10 @@ export class HistoryExport {
   }
 
   /**
-   * The file of `list`: for CSV a BOM, a header and one line per record; for
-   * the spreadsheet one sheet of the same rows and the totals after them.
+   * The file of `list`: for CSV a BOM, a header and one line per record,
+   * written a window of rows at a time as they are read from the store; for
+   * the spreadsheet one sheet of the same rows and the totals after them
+   * (its writer needs every row at once).
    */
   async file(list: ListedRows, format: ExportFormat = "csv"): Promise<File | null> {
     const { records, period } = list;
@@ -79,11 +88,12 @@ export class HistoryExport {
     const settings = this.#deps.settings();
     const name = exportFileName(period.type, period.from, period.to, format);
     if (format === "csv") {
-      return new File([exportCsv(records, settings, checkTimeOf)], name, { type: CSV_TYPE });
+      const parts = await exportCsvParts(records.all(), settings, checkTimeOf);
+      return new File(parts, name, { type: CSV_TYPE });
     }
-    const write = await loadSheetWriter();
+    const [write, all] = await Promise.all([loadSheetWriter(), everyRecord(records)]);
     const sheet = exportSheet(
-      records,
+      all,
       period.type,
       sheetName(period.type, period.from, period.to),
       settings,
@@ -94,10 +104,10 @@ export class HistoryExport {
   }
 
   /**
-   * Writes the file and hands it off. A CSV runs up to the share call
-   * without waiting, so the tap still counts as the user's when the sheet
-   * opens; the spreadsheet waits for its writer (the browser allows a few
-   * seconds), and a sheet that refuses then still gives a download.
+   * Writes the file and hands it off. Reading the rows (and, the first time,
+   * fetching the spreadsheet writer) takes a moment, within the few seconds
+   * of the tap's user activation the share sheet needs; a sheet that refuses
+   * after them still gives a download.
    * A second tap while one is under way does nothing.
    */
   async run(list: ListedRows, format: ExportFormat = "csv"): Promise<ExportOutcome> {
