@@ -91,10 +91,16 @@ export class TabHistoryPageState {
     this._pageDateTo = deps.now();
   }
 
-  /** The page is shown: load today's transfers, without the overlay. */
+  /**
+   * The page is shown: load today's transfers, without the overlay, and hold
+   * today as the period, so the header says what the rows, totals and export
+   * are of (a period picked on an earlier opening would read above them).
+   */
   initState(): void {
     this.#mounted = true;
     const { from, to } = periodBounds(this._pageDateFrom, this._pageDateTo, "day");
+    this._searchHistory?.setDateFrom(from);
+    this._searchHistory?.setDateTo(to);
     void this._loadHistory(from, to, TAB_TYPES[0]);
     void this.#findShop();
   }
