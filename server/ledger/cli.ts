@@ -120,8 +120,11 @@ if (command === "create-shop") {
       if (!isFanOutMessage(message)) return;
       for (const w of Object.values(cluster.workers ?? {})) w?.send(message);
     });
+    let listening = 0;
+    // Announced once every worker takes connections, so none is left out of the turns.
     cluster.on("listening", (_worker, address) => {
-      if (announced) return;
+      listening++;
+      if (announced || listening < workers) return;
       announced = true;
       announce(address.port);
     });
