@@ -55,7 +55,7 @@ export interface TotalLine {
   readonly suffix: string;
   /** Bold in the brand colour; only the yuan line is in the plain style. */
   readonly strong: boolean;
-  /** The code is not three letters A-Z: framed so it never passes for a known one. */
+  /** The code is not three letters A-Z: marked so it never passes for a known one. */
   readonly odd?: true;
 }
 
