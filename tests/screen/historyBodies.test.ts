@@ -32,8 +32,12 @@ function body(transactions: readonly SentovaMessage[], width = 390): HistoryBody
   };
 }
 
-/** Visible text of some markup, tags dropped. */
-const text = (html: string) => html.replace(/<[^>]+>/g, "|").replace(/\|+/g, "|");
+/** Visible text of some markup, tags dropped; a field's own element joins its line. */
+const text = (html: string) =>
+  html
+    .replace(/<\/?bdi[^>]*>/g, "")
+    .replace(/<[^>]+>/g, "|")
+    .replace(/\|+/g, "|");
 
 describe("header", () => {
   it.each([
@@ -139,6 +143,18 @@ describe("totals", () => {
     { what: "a single transfer of 0 LAK", rows: [transfer(0, "LAK")], lines: [] },
   ])("transfers: $what", ({ rows, lines }) => {
     expect(transferTotalLines(sumByCurrency(rows))).toEqual(lines);
+  });
+
+  it.each([
+    { code: "EUR", odd: false },
+    { code: "L\u0410K", odd: true }, // a Cyrillic A
+    { code: "lak", odd: true },
+    { code: "LAKS", odd: true },
+    { code: "\uff2c\uff21\uff2b", odd: true }, // full-width letters
+  ])("a code $code is shown as it is, marked as unknown: $odd", ({ code, odd }) => {
+    const [line] = transferTotalLines(sumByCurrency([transfer(1, code)]));
+    expect(line).toMatchObject({ suffix: ` ${code}` });
+    expect(line?.odd === true).toBe(odd);
   });
 
   it("codes named like built-in properties are codes like any other, each on its own line", () => {

@@ -7,6 +7,7 @@ import type { ShopClaim } from "../../model/ShopClaim.ts";
 import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
+import { CurrencyField, Field } from "../../widgets/Field.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { useShopClaim } from "../../widgets/useShopClaim.ts";
@@ -139,7 +140,9 @@ export function header_section(
       {logo && <SvgPicture src={logo} width={180} height={64} alt="" />}
       <hr className="kadrine-detail-rule" />
       <p className="kadrine-detail-type">{title || "\u00a0"}</p>
-      <p className="kadrine-detail-amount">{`${amount} ${ccy}`}</p>
+      <p className="kadrine-detail-amount kadrine-clip-lines">
+        {amount} <CurrencyField code={ccy} />
+      </p>
       <p className="kadrine-detail-age">{age}</p>
     </section>
   );
@@ -159,9 +162,15 @@ function accountBlock(
           <span className="kadrine-lao">{label}</span>
           <span className="kadrine-detail-label-line" />
         </div>
-        <span className="kadrine-detail-name">{name ?? MISSING}</span>
-        <span className={alert ? "kadrine-detail-account-alert" : undefined}>
-          {account ?? MISSING}
+        <span className="kadrine-detail-name kadrine-clip-lines">
+          <Field value={name ?? MISSING} />
+        </span>
+        <span
+          className={
+            alert ? "kadrine-detail-account-alert kadrine-clip-lines" : "kadrine-clip-lines"
+          }
+        >
+          <Field value={account ?? MISSING} />
         </span>
       </div>
     </section>
@@ -201,8 +210,8 @@ function cell(icon: string, label: string, lines: string[]): ReactElement {
           <span className="kadrine-lao kadrine-detail-cell-label">{label}</span>
           {lines.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines, never reordered
-            <span key={i} className="kadrine-detail-cell-value">
-              {line}
+            <span key={i} className="kadrine-detail-cell-value kadrine-clip-lines">
+              <Field value={line} />
             </span>
           ))}
         </div>

@@ -21,11 +21,12 @@ import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
+import { Field } from "../../widgets/Field.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
-import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
@@ -380,12 +381,18 @@ function RecentList({
                   <span className={title.brand ? "kadrine-brand-text" : undefined}>
                     {title.text}
                   </span>
-                  <span className="kadrine-recent-amount">{amountText(record)}</span>
+                  <span className="kadrine-recent-amount kadrine-clip-line">
+                    <AmountLine record={record} />
+                  </span>
                 </span>
                 <span className="kadrine-recent-divider" />
-                <span>{`ຫາບັນຊີ: ${record.destinationname ?? ""}`}</span>
+                <span className="kadrine-clip-line">
+                  ຫາບັນຊີ: <Field value={record.destinationname} />
+                </span>
                 <span className="kadrine-recent-account">
-                  {record.destinationaccount ?? ""}
+                  <span className="kadrine-clip-line">
+                    <Field value={record.destinationaccount} />
+                  </span>
                   {receiverMismatch(record, settings) && <MismatchSign />}
                   <ShopClaimSign fccref={record.fccref} />
                 </span>
