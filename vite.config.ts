@@ -6,6 +6,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { sheetWriterAliases } from "./scripts/sheetWriterAliases.ts";
 import { themeProperties } from "./src/theme/colors.ts";
 import {
   contentSecurityPolicy,
@@ -202,6 +203,7 @@ export default defineConfig(({ mode }) => ({
         find: LEFT_OUT,
         replacement: fileURLToPath(new URL("./scripts/leftOutComponent.ts", import.meta.url)),
       },
+      ...sheetWriterAliases,
       // Ionic's components bring their own build of ion-icon; the one from the
       // ionicons package that @ionic/react's IonIcon imports would add a second
       // Stencil runtime (about 9 KB gzip) to the first screen's chunk.

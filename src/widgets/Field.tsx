@@ -13,7 +13,7 @@ export function Field({ value, className }: { value: string | null; className?: 
   );
 }
 
-/** A currency code; one that is not three letters A-Z is shown as it is, framed as unknown. */
+/** A currency code; one that is not three letters A-Z is shown as it is, marked as unknown. */
 export function CurrencyField({ code }: { code: string | null }) {
   const plain = code === null || code === "" || isPlainCode(code);
   return <Field value={code} className={plain ? undefined : "kadrine-odd-code"} />;

@@ -151,7 +151,7 @@ describe("totals", () => {
     { code: "lak", odd: true },
     { code: "LAKS", odd: true },
     { code: "\uff2c\uff21\uff2b", odd: true }, // full-width letters
-  ])("a code $code is shown as it is, framed as unknown: $odd", ({ code, odd }) => {
+  ])("a code $code is shown as it is, marked as unknown: $odd", ({ code, odd }) => {
     const [line] = transferTotalLines(sumByCurrency([transfer(1, code)]));
     expect(line).toMatchObject({ suffix: ` ${code}` });
     expect(line?.odd === true).toBe(odd);

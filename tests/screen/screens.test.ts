@@ -151,14 +151,14 @@ describe("marks of a suspect transaction", () => {
 
 describe("the detail header's currency", () => {
   it.each([
-    { code: "LAK", framed: false },
-    { code: "L\u0410K", framed: true },
-    { code: "\u202eKAL", framed: true },
+    { code: "LAK", marked: false },
+    { code: "L\u0410K", marked: true },
+    { code: "\u202eKAL", marked: true },
   ])(
-    "$code is framed as unknown: $framed, its direction marks shown, not obeyed",
-    ({ code, framed }) => {
+    "$code is marked as unknown: $marked, its direction marks shown, not obeyed",
+    ({ code, marked }) => {
       const html = renderToStaticMarkup(header_section("1", code, "a moment ago", "ACC"));
-      expect(html.includes("kadrine-odd-code")).toBe(framed);
+      expect(html.includes("kadrine-odd-code")).toBe(marked);
       expect(html).not.toContain("\u202e");
     },
   );

@@ -1,6 +1,6 @@
 // The two tab bodies of the history page: header, rows or the empty card, and totals.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { tillOf } from "../../helper/shopRows.ts";
@@ -55,7 +55,7 @@ export interface TotalLine {
   readonly suffix: string;
   /** Bold in the brand colour; only the yuan line is in the plain style. */
   readonly strong: boolean;
-  /** The code is not three letters A-Z: framed so it never passes for a known one. */
+  /** The code is not three letters A-Z: marked so it never passes for a known one. */
   readonly odd?: true;
 }
 
@@ -211,6 +211,11 @@ function HistoryRows({
     overscan: 6,
   });
   useKeptScroll(scroller);
+  const rowsStyle: CSSProperties & Record<`--${string}`, number> = {
+    height: virtualizer.getTotalSize(),
+    // One column for every row's position, as wide as the last one's digits.
+    "--kadrine-position-digits": String(records.length).length,
+  };
   const shown = virtualizer.getVirtualItems();
   const first = shown[0]?.index ?? 0;
   const last = shown[shown.length - 1]?.index ?? -1;
@@ -220,11 +225,7 @@ function HistoryRows({
   }, [records, first, last]);
   return (
     <div className="kadrine-history-scroll" ref={scroller}>
-      <ol
-        className="kadrine-history-rows"
-        aria-label={label}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
+      <ol className="kadrine-history-rows" aria-label={label} style={rowsStyle}>
         {shown.map((item) => {
           if (logRows) debugLog("total", records.length, ": request", item.index);
           return (
