@@ -10,6 +10,8 @@ import { PromiseSlot } from "../utils/PromiseCache.ts";
 // Period bounds are written to the second, as datetime() writes them.
 const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const END_OF_SECOND = "\uffff";
+/** The connection's page cache, in KiB. */
+const PAGE_CACHE_KIB = 16 * 1024;
 
 /** One type's rows in a period, bounds as `searchTransactions` takes them. */
 export interface StoredPeriod {
@@ -103,10 +105,20 @@ export class DatabaseHelper {
         await platformConfig.documentsDirectory(),
         DatabaseHelper._databaseName,
       );
-    return sqliteFactory.openDatabase(path, {
+    const db = await sqliteFactory.openDatabase(path, {
       version: DatabaseHelper._databaseVersion,
       onCreate: DatabaseHelper._onCreate,
     });
+    // A period's sums read every row of the period through idx_scantime.
+    // With SQLite's default 2 MB page cache a busy month's pages are read
+    // from the file again and again, and the sort behind the sums spills
+    // to a temporary file: both cost seconds on OPFS. A bounded cache
+    // (it holds the file's pages, not the rows listed) and sorting in
+    // memory keep them in the worker. Connection settings only: the file
+    // and its schema stay as they are.
+    await db.execute(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+    await db.execute("PRAGMA temp_store = MEMORY");
+    return db;
   }
 
   static async _onCreate(db: Database, _version: number): Promise<void> {
