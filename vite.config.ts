@@ -129,6 +129,11 @@ export default defineConfig(({ mode }) => ({
   },
   resolve: {
     alias: [
+      // The spreadsheet writer's zip, kept from the blob: workers the policy refuses.
+      {
+        find: /^fflate$/,
+        replacement: fileURLToPath(new URL("./src/platform/zip/fflateInPage.ts", import.meta.url)),
+      },
       // Ionic's components bring their own build of ion-icon; the one from the
       // ionicons package that @ionic/react's IonIcon imports would add a second
       // Stencil runtime (about 9 KB gzip) to the first screen's chunk.

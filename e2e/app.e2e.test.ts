@@ -40,6 +40,7 @@ import {
 const ERROR_TITLE = "Failed to process";
 const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
+const NO_CONNECTION = "ເຊື່ອມຕໍ່ເຄືອຂ່າຍບໍ່ໄດ້ ກະລຸນາກວດອິນເຕີເນັດ ແລ້ວລອງໃໝ່";
 
 // What the demo server answers for the transfer code.
 const TRANSFER = {
@@ -182,18 +183,25 @@ describe("the transfer code, scanned again and again in one profile", () => {
     await expectOneTransferEntry(page);
   });
 
-  it("second scan asks the server again, says already checked, and ເບິ່ງຄືນ opens the detail", async () => {
+  it("second scan, offline: known from the store without the server, already checked, and ເບິ່ງຄືນ opens the stored detail", async () => {
     const before = lookups(app);
-    await scanOnce(page);
-    const dialog = await expectDialog(page, ALREADY_CHECKED);
-    expect(await texts(dialog.getByRole("button"))).toEqual([NO, VIEW_AGAIN]);
-    expect(lookups(app)).toBe(before + 1);
-    await expectAccessible(page, "the already-checked dialog");
-    await answer(dialog, VIEW_AGAIN);
-    const screen = await detailShown(page);
-    await expectTransferDetail(screen);
-    await screen.getByRole("button", { name: OK }).click();
-    await detailClosed(page);
+    await app.context.setOffline(true);
+    try {
+      const overlay = await watchOverlay(page);
+      await scanOnce(page);
+      const dialog = await expectDialog(page, ALREADY_CHECKED);
+      expect(await texts(dialog.getByRole("button"))).toEqual([NO, VIEW_AGAIN]);
+      expect(await overlay()).toBeNull();
+      await expectAccessible(page, "the already-checked dialog");
+      await answer(dialog, VIEW_AGAIN);
+      const screen = await detailShown(page);
+      await expectTransferDetail(screen);
+      await screen.getByRole("button", { name: OK }).click();
+      await detailClosed(page);
+      expect(lookups(app)).toBe(before);
+    } finally {
+      await app.context.setOffline(false);
+    }
   });
 
   it("third scan answered ບໍ່: the question closes and nothing else happens", async () => {
@@ -264,6 +272,23 @@ describe("codes that end in the error dialog", () => {
     const dialog = await expectDialog(page, ERROR_TITLE);
     expect(await texts(dialog.locator(".alert-message"))).toEqual([LOOKUP_FAILED]);
     expect(lookups(app)).toBe(1);
+    await answer(dialog, "OK");
+    expect(await recentEntries(page).count()).toBe(0);
+  });
+
+  it("offline, a code this phone has not checked: the retry dialog says the network is not there", async () => {
+    const app = await launch("offline-unknown", codeOf("payment"));
+    const page = await app.openTab();
+    // The scanner and its decoder are in the page (fetched at idle) before the network goes.
+    await expect
+      .poll(() => app.requests.some((r) => !r.fromServiceWorker && /zxing.*\.wasm$/.test(r.url)))
+      .toBe(true);
+    await app.context.setOffline(true);
+    await scanOnce(page);
+    const dialog = await expectDialog(page, ERROR_TITLE);
+    expect(await dialog.locator(".alert-message").innerText()).toBe(
+      `${LOOKUP_FAILED}\n${NO_CONNECTION}`,
+    );
     await answer(dialog, "OK");
     expect(await recentEntries(page).count()).toBe(0);
   });

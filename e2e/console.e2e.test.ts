@@ -99,17 +99,29 @@ describe("the console of the production build", () => {
   });
 
   // The lookup's lines carry its address and the answer with the names in it.
+  // A code stored already is answered from the store, so each case starts
+  // with a browser of its own whose first scan asks the server.
   it.each([
     { flag: "1", what: "switches the log on, and it stays on", shown: true },
     { flag: "0", what: "switches it off again", shown: false },
   ])("?debug=$flag $what for the next start", async ({ flag, shown }) => {
-    await page.goto(`/?debug=${flag}`);
-    await homeShown(page);
-    await page.goto("/");
-    await homeShown(page);
-    printed.length = 0;
-    await scanOnce(page);
-    await answer(await expectDialog(page, ALREADY_CHECKED), NO);
-    expect(leaked(secrets)).toEqual(shown ? secrets : []);
+    const fresh = await launchApp(server, `console-debug-${flag}`, codeOf("transfer"));
+    try {
+      const heard: ConsoleMessage[] = [];
+      fresh.context.on("console", (message) => heard.push(message));
+      const tab = await fresh.context.newPage();
+      await tab.goto(`/?debug=${flag}`);
+      await homeShown(tab);
+      await tab.goto("/");
+      await homeShown(tab);
+      heard.length = 0;
+      await scanOnce(tab);
+      await detailShown(tab);
+      const lines = heard.flatMap((m) => [m.text(), m.location().url]);
+      const seen = secrets.filter((secret) => lines.some((text) => text.includes(secret)));
+      expect(seen).toEqual(shown ? secrets : []);
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import type { Seeder } from "./harness/seedProtocol.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import {
   type AppBrowser,
+  afterTransition,
   codeOf,
   DETAIL_TITLE,
   detailShown,
@@ -31,6 +32,7 @@ import {
   emptyCard,
   FROM,
   headerText,
+  localDay,
   openHistory,
   openPeriodSheet,
   openPicker,
@@ -110,13 +112,13 @@ describe("a day's checks scanned through the app", () => {
     await expectAccessible(page, "the history page with a transfer");
   });
 
-  it("payments, by tab or by swipe, total their value in kip and print times as held", async () => {
+  it("payments, by tab or by swipe, total their value in kip and print times on the phone's clock", async () => {
     await selectTab(page, PAYMENTS);
     const shown = await rowTexts(page, PAYMENTS);
     expect(shown).toHaveLength(2);
-    // Newest scan first; a time that came with a zone is held, and shown, as UTC.
+    // Newest scan first; a time that came with a zone (08:30+07:00) is held as UTC, shown local.
     expect(shown[0]).toContain("1.200 THB");
-    expect(shown[0]).toContain("ວັນທີ 01/12/2026 01:30:00");
+    expect(shown[0]).toContain("ວັນທີ 01/12/2026 08:30:00");
     expect(shown[1]).toContain("45,5 USD");
     expect(shown[1]).toContain("#2");
     expect(flat(await totalsText(page, PAYMENTS))).toBe("ຈໍານວນລາຍການ 2 ລວມເງິນ 1.730.875,5 ກີບ");
@@ -135,6 +137,16 @@ describe("a day's checks scanned through the app", () => {
     await swipeTo(1);
     await expect.poll(() => tab(page, PAYMENTS).getAttribute("class")).toContain("checked");
     await expect.poll(() => rowTexts(page, PAYMENTS)).toHaveLength(2);
+  });
+
+  it("the detail of a time given with a zone reads on the phone's clock too", async () => {
+    await rows(page, PAYMENTS).first().getByRole("button").click();
+    const screen = await detailShown(page);
+    expect(flat(await screen.locator(".kadrine-detail-ref").innerText())).toContain(
+      "01/12/2026 08:30:00",
+    );
+    await afterTransition(page, () => screen.getByRole("button", { name: OK }).click());
+    await title(page, HISTORY_TITLE).waitFor();
   });
 
   it("a row opens its detail, and OK comes back to the same tab, period and list", async () => {
@@ -275,5 +287,79 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
     await scroller.evaluate((el) => el.scrollTo({ top: 299 * 71 }));
     await expect.poll(() => row(300).innerText()).toContain("No.FT000300");
     expect(flat(await totalsText(page, TRANSFERS))).toMatch(/^ຈໍານວນລາຍການ 600 /);
+  });
+});
+
+describe("a detail opened from a scrolled list of payments", () => {
+  let app: AppBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launchApp(server, "history-kept", null);
+    page = await app.context.newPage();
+    const today = localDay();
+    await seedStore(page, async (p) => {
+      await p.evaluate(
+        (d) => window.seeder.many({ count: 5, type: "ACC", ccy: ["LAK"], day: d, prefix: "FT" }),
+        today,
+      );
+      await p.evaluate(
+        (d) => window.seeder.many({ count: 80, type: "ONP", ccy: ["USD"], day: d, prefix: "PY" }),
+        today,
+      );
+    });
+    await page.goto("/");
+    await homeShown(page);
+    await openHistory(page);
+    await rows(page, TRANSFERS).nth(4).waitFor();
+  });
+
+  afterAll(() => app?.close());
+
+  const view = () => page.locator("ion-segment-view");
+  const scroller = () => tabBody(page, PAYMENTS).locator(".kadrine-history-scroll");
+
+  // The tab reached either way comes back after the detail with the same rows, where they were.
+  it.each([
+    ["a tap", () => selectTab(page, PAYMENTS)],
+    [
+      "a swipe",
+      async () => {
+        await expect
+          .poll(() => view().evaluate((v) => v.classList.contains("segment-view-scroll-disabled")))
+          .toBe(false);
+        await view().evaluate((v) => v.scrollTo({ left: v.clientWidth }));
+      },
+    ],
+  ])("reached by %s", async (_how, reachPayments) => {
+    if ((await tab(page, TRANSFERS).getAttribute("class"))?.includes("checked") !== true) {
+      await selectTab(page, TRANSFERS);
+    }
+    await reachPayments();
+    await expect.poll(() => tab(page, PAYMENTS).getAttribute("class")).toContain("checked");
+    await expect.poll(async () => (await tabBody(page, PAYMENTS).boundingBox())?.x).toBe(0);
+    await expect.poll(() => totalsText(page, PAYMENTS)).toMatch(/^ຈໍານວນລາຍການ\s+80/);
+    await scroller().evaluate((el) => el.scrollTo({ top: 20 * 71 }));
+    await expect.poll(() => rows(page, PAYMENTS).first().innerText()).not.toContain("#1\n");
+    const header = await headerText(page, PAYMENTS);
+    const before = await rowTexts(page, PAYMENTS);
+
+    // A row wholly in view, so the click does not scroll the list.
+    const row = rows(page, PAYMENTS).filter({ hasText: "#22" });
+    await afterTransition(page, () => row.getByRole("button").click());
+    const screen = await detailShown(page);
+    await page.evaluate(`window.__huds = 0; new MutationObserver(() => {
+      if (document.querySelector('[data-testid="progress-hud"]')) window.__huds++;
+    }).observe(document.body, { childList: true, subtree: true })`);
+    await afterTransition(page, () => screen.getByRole("button", { name: OK }).click());
+    await title(page, HISTORY_TITLE).waitFor();
+
+    expect(await tab(page, PAYMENTS).getAttribute("class")).toContain("checked");
+    await expect.poll(async () => (await tabBody(page, PAYMENTS).boundingBox())?.x).toBe(0);
+    expect(await headerText(page, PAYMENTS)).toBe(header);
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(20 * 71);
+    expect(await rowTexts(page, PAYMENTS)).toEqual(before);
+    // Nothing was loaded again behind the detail: no transfer rows came in.
+    expect(flat(await totalsText(page, PAYMENTS))).toMatch(/^ຈໍານວນລາຍການ 80 /);
   });
 });

@@ -83,6 +83,7 @@ describe.each([390, 250])("at %i px wide", (width) => {
     await fitsWidth(page, field);
     await field.fill("1.500.000");
     await expectAccessible(page, "the home screen with the amount field");
+    await page.screenshot({ path: `${outDir}/verdict-home-${width}.png` });
     await heardSignals(page);
 
     await scanOnce(page);

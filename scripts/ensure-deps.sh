@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh machine: npm packages when
-# node_modules is missing or older than the lock file, and (with --browser)
-# Debian's Chromium when no chromium is on PATH.
+# Installs what the project needs on a fresh machine: the npm packages unless
+# node_modules was installed here from the present package-lock.json (its hash
+# is kept in node_modules/.kadrine-lock), and (with --browser) Debian's
+# Chromium when KADRINE_CHROMIUM is not set and no chromium is on PATH.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -60,7 +60,7 @@ export const demoEntries: readonly DemoEntry[] = [
   {
     key: "payment",
     label: "Payment, USD",
-    labelLao: "ຊຳລະເງິນ, ໂດລາ",
+    labelLao: "ຈ່າຍເງິນ, ໂດລາ",
     fccref: "001ONPQ263350042",
     ticket: "260198765432",
     answer: {
@@ -114,7 +114,7 @@ export const demoEntries: readonly DemoEntry[] = [
   {
     key: "zonedTime",
     label: "Payment, THB, time with zone offset",
-    labelLao: "ຊຳລະເງິນ, ບາດ, ເວລາມີເຂດ",
+    labelLao: "ຈ່າຍເງິນ, ບາດ, ເວລາມີເຂດ",
     fccref: "001ONPQ263350105",
     ticket: "260177700022",
     answer: {
@@ -167,7 +167,7 @@ export const demoEntries: readonly DemoEntry[] = [
   {
     key: "noDestination",
     label: "Payment without destination name (cannot be stored)",
-    labelLao: "ຊຳລະເງິນ ບໍ່ມີຊື່ຜູ້ຮັບ",
+    labelLao: "ຈ່າຍເງິນ ບໍ່ມີຊື່ຜູ້ຮັບ",
     fccref: "001ONPQ263350164",
     ticket: "260144400055",
     answer: {

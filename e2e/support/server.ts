@@ -1,6 +1,6 @@
 // Shared setup for browser tests: the harness build and the demo server.
 import { join } from "node:path";
-import { type DemoServer, startDemoServer } from "../../server/app.ts";
+import { type DemoServer, type LedgerMount, startDemoServer } from "../../server/app.ts";
 import { buildOnce, outDir } from "./build.ts";
 
 /** Where the harness pages are built to. */
@@ -20,6 +20,8 @@ export function buildHarness(): string {
 export interface StartServerOptions {
   /** Directory served at "/" (a built app or the harness). */
   appDir?: string;
+  /** The shop ledger, served under /ledger/ on the same origin. */
+  ledger?: LedgerMount;
 }
 
 /** The demo check server on 127.0.0.1:8083, in this process. */
@@ -28,5 +30,6 @@ export function startServer(options: StartServerOptions = {}): Promise<DemoServe
     port: 8083,
     host: "127.0.0.1",
     ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+    ...(options.ledger === undefined ? {} : { ledger: options.ledger }),
   });
 }

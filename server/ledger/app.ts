@@ -7,7 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
 import { RecordFormatError, SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import type { Total } from "../../src/utils/AmountSum.ts";
-import { type ClaimEvent, ClaimEvents } from "./events.ts";
+import { type ClaimEvent, ClaimEvents, type FanOutMessage } from "./events.ts";
+import { asciiJson } from "./rows.ts";
 import {
   claimBodySchema,
   deviceIdParamsSchema,
@@ -29,6 +30,7 @@ import {
   type AuthenticatedDevice,
   type Device,
   type LedgerStore,
+  type PeriodJson,
   type Role,
   type Shop,
   type StoredClaim,
@@ -68,6 +70,11 @@ export interface LedgerAppOptions {
   /** Lines for the operator; never customer data. */
   log?: (line: string) => void;
   pingMs?: number;
+  /**
+   * Sends new claims and revocations to every process of this node, this one
+   * included (worker processes); by default they go to this process's streams.
+   */
+  fanOut?: (message: FanOutMessage) => void;
 }
 
 /** A refusal with its status, error code and English message. */
@@ -178,7 +185,11 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const pingMs = options.pingMs ?? PING_MS;
   const events = new ClaimEvents();
+  const fanOut = options.fanOut ?? ((message: FanOutMessage) => events.deliver(message));
   const authenticated = new WeakMap<FastifyRequest, AuthenticatedDevice>();
+  const tokenHashes = new WeakMap<FastifyRequest, string>();
+  const unauthorized = () =>
+    new LedgerError(401, "unauthorized", "This device token is unknown or revoked");
 
   const fastify = Fastify({
     logger: false,
@@ -222,7 +233,8 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
   const deviceLimiter = fastify.createRateLimit({
     max: limits.perDevice,
     timeWindow: 60_000,
-    keyGenerator: (request) => `d:${authenticated.get(request)?.id ?? request.ip}`,
+    // One token per device: its hash is the device's key.
+    keyGenerator: (request) => `d:${tokenHashes.get(request) ?? request.ip}`,
   });
 
   async function limit(
@@ -246,7 +258,8 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
     if (request.method !== "OPTIONS") await limit(addressLimiter, request, "from this address");
   });
 
-  async function authenticate(request: FastifyRequest): Promise<void> {
+  /** The bearer token's hash, after the device's rate limit; 401 without a well-formed token. */
+  async function bearer(request: FastifyRequest): Promise<string> {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer ([^\s]+)$/.exec(header);
     const token = match?.[1];
@@ -258,12 +271,16 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
       );
     }
     // Looked up by its hash: nothing secret is compared byte by byte.
-    const device = await store.deviceByTokenHash(secretHash(token));
-    if (!device || device.revoked) {
-      throw new LedgerError(401, "unauthorized", "This device token is unknown or revoked");
-    }
-    authenticated.set(request, device);
+    const hash = secretHash(token);
+    tokenHashes.set(request, hash);
     await limit(deviceLimiter, request, "from this device");
+    return hash;
+  }
+
+  async function authenticate(request: FastifyRequest): Promise<void> {
+    const device = await store.deviceByTokenHash(await bearer(request));
+    if (!device || device.revoked) throw unauthorized();
+    authenticated.set(request, device);
   }
 
   async function ownerOnly(request: FastifyRequest): Promise<void> {
@@ -402,9 +419,16 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
 
       api.post<{ Body: ClaimBody }>(
         "/claims",
-        { schema: { body: claimBodySchema }, onRequest: authenticate },
+        // The token is looked up together with the insert (one round trip).
+        {
+          schema: { body: claimBodySchema },
+          onRequest: async (request) => {
+            await bearer(request);
+          },
+        },
         async (request) => {
-          const device = deviceOf(request);
+          const tokenHash = tokenHashes.get(request);
+          if (tokenHash === undefined) throw new Error("Claim reached without a token");
           const body = request.body;
           let record: SentovaMessage;
           try {
@@ -419,21 +443,23 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
             throw new LedgerError(400, "mismatch", "fccref and ticket must be those of the record");
           }
           const checkedAt = parseTime(body.checkedAt, "checkedAt");
-          const outcome = await store.claim({
-            shopId: device.shopId,
-            deviceId: device.id,
+          const outcome = await store.claimAs(tokenHash, {
             fccref: body.fccref,
             ticket: body.ticket,
             type: record.type,
             amount: record.amount,
             ccy: record.ccy,
             lakamount: record.lakamount,
-            record: JSON.stringify(record.toJson()),
+            record: asciiJson(record.toJson()),
             checkedAt,
             receivedAt: now(),
           });
+          if (outcome === null) throw unauthorized();
+          const device = outcome.device;
           const first = outcome.first;
-          if (outcome.inserted) events.publish(device.shopId, claimEvent(first));
+          if (outcome.inserted) {
+            fanOut({ kind: "ledger-claim", shopId: device.shopId, event: claimEvent(first) });
+          }
           // A replay by the device that was first is answered as its first try was.
           return {
             result: first.deviceId === device.id ? "first" : "claimedBefore",
@@ -455,14 +481,14 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
           const from = parseTime(request.query.from, "from");
           const to = parseTime(request.query.to, "to");
           if (from > to) throw new LedgerError(400, "invalid", "from must not be after to");
-          const rows = await store.period({
+          const found = await store.periodJson({
             shopId: device.shopId,
             type: request.query.type,
             from,
             to,
           });
           reply.type("application/json; charset=utf-8");
-          return periodJson(rows);
+          return periodAnswer(found);
         },
       );
 
@@ -514,7 +540,7 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
           }
           const revoked = await store.revokeDevice(owner.shopId, target.id, now());
           if (!revoked) throw new LedgerError(404, "unknownDevice", "This shop has no such device");
-          events.revoke(owner.shopId, target.id);
+          fanOut({ kind: "ledger-revoke", shopId: owner.shopId, deviceId: target.id });
           return { device: deviceJson(revoked) };
         },
       );
@@ -569,23 +595,14 @@ function claimEvent(claim: StoredClaim): ClaimEvent {
   };
 }
 
-/**
- * The period answer, written out directly: each record is stored as the
- * JSON text it was validated into, so it goes out as it is.
- */
-export function periodJson(rows: readonly StoredClaim[]): string {
+/** The period answer: the rows as the database wrote them, and the totals by the phone's rules. */
+export function periodAnswer(found: PeriodJson): string {
   const totals = {
-    kip: totalJson(paymentKipTotal(rows)),
-    currencies: [...sumByCurrency(rows)].map(([ccy, amount]) => ({
+    kip: totalJson(paymentKipTotal(found.amounts)),
+    currencies: [...sumByCurrency(found.amounts)].map(([ccy, amount]) => ({
       ccy,
       amount: totalJson(amount),
     })),
   };
-  const parts: string[] = [];
-  for (const r of rows) {
-    parts.push(
-      `{"record":${r.record},"till":${JSON.stringify(r.till)},"deviceId":${JSON.stringify(r.deviceId)},"checkedAt":"${iso(r.checkedAt)}","receivedAt":"${iso(r.receivedAt)}"}`,
-    );
-  }
-  return `{"rows":[${parts.join(",")}],"count":${rows.length},"totals":${JSON.stringify(totals)}}`;
+  return `{"rows":[${found.rows.join(",")}],"count":${found.rows.length},"totals":${JSON.stringify(totals)}}`;
 }

@@ -1,25 +1,59 @@
 // The standalone shop ledger:
 //   npm run ledger -- create-shop "NAME" [--origin https://HOST:PORT] [--owner-name NAME]
-//   npm run ledger -- serve [--port 8084] [--host 127.0.0.1] [--lan]
+//   npm run ledger -- serve [--port 8084] [--host 127.0.0.1] [--lan] [--workers N]
+//   npm run ledger -- backup FILE   (embedded database, while it runs)
 // Settings come from the environment (see README: KADRINE_DATA_DIR, KADRINE_LEDGER_*).
+import cluster from "node:cluster";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:https";
 import { parseArgs } from "node:util";
+import Database from "better-sqlite3";
 import QRCode from "qrcode";
 import { ensureCertificate, lanAddresses } from "../cert.ts";
 import { OWNER_DEVICE_NAME } from "./demoShop.ts";
-import { dataDirOf, LEDGER_FILE, ledgerSettingsFromEnv, startLedger } from "./index.ts";
+import { type FanOutMessage, isFanOutMessage } from "./events.ts";
+import {
+  dataDirOf,
+  LEDGER_FILE,
+  ledgerSettingsFromEnv,
+  openLedgerStore,
+  startLedger,
+} from "./index.ts";
 import { newId, pairingQrText } from "./secrets.ts";
 
 export const STANDALONE_PORT = 8084;
 
 const usage = `Usage:
   npm run ledger -- create-shop "NAME" [--origin https://HOST:PORT] [--owner-name NAME]
-  npm run ledger -- serve [--port ${STANDALONE_PORT}] [--host 127.0.0.1] [--lan]`;
+  npm run ledger -- serve [--port ${STANDALONE_PORT}] [--host 127.0.0.1] [--lan] [--workers N]
+  npm run ledger -- backup FILE`;
 
 function fail(message: string): never {
   console.error(message);
   console.error(usage);
   process.exit(2);
+}
+
+/**
+ * The certificate: KADRINE_LEDGER_TLS_CERT and KADRINE_LEDGER_TLS_KEY (PEM
+ * files) when both are set, otherwise the self-signed one of the demo server.
+ */
+async function tlsFiles(
+  lan: boolean,
+): Promise<{ keyPem: string; certPem: string; certPath: string }> {
+  const certPath = process.env.KADRINE_LEDGER_TLS_CERT?.trim();
+  const keyPath = process.env.KADRINE_LEDGER_TLS_KEY?.trim();
+  if (!certPath !== !keyPath) {
+    fail("KADRINE_LEDGER_TLS_CERT and KADRINE_LEDGER_TLS_KEY go together");
+  }
+  if (certPath && keyPath) {
+    return {
+      certPem: await readFile(certPath, "utf8"),
+      keyPem: await readFile(keyPath, "utf8"),
+      certPath,
+    };
+  }
+  return ensureCertificate({ lan });
 }
 
 const [command, ...rest] = process.argv.slice(2);
@@ -73,6 +107,7 @@ if (command === "create-shop") {
       port: { type: "string", default: String(STANDALONE_PORT) },
       host: { type: "string" },
       lan: { type: "boolean", default: false },
+      workers: { type: "string" },
     },
     strict: true,
   });
@@ -80,41 +115,115 @@ if (command === "create-shop") {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     fail(`--port wants a number from 0 to 65535, got "${values.port}"`);
   }
-  const host = values.host ?? (values.lan ? "0.0.0.0" : "127.0.0.1");
   const settings = ledgerSettingsFromEnv();
-  const cert = await ensureCertificate({ lan: values.lan });
-  const ledger = await startLedger(settings);
-  const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) =>
-    ledger.handle(req, res),
-  );
-  server.keepAliveTimeout = 65_000;
-  await new Promise<void>((ok, failListen) => {
-    server.once("error", failListen);
-    server.listen(port, host, () => ok());
-  });
-  const address = server.address();
-  const actualPort = typeof address === "object" && address !== null ? address.port : port;
-  console.log("Kadrine shop ledger");
-  const names =
-    host === "0.0.0.0" ? ["localhost", ...lanAddresses().filter((a) => !a.includes(":"))] : [host];
-  for (const n of names) console.log(`  https://${n}:${actualPort}/ledger/v1/`);
-  console.log(
-    `  storage: ${ledger.store.engine === "postgres" ? "PostgreSQL" : `${dataDirOf(settings)}/${LEDGER_FILE}`}`,
-  );
-  console.log(`  certificate: ${cert.certPath}`);
-  const stop = () => {
-    server.close();
-    server.closeAllConnections();
-    ledger.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+  const workers = values.workers === undefined ? (settings.workers ?? 1) : Number(values.workers);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
+    fail(`--workers wants a number from 1 to 64, got "${values.workers}"`);
+  }
+  const host = values.host ?? (values.lan ? "0.0.0.0" : "127.0.0.1");
+  const cert = await tlsFiles(values.lan);
+  const storage =
+    settings.databaseUrl !== undefined ? "PostgreSQL" : `${dataDirOf(settings)}/${LEDGER_FILE}`;
+  const announce = (actualPort: number) => {
+    console.log(`Kadrine shop ledger${workers > 1 ? ` (${workers} processes)` : ""}`);
+    const names =
+      host === "0.0.0.0"
+        ? ["localhost", ...lanAddresses().filter((a) => !a.includes(":"))]
+        : [host];
+    for (const n of names) console.log(`  https://${n}:${actualPort}/ledger/v1/`);
+    console.log(`  storage: ${storage}`);
+    console.log(`  certificate: ${cert.certPath}`);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+
+  if (workers > 1 && cluster.isPrimary) {
+    // The schema is brought up to date once, before the workers open it.
+    await (await openLedgerStore(settings)).close();
+    let announced = false;
+    let stopping = false;
+    const fork = () => cluster.fork();
+    // Each worker's new claims and revocations reach every worker's streams.
+    cluster.on("message", (_from, message: unknown) => {
+      if (!isFanOutMessage(message)) return;
+      for (const w of Object.values(cluster.workers ?? {})) w?.send(message);
+    });
+    let listening = 0;
+    // Announced once every worker takes connections, so none is left out of the turns.
+    cluster.on("listening", (_worker, address) => {
+      listening++;
+      if (announced || listening < workers) return;
+      announced = true;
+      announce(address.port);
+    });
+    cluster.on("exit", (_worker, code, signal) => {
+      if (stopping) return;
+      console.error(`ledger: a worker process ended (${signal ?? code}); starting another`);
+      fork();
+    });
+    for (let i = 0; i < workers; i++) fork();
+    const stop = () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
+      cluster.disconnect(() => process.exit(0));
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  } else {
+    const inCluster = cluster.isWorker;
+    const ledger = await startLedger({
+      ...settings,
+      ...(inCluster
+        ? {
+            fanOut: (message: FanOutMessage) => {
+              process.send?.(message);
+            },
+          }
+        : {}),
+    });
+    if (inCluster) {
+      process.on("message", (message: unknown) => {
+        if (isFanOutMessage(message)) ledger.app.events.deliver(message);
+      });
+    }
+    const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) =>
+      ledger.handle(req, res),
+    );
+    server.keepAliveTimeout = 65_000;
+    await new Promise<void>((ok, failListen) => {
+      server.once("error", failListen);
+      server.listen(port, host, () => ok());
+    });
+    const address = server.address();
+    if (!inCluster) announce(typeof address === "object" && address !== null ? address.port : port);
+    const stop = () => {
+      server.close();
+      server.closeAllConnections();
+      ledger.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  }
+} else if (command === "backup") {
+  // A consistent copy of the embedded database while the ledger runs.
+  const dest = rest[0];
+  if (rest.length !== 1 || !dest) fail("backup wants the file to write");
+  const settings = ledgerSettingsFromEnv();
+  if (settings.databaseUrl !== undefined) {
+    fail("backup copies the embedded database; for PostgreSQL use pg_dump or its WAL archiving");
+  }
+  const source = `${dataDirOf(settings)}/${LEDGER_FILE}`;
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(dest);
+  } finally {
+    db.close();
+  }
+  console.log(`Backed up ${source} to ${dest}`);
 } else {
   fail(command === undefined ? "A command is needed" : `Unknown command "${command}"`);
 }

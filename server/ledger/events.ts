@@ -12,6 +12,16 @@ export interface ClaimEvent {
   readonly ccy: string | null;
 }
 
+/** What one ledger process tells the others (worker processes of one node). */
+export type FanOutMessage =
+  | { readonly kind: "ledger-claim"; readonly shopId: string; readonly event: ClaimEvent }
+  | { readonly kind: "ledger-revoke"; readonly shopId: string; readonly deviceId: string };
+
+export function isFanOutMessage(value: unknown): value is FanOutMessage {
+  if (typeof value !== "object" || value === null || !("kind" in value)) return false;
+  return value.kind === "ledger-claim" || value.kind === "ledger-revoke";
+}
+
 export interface Subscriber {
   readonly deviceId: string;
   claim(event: ClaimEvent): void;
@@ -42,6 +52,12 @@ export class ClaimEvents {
 
   revoke(shopId: string, deviceId: string): void {
     for (const s of [...(this.#byShop.get(shopId) ?? [])]) if (s.deviceId === deviceId) s.end();
+  }
+
+  /** Hands a message from any process of this node to the local streams. */
+  deliver(message: FanOutMessage): void {
+    if (message.kind === "ledger-claim") this.publish(message.shopId, message.event);
+    else this.revoke(message.shopId, message.deviceId);
   }
 
   /** Ends every stream (the server is closing). */

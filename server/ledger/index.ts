@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { buildLedgerApp, LEDGER_PREFIX, type LedgerApp, type RateLimits } from "./app.ts";
+import type { FanOutMessage } from "./events.ts";
 import { PostgresLedgerStore } from "./postgresStore.ts";
 import { SqliteLedgerStore } from "./sqliteStore.ts";
 import type { LedgerStore } from "./store.ts";
@@ -22,11 +23,15 @@ export interface LedgerSettings {
   /** Origin named in pairing QR texts (KADRINE_LEDGER_ORIGIN); default: the request's own. */
   publicOrigin?: string;
   rateLimits?: Partial<RateLimits>;
+  /** Processes of a standalone ledger sharing its port (KADRINE_LEDGER_WORKERS). */
+  workers?: number;
   /** KADRINE_LEDGER_TRUST_PROXY=1: take the client address from X-Forwarded-For. */
   trustProxy?: boolean;
   log?: (line: string) => void;
   now?: () => number;
   pingMs?: number;
+  /** See LedgerAppOptions.fanOut (worker processes). */
+  fanOut?: (message: FanOutMessage) => void;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -69,6 +74,8 @@ export function ledgerSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Led
   if (pair !== undefined) rateLimits.pairPerAddress = pair;
   if (Object.keys(rateLimits).length > 0) settings.rateLimits = rateLimits;
   if (env.KADRINE_LEDGER_TRUST_PROXY?.trim() === "1") settings.trustProxy = true;
+  const workers = positiveInteger(env, "KADRINE_LEDGER_WORKERS");
+  if (workers !== undefined) settings.workers = workers;
   return settings;
 }
 
@@ -110,6 +117,7 @@ export async function startLedger(settings: LedgerSettings = {}): Promise<Ledger
       ...(settings.log === undefined ? {} : { log: settings.log }),
       ...(settings.now === undefined ? {} : { now: settings.now }),
       ...(settings.pingMs === undefined ? {} : { pingMs: settings.pingMs }),
+      ...(settings.fanOut === undefined ? {} : { fanOut: settings.fanOut }),
     });
   } catch (error) {
     await store.close();

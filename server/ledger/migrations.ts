@@ -100,6 +100,35 @@ CREATE TABLE claims (
 CREATE INDEX claims_period ON claims (shop_id, type, checked_at DESC, id DESC);
 `,
   },
+  {
+    // Each period row kept as the JSON text it is answered with (names
+    // escaped to ASCII on the way in), so a day of 20,000 rows is read and
+    // sent without a join or a re-encoding.
+    version: 2,
+    sqlite: `
+ALTER TABLE devices ADD COLUMN name_json TEXT;
+UPDATE devices SET name_json = json_quote(name);
+ALTER TABLE claims ADD COLUMN row_json TEXT;
+UPDATE claims SET row_json = '{"record":' || record
+  || ',"till":' || (SELECT d.name_json FROM devices d WHERE d.id = claims.device_id)
+  || ',"deviceId":' || json_quote(device_id)
+  || ',"checkedAt":"' || strftime('%Y-%m-%dT%H:%M:%fZ', checked_at / 1000.0, 'unixepoch')
+  || '","receivedAt":"' || strftime('%Y-%m-%dT%H:%M:%fZ', received_at / 1000.0, 'unixepoch')
+  || '"}';
+`,
+    postgres: `
+ALTER TABLE devices ADD COLUMN name_json text;
+UPDATE devices SET name_json = to_json(name)::text;
+ALTER TABLE claims ADD COLUMN row_json text;
+UPDATE claims c SET row_json = '{"record":' || c.record
+  || ',"till":' || d.name_json
+  || ',"deviceId":' || to_json(c.device_id)::text
+  || ',"checkedAt":"' || to_char(timestamp 'epoch' + c.checked_at * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  || '","receivedAt":"' || to_char(timestamp 'epoch' + c.received_at * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  || '"}'
+FROM devices d WHERE d.id = c.device_id;
+`,
+  },
 ];
 
 export const LATEST_VERSION = migrations.reduce((v, m) => Math.max(v, m.version), 0);

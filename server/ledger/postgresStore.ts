@@ -4,26 +4,31 @@
 import pg from "pg";
 import { migrations } from "./migrations.ts";
 import {
+  asciiJson,
   CLAIM_COLUMNS,
   type ClaimRow,
   claimFromRow,
   type DeviceRow,
   deviceFromRow,
+  rowJsonParts,
   toRole,
 } from "./rows.ts";
 import {
   type AuthenticatedDevice,
+  type ClaimAsOutcome,
   type ClaimOutcome,
   type Device,
   type LedgerStore,
   type NewClaim,
   type NewPairingCode,
   type PairOutcome,
+  type PeriodJson,
   type PeriodQuery,
   type Redemption,
   type Shop,
   type StoredClaim,
   StoreUnavailableError,
+  type TokenClaim,
 } from "./store.ts";
 
 // bigint (int8) columns hold milliseconds, well inside a double's exact range.
@@ -217,9 +222,9 @@ export class PostgresLedgerStore implements LedgerStore {
       const name = code.name ?? r.fallbackName;
       const role = toRole(code.role);
       await client.query(
-        `INSERT INTO devices (id, shop_id, name, role, token_hash, paired_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [r.deviceId, code.shop_id, name, role, r.tokenHash, r.now],
+        `INSERT INTO devices (id, shop_id, name, name_json, role, token_hash, paired_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [r.deviceId, code.shop_id, name, asciiJson(name), role, r.tokenHash, r.now],
       );
       await client.query(
         "UPDATE pairing_codes SET used_at = $1, used_by = $2 WHERE code_hash = $3",
@@ -284,11 +289,14 @@ export class PostgresLedgerStore implements LedgerStore {
   async claim(c: NewClaim): Promise<ClaimOutcome> {
     // The unique constraint decides: a second insert of the reference waits
     // for the first to commit and then does nothing.
+    const parts = rowJsonParts(c);
     const added = await this.#query<{ name: string }>(
       "ledger_insert_claim",
       `INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record,
-         device_id, checked_at, received_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+         device_id, checked_at, received_at, row_json)
+       SELECT $1, $2, $3, $4, $5, $6, $7, $8, d.id, $10, $11,
+         $12 || d.name_json || ',"deviceId":' || to_json(d.id)::text || $13
+       FROM devices d WHERE d.id = $9
        ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING
        RETURNING (SELECT name FROM devices WHERE id = $9) AS name`,
       [
@@ -303,6 +311,8 @@ export class PostgresLedgerStore implements LedgerStore {
         c.deviceId,
         c.checkedAt,
         c.receivedAt,
+        parts.prefix,
+        parts.suffix,
       ],
     );
     const mine = added.rows[0];
@@ -324,15 +334,66 @@ export class PostgresLedgerStore implements LedgerStore {
         },
       };
     }
+    return { inserted: false, first: await this.#firstClaim(c.shopId, c.fccref) };
+  }
+
+  async claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
+    // The token's device and the insert in one statement: one round trip,
+    // and a device revoked a moment before stores nothing.
+    const asParts = rowJsonParts(c);
+    const r = await this.#query<{ id: string; shop_id: string; name: string; inserted: number }>(
+      "ledger_claim_as",
+      `WITH d AS (
+         SELECT id, shop_id, name, name_json FROM devices
+         WHERE token_hash = $1 AND revoked_at IS NULL
+       ), ins AS (
+         INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record,
+           device_id, checked_at, received_at, row_json)
+         SELECT d.shop_id, $2, $3, $4, $5, $6, $7, $8, d.id, $9, $10,
+           $11 || d.name_json || ',"deviceId":' || to_json(d.id)::text || $12
+         FROM d
+         ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING
+         RETURNING 1
+       )
+       SELECT d.id, d.shop_id, d.name, (SELECT count(*) FROM ins)::int AS inserted FROM d`,
+      [
+        tokenHash,
+        c.fccref,
+        c.ticket,
+        c.type,
+        c.amount,
+        c.ccy,
+        c.lakamount,
+        c.record,
+        c.checkedAt,
+        c.receivedAt,
+        asParts.prefix,
+        asParts.suffix,
+      ],
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    const device = { id: row.id, shopId: row.shop_id, name: row.name };
+    if (row.inserted === 1) {
+      return {
+        device,
+        inserted: true,
+        first: { ...c, deviceId: row.id, till: row.name },
+      };
+    }
+    return { device, inserted: false, first: await this.#firstClaim(row.shop_id, c.fccref) };
+  }
+
+  async #firstClaim(shopId: string, fccref: string): Promise<StoredClaim> {
     const r = await this.#query<ClaimRow>(
       "ledger_first_claim",
       `SELECT ${CLAIM_COLUMNS} FROM claims c JOIN devices d ON d.id = c.device_id
        WHERE c.shop_id = $1 AND c.fccref = $2`,
-      [c.shopId, c.fccref],
+      [shopId, fccref],
     );
     const first = r.rows[0];
     if (!first) throw new Error("A claim that conflicted is not there");
-    return { inserted: false, first: claimFromRow(first) };
+    return claimFromRow(first);
   }
 
   async period(q: PeriodQuery): Promise<StoredClaim[]> {
@@ -344,6 +405,29 @@ export class PostgresLedgerStore implements LedgerStore {
       [q.shopId, q.type, q.from, q.to],
     );
     return r.rows.map(claimFromRow);
+  }
+
+  async periodJson(q: PeriodQuery): Promise<PeriodJson> {
+    let r: pg.QueryArrayResult<[string, string | null, number, number]>;
+    try {
+      r = await this.#pool.query<[string, string | null, number, number]>({
+        name: "ledger_period_json",
+        rowMode: "array",
+        text: `SELECT row_json, ccy, amount, lakamount FROM claims
+               WHERE shop_id = $1 AND type = $2 AND checked_at BETWEEN $3 AND $4
+               ORDER BY checked_at DESC, id DESC`,
+        values: [q.shopId, q.type, q.from, q.to],
+      });
+    } catch (error) {
+      if (isConnectionError(error)) {
+        throw new StoreUnavailableError("The database cannot be reached", { cause: error });
+      }
+      throw error;
+    }
+    return {
+      rows: r.rows.map((row) => row[0]),
+      amounts: r.rows.map((row) => ({ ccy: row[1], amount: row[2], lakamount: row[3] })),
+    };
   }
 
   async schemaVersion(): Promise<number> {

@@ -58,3 +58,31 @@ export function claimFromRow(row: ClaimRow): StoredClaim {
 
 export const CLAIM_COLUMNS = `c.device_id, d.name AS till, c.fccref, c.ticket, c.type, c.amount, c.ccy,
   c.lakamount, c.record, c.checked_at, c.received_at`;
+
+/**
+ * JSON text with every character past ASCII escaped (\uXXXX): the same
+ * values to any reader, and V8 keeps such text at one byte a character, so
+ * thousands of rows are read from the database and sent without re-encoding.
+ */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/**
+ * A period row's JSON around the till's name and the device id, which the
+ * database puts in: prefix + name_json + ',"deviceId":' + id + suffix.
+ */
+export function rowJsonParts(c: {
+  readonly record: string;
+  readonly checkedAt: number;
+  readonly receivedAt: number;
+}): { prefix: string; suffix: string } {
+  const iso = (ms: number) => new Date(ms).toISOString();
+  return {
+    prefix: `{"record":${c.record},"till":`,
+    suffix: `,"checkedAt":"${iso(c.checkedAt)}","receivedAt":"${iso(c.receivedAt)}"}`,
+  };
+}

@@ -3,25 +3,30 @@
 import Database from "better-sqlite3";
 import { migrations } from "./migrations.ts";
 import {
+  asciiJson,
   CLAIM_COLUMNS,
   type ClaimRow,
   claimFromRow,
   type DeviceRow,
   deviceFromRow,
+  rowJsonParts,
   toRole,
 } from "./rows.ts";
 import type {
   AuthenticatedDevice,
+  ClaimAsOutcome,
   ClaimOutcome,
   Device,
   LedgerStore,
   NewClaim,
   NewPairingCode,
   PairOutcome,
+  PeriodJson,
   PeriodQuery,
   Redemption,
   Shop,
   StoredClaim,
+  TokenClaim,
 } from "./store.ts";
 
 export class SqliteLedgerStore implements LedgerStore {
@@ -38,6 +43,10 @@ export class SqliteLedgerStore implements LedgerStore {
     this.#db.pragma("foreign_keys = ON");
     // The command line may set up a shop while the server runs.
     this.#db.pragma("busy_timeout = 5000");
+    // A busy shop's day (20,000 rows, some 25 MB) read from memory, not
+    // copied in again from the file system for each period asked for.
+    this.#db.pragma("cache_size = -65536");
+    this.#db.pragma("mmap_size = 268435456");
     this.#migrate();
     const db = this.#db;
     this.#statements = {
@@ -63,8 +72,8 @@ export class SqliteLedgerStore implements LedgerStore {
         "UPDATE pairing_codes SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL",
       ),
       insertDevice: db.prepare(
-        `INSERT INTO devices (id, shop_id, name, role, token_hash, paired_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO devices (id, shop_id, name, name_json, role, token_hash, paired_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       deviceByToken: db.prepare<[string], DeviceRow & { shop_name: string }>(
         `SELECT d.id, d.shop_id, d.name, d.role, d.paired_at, d.revoked_at, s.name AS shop_name
@@ -83,8 +92,10 @@ export class SqliteLedgerStore implements LedgerStore {
       ),
       insertClaim: db.prepare(
         `INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record,
-           device_id, checked_at, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           device_id, checked_at, received_at, row_json)
+         SELECT ?, ?, ?, ?, ?, ?, ?, ?, d.id, ?, ?,
+           ? || d.name_json || ',"deviceId":' || json_quote(d.id) || ?
+         FROM devices d WHERE d.id = ?
          ON CONFLICT (shop_id, fccref) DO NOTHING`,
       ),
       firstClaim: db.prepare<[string, string], ClaimRow>(
@@ -96,6 +107,13 @@ export class SqliteLedgerStore implements LedgerStore {
          WHERE c.shop_id = ? AND c.type = ? AND c.checked_at BETWEEN ? AND ?
          ORDER BY c.checked_at DESC, c.id DESC`,
       ),
+      periodJson: db
+        .prepare<[string, string, number, number], [string, string | null, number, number]>(
+          `SELECT row_json, ccy, amount, lakamount FROM claims
+           WHERE shop_id = ? AND type = ? AND checked_at BETWEEN ? AND ?
+           ORDER BY checked_at DESC, id DESC`,
+        )
+        .raw(true),
       version: db.prepare<[], { version: number | null }>(
         "SELECT max(version) AS version FROM ledger_schema",
       ),
@@ -156,7 +174,15 @@ export class SqliteLedgerStore implements LedgerStore {
         if (code.expires_at <= r.now) return { kind: "expired" };
         const name = code.name ?? r.fallbackName;
         const role = toRole(code.role);
-        s.insertDevice.run(r.deviceId, code.shop_id, name, role, r.tokenHash, r.now);
+        s.insertDevice.run(
+          r.deviceId,
+          code.shop_id,
+          name,
+          asciiJson(name),
+          role,
+          r.tokenHash,
+          r.now,
+        );
         s.useCode.run(r.now, r.deviceId, r.codeHash);
         const shop = s.shop.get(code.shop_id);
         if (!shop) throw new Error("A pairing code names a shop that is not there");
@@ -194,6 +220,7 @@ export class SqliteLedgerStore implements LedgerStore {
 
   async claim(c: NewClaim): Promise<ClaimOutcome> {
     const s = this.#statements;
+    const { prefix, suffix } = rowJsonParts(c);
     const inserted =
       s.insertClaim.run(
         c.shopId,
@@ -204,17 +231,34 @@ export class SqliteLedgerStore implements LedgerStore {
         c.ccy,
         c.lakamount,
         c.record,
-        c.deviceId,
         c.checkedAt,
         c.receivedAt,
+        prefix,
+        suffix,
+        c.deviceId,
       ).changes === 1;
     const first = s.firstClaim.get(c.shopId, c.fccref);
     if (!first) throw new Error("A claim that conflicted is not there");
     return { inserted, first: claimFromRow(first) };
   }
 
+  async claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
+    const device = this.#statements.deviceByToken.get(tokenHash);
+    if (!device || device.revoked_at !== null) return null;
+    const outcome = await this.claim({ ...c, shopId: device.shop_id, deviceId: device.id });
+    return { ...outcome, device: { id: device.id, shopId: device.shop_id, name: device.name } };
+  }
+
   async period(q: PeriodQuery): Promise<StoredClaim[]> {
     return this.#statements.period.all(q.shopId, q.type, q.from, q.to).map(claimFromRow);
+  }
+
+  async periodJson(q: PeriodQuery): Promise<PeriodJson> {
+    const found = this.#statements.periodJson.all(q.shopId, q.type, q.from, q.to);
+    return {
+      rows: found.map((r) => r[0]),
+      amounts: found.map((r) => ({ ccy: r[1], amount: r[2], lakamount: r[3] })),
+    };
   }
 
   async schemaVersion(): Promise<number> {

@@ -64,6 +64,13 @@ export interface NewClaim {
   readonly receivedAt: number;
 }
 
+/** A claim whose shop and device the token decides. */
+export type TokenClaim = Omit<NewClaim, "shopId" | "deviceId">;
+
+export interface ClaimAsOutcome extends ClaimOutcome {
+  readonly device: { readonly id: string; readonly shopId: string; readonly name: string };
+}
+
 export interface StoredClaim {
   readonly deviceId: string;
   /** The claiming device's name. */
@@ -94,6 +101,20 @@ export interface PeriodQuery {
   readonly to: number;
 }
 
+export interface PeriodJson {
+  /**
+   * Newest first, each `{"record":…,"till":…,"deviceId":…,"checkedAt":…,"receivedAt":…}`
+   * with the times as UTC ISO text with milliseconds.
+   */
+  readonly rows: readonly string[];
+  /** The same rows' amounts, in the same order. */
+  readonly amounts: readonly {
+    readonly ccy: string | null;
+    readonly amount: number;
+    readonly lakamount: number;
+  }[];
+}
+
 export interface LedgerStore {
   /** "sqlite" or "postgres", for messages and benchmarks. */
   readonly engine: string;
@@ -108,8 +129,20 @@ export interface LedgerStore {
   revokeDevice(shopId: string, deviceId: string, now: number): Promise<Device | null>;
   /** Stores the claim unless the shop already has one for the reference. */
   claim(claim: NewClaim): Promise<ClaimOutcome>;
+  /**
+   * The claim of the device holding the token, found and stored in one step
+   * (one round trip on a server database); null, storing nothing, when no
+   * device that is not revoked holds it.
+   */
+  claimAs(tokenHash: string, claim: TokenClaim): Promise<ClaimAsOutcome | null>;
   /** The shop's claims of the type in the period, newest check first. */
   period(query: PeriodQuery): Promise<StoredClaim[]>;
+  /**
+   * The same rows as `period`, each already as the JSON text of its row in
+   * the period answer (written by the database: 20,000 rows make no objects),
+   * with the amounts the totals need.
+   */
+  periodJson(query: PeriodQuery): Promise<PeriodJson>;
   /** The schema version the database is at. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;

@@ -7,6 +7,7 @@ import { AppRoutes, preloadPages } from "../screen/AppRoutes.tsx";
 import { startShopLedger } from "../screen/ledger/shopLink.ts";
 import { SearchHistoryProvider } from "../screen/searchHistoryContext.tsx";
 import { reportError } from "../utils/errorReport.ts";
+import { raiseTapShield } from "../widgets/tapShield.ts";
 
 export const APP_TITLE = "Kadrine";
 
@@ -57,7 +58,28 @@ export function MyApp() {
     return () => document.removeEventListener("ionBackButton", onBackButton);
   }, [history]);
 
-  const navRef = useCallback((el: HTMLIonNavElement | null) => navigator.attach(el), [navigator]);
+  const navRef = useCallback(
+    (el: HTMLIonNavElement | null) => {
+      navigator.attach(el);
+      if (!el) return;
+      // The page coming in does not take a tap meant for the one going out,
+      // while it slides in nor for a moment once it stands.
+      // Not for the first page: a tap on the first frame's buttons is kept for it.
+      let first = true;
+      const shield = (event: Event) => {
+        if (!first) raiseTapShield();
+        else if (event.type === "ionNavDidChange") first = false;
+      };
+      el.addEventListener("ionNavWillChange", shield);
+      el.addEventListener("ionNavDidChange", shield);
+      return () => {
+        navigator.attach(null);
+        el.removeEventListener("ionNavWillChange", shield);
+        el.removeEventListener("ionNavDidChange", shield);
+      };
+    },
+    [navigator],
+  );
 
   return (
     <IonApp>

@@ -16,8 +16,6 @@ export const exportColumns: readonly string[] = [
   "shopaccount",
 ];
 
-// Year first: spreadsheets read it as a date in any locale.
-const cellTime = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const fileDate = new DatePattern("yyyy-MM-dd");
 
 /** The last column: "yes", "no", or empty while no shop account is set. */
@@ -27,8 +25,8 @@ export function shopCell(isShops: boolean | null): string | null {
 }
 
 /**
- * Header and rows. Times are printed as held (a UTC value shows its UTC
- * fields, as the lists do). `scanTimeOf` gives each record's scan time;
+ * Header and rows. Times are ISO 8601 with their offset, in the phone's
+ * zone, as the lists show them. `scanTimeOf` gives each record's scan time;
  * the last column is empty while no shop account is set.
  */
 export function exportRows(
@@ -48,10 +46,10 @@ function recordRows(
   for (const r of records) {
     const scanTime = scanTimeOf(r);
     rows.push([
-      scanTime === null ? null : cellTime.format(scanTime),
+      scanTime === null ? null : scanTime.toOffsetText(),
       ...EXPORTED_FIELDS.map(({ key }): CsvCell => {
         const value = r[key];
-        return value instanceof DateTime ? cellTime.format(value) : value;
+        return value instanceof DateTime ? value.toOffsetText() : value;
       }),
       shopCell(receiverIsShops(r, settings)),
     ]);

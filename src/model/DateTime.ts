@@ -202,6 +202,22 @@ export class DateTime {
     return this.toStoredText();
   }
 
+  /**
+   * "2026-12-01T08:30:00+07:00": the phone's wall time to the second with its
+   * offset from UTC (ISO 8601), the same instant whether held as UTC or local.
+   */
+  toOffsetText(): string {
+    const local = this.toLocal();
+    const offset = -new Date(this.epochMs).getTimezoneOffset();
+    const sign = offset < 0 ? "-" : "+";
+    const abs = Math.abs(offset);
+    return (
+      `${yearText(local.year)}-${pad(local.month, 2)}-${pad(local.day, 2)}T` +
+      `${pad(local.hour, 2)}:${pad(local.minute, 2)}:${pad(local.second, 2)}` +
+      `${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`
+    );
+  }
+
   private write(separator: string): string {
     const d = this.date;
     const utc = this.isUtc;

@@ -29,7 +29,11 @@ class Right<L, R> extends Either<L, R> {
   }
 }
 
-/** Failure side of the lookup: only a message text. */
+/** Failure side of the lookup: a message text, and whether no answer came at all. */
 export class Failure {
-  constructor(readonly message: string) {}
+  constructor(
+    readonly message: string,
+    /** The server was never reached (no network): worth trying again, nothing said against the code. */
+    readonly noConnection = false,
+  ) {}
 }

@@ -1,6 +1,7 @@
-// Browser history entries for what Back should close: each pushed page and
-// each open question dialog gets one, so the device/browser Back closes the
-// top one instead of leaving the app.
+// Browser history entries for what Back should close: each pushed page, and
+// whatever opens over a page (dialogs, sheets, pickers, the side menu, the
+// camera; see useBackClose.ts), gets one, so the device/browser Back closes
+// the top one instead of leaving the app.
 
 export interface BackEntry {
   readonly onBack: () => void;
@@ -10,7 +11,6 @@ export interface BackEntry {
 export interface HistoryHost {
   readonly history: Pick<History, "pushState" | "back" | "go" | "state">;
   addEventListener(type: "popstate", listener: () => void): void;
-  removeEventListener(type: "popstate", listener: () => void): void;
   setTimeout(handler: () => void, ms: number): number;
   clearTimeout(id: number): void;
 }
@@ -33,10 +33,6 @@ export class BackHistory {
     // on nothing.
     const left = depthOf(win.history.state);
     if (left > 0) void this.#inTurn(() => this.#goBack(left));
-  }
-
-  get size(): number {
-    return this.#entries.length;
   }
 
   /** Adds a history entry whose Back runs onBack, after any earlier release has landed. */
@@ -103,10 +99,6 @@ export class BackHistory {
     if (this.#entries.length === 0) return false;
     this.#win.history.back();
     return true;
-  }
-
-  dispose(): void {
-    this.#win.removeEventListener("popstate", this.#onPopState);
   }
 
   readonly #onPopState = (): void => {

@@ -37,6 +37,11 @@ export class TimeLimitError extends Error {
   }
 }
 
+/** The request reached no server: no network, or nothing answering at the address. */
+export class NoConnectionError extends Error {
+  override name = "NoConnectionError";
+}
+
 export class BodyDecodingError extends Error {
   override name = "BodyDecodingError";
 }
@@ -72,7 +77,7 @@ export class NetworkService {
       return Either.right(SentovaMessage.fromJson(parsed));
     } catch (error) {
       debugLog(error);
-      return Either.left(new Failure(FAILED));
+      return Either.left(new Failure(FAILED, error instanceof NoConnectionError));
     }
   }
 }
@@ -112,6 +117,10 @@ async function fetchWithin(url: string, limitMs: number): Promise<Answer> {
       signal: controller.signal,
       redirect: "manual",
       cache: "no-store",
+    }).catch((error: unknown) => {
+      // fetch rejects without an answer only when no connection was made (or we aborted).
+      if (controller.signal.aborted) throw error;
+      throw new NoConnectionError("No connection to the check server", { cause: error });
     });
     try {
       const body = await readCapped(response, ANSWER_LIMIT_BYTES);

@@ -10,7 +10,7 @@ interface Props {
   menuId: string;
 }
 
-/** Side menu of the home screen and the history page. */
+/** Side menu of the home screen, the history page and the settings page. */
 export function AppDrawer({ contentId, menuId }: Props) {
   const navigator = useAppNavigator();
   const watchBack = useBackClose();

@@ -28,6 +28,13 @@ const elsewhere = record({
 });
 scanned.set(shopTransfer, DateTime.local(2021, 5, 1, 15, 0, 0));
 
+// The phone's offset in May, and the UTC time 07:03:07Z on the phone's clock, per test zone.
+const ZONE: Record<string, { offset: string; utcAsLocal: string }> = {
+  "Asia/Vientiane": { offset: "+07:00", utcAsLocal: "2021-05-01T14:03:07+07:00" },
+  "America/New_York": { offset: "-04:00", utcAsLocal: "2021-05-01T03:03:07-04:00" },
+};
+const zone = ZONE[process.env.TZ ?? ""] ?? { offset: "?", utcAsLocal: "?" };
+
 describe("the export of a list", () => {
   it("has the header, then one line per record in list order", () => {
     const rows = exportRows([shopTransfer, elsewhere], { accounts: ["0101000654321"] }, scanTimeOf);
@@ -49,8 +56,8 @@ describe("the export of a list", () => {
     ]);
     expect(rows.slice(1)).toEqual([
       [
-        "2021-05-01 15:00:00",
-        "2021-05-01 14:03:07",
+        `2021-05-01T15:00:00${zone.offset}`,
+        `2021-05-01T14:03:07${zone.offset}`,
         "ACC",
         "FT1",
         "TK1",
@@ -66,8 +73,8 @@ describe("the export of a list", () => {
       [
         // Not known: left empty rather than guessed.
         null,
-        // A UTC time prints its UTC fields, as the lists show it.
-        "2021-05-01 07:03:07",
+        // A UTC time on the phone's clock, with its offset, as the lists show it.
+        zone.utcAsLocal,
         "ACC",
         "FT2",
         "=cmd|' /C calc'!A0",
@@ -93,7 +100,7 @@ describe("the export of a list", () => {
     expect(text.startsWith(CSV_BOM)).toBe(true);
     const line = text.split("\r\n")[1];
     expect(line).toBe(
-      `,2021-05-01 07:03:07,ACC,FT2,'=cmd|' /C calc'!A0,45.5,USD,985075.5,SOMSAK PHOMMA,0101000123456,"OTHER, SHOP",0202000111222,`,
+      `,${zone.utcAsLocal},ACC,FT2,'=cmd|' /C calc'!A0,45.5,USD,985075.5,SOMSAK PHOMMA,0101000123456,"OTHER, SHOP",0202000111222,`,
     );
   });
 });

@@ -185,7 +185,7 @@ describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
     it("lists the whole shop's checks newest first with totals matching an independent sum", async () => {
       await t.ledger.store.createShop({ id: "totals", name: "Totals", createdAt: 0 });
       const boss = await pairOwner(t, "totals");
-      const tills = [await pairTill(t, boss, "One"), await pairTill(t, boss, "Two")];
+      const tills = [await pairTill(t, boss, "One"), await pairTill(t, boss, `ສອງ "B" \\ 2`)];
       const currencies = ["USD", "LAK", "EUR", null, "THB", "LAK", "USD"];
       const sent: { rec: RecordJson; till: Paired; at: number }[] = [];
       const base = Date.parse("2026-12-20T00:00:00Z");

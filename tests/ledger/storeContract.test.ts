@@ -228,6 +228,48 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     expect(await store.period({ shopId, type: "ACC", from: 0, to: T0 * 2 })).toHaveLength(1);
   });
 
+  it("claims as the device holding a token, and stores nothing for an unknown or revoked one", async () => {
+    const { shopId } = await shopWith("owner");
+    const tokenHash = secretHash(newId());
+    const codeHash = secretHash(newId());
+    await store.addPairingCode({
+      codeHash,
+      shopId,
+      role: "till",
+      name: "Token till",
+      createdBy: null,
+      createdAt: T0,
+      expiresAt: T0 + 1000,
+    });
+    const paired = await store.redeemPairingCode({
+      codeHash,
+      tokenHash,
+      deviceId: newId(),
+      fallbackName: "?",
+      now: T0,
+    });
+    if (paired.kind !== "paired") throw new Error(paired.kind);
+    const { shopId: _s, deviceId: _d, ...claim } = claimOf(shopId, paired.device.id, "FT-AS");
+    const device = { id: paired.device.id, shopId, name: "Token till" };
+
+    const first = await store.claimAs(tokenHash, claim);
+    expect(first).toEqual({
+      device,
+      inserted: true,
+      first: expect.objectContaining({ deviceId: device.id, till: "Token till", fccref: "FT-AS" }),
+    });
+    expect(await store.claimAs(tokenHash, { ...claim, checkedAt: T0 + 99 })).toEqual({
+      ...first,
+      inserted: false,
+    });
+    expect(await store.claimAs(secretHash("unknown"), { ...claim, fccref: "FT-AS-2" })).toBeNull();
+    await store.revokeDevice(shopId, device.id, T0);
+    expect(await store.claimAs(tokenHash, { ...claim, fccref: "FT-AS-3" })).toBeNull();
+    expect(
+      (await store.period({ shopId, type: "ACC", from: 0, to: T0 * 2 })).map((c) => c.fccref),
+    ).toEqual(["FT-AS"]);
+  });
+
   it("lets exactly one of 50 simultaneous claims of one reference be first", async () => {
     const { shopId, devices } = await shopWith(...Array.from({ length: 50 }, (): Role => "till"));
     const outcomes = await Promise.all(
@@ -277,6 +319,24 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     ).toEqual(["payment"]);
     // The record text comes back as it was stored.
     expect(JSON.parse(rows[0]?.record ?? "")).toEqual(record("to"));
+    // The answer's rows as the database writes them say the same, times to the millisecond.
+    const written = await store.periodJson({ shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
+    const all = await store.period({ shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
+    expect(written.rows.map((r) => JSON.parse(r))).toEqual(
+      all.map((c) => ({
+        record: JSON.parse(c.record),
+        till: c.till,
+        deviceId: c.deviceId,
+        checkedAt: new Date(c.checkedAt).toISOString(),
+        receivedAt: new Date(c.receivedAt).toISOString(),
+      })),
+    );
+    expect(written.rows.map((r) => JSON.parse(r).checkedAt).at(-1)).toBe(
+      "2026-12-20T02:59:59.999Z",
+    );
+    expect(written.amounts).toEqual(
+      all.map((c) => ({ ccy: c.ccy, amount: c.amount, lakamount: c.lakamount })),
+    );
   });
 
   it("lists the shop's devices in pairing order, revoked ones included", async () => {

@@ -122,6 +122,35 @@ describe("DateTime writers", () => {
   });
 });
 
+describe("DateTime in ISO 8601 with the phone's offset", () => {
+  // New York keeps summer time in May and not in December.
+  const zones: Record<string, readonly string[]> = {
+    "Asia/Vientiane": [
+      "2021-05-02T06:30:00+07:00",
+      "2021-05-01T14:03:07+07:00",
+      "2021-12-01T08:30:00+07:00",
+    ],
+    "America/New_York": [
+      "2021-05-01T19:30:00-04:00",
+      "2021-05-01T14:03:07-04:00",
+      "2021-11-30T20:30:00-05:00",
+    ],
+  };
+  const expected = zones[process.env.TZ ?? ""] ?? [];
+
+  it.each([
+    [DateTime.utc(2021, 5, 1, 23, 30), 0],
+    [DateTime.local(2021, 5, 1, 14, 3, 7, 250, 9), 1],
+    [DateTime.parse("2021-12-01T08:30:00+07:00"), 2],
+  ])("writes %s as the phone's wall time with its offset", (value, at) => {
+    expect(expected).toHaveLength(3);
+    expect(value.toOffsetText()).toBe(expected[at]);
+    expect(DateTime.parse(value.toOffsetText()).epochMs).toBe(
+      Math.floor(value.epochMs / 1000) * 1000,
+    );
+  });
+});
+
 describe("DateTime factories", () => {
   it.each([
     [DateTime.utc(2021, 1, 1, 0, 0, 0, 0, 1500), "2021-01-01 00:00:00.001500Z"],

@@ -93,7 +93,6 @@ function fakeWindow(left: unknown[] = []) {
   const win: HistoryHost = {
     history,
     addEventListener: (type, fn) => events.addEventListener(type, fn),
-    removeEventListener: (type, fn) => events.removeEventListener(type, fn),
     setTimeout: (fn, ms) => {
       const id = ++nextTimer;
       timers.set(id, setTimeout(fn, ms));

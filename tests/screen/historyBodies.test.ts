@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
+import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
 import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import {
   buildPaymentHistory,
@@ -13,7 +14,6 @@ import {
   transferTotalLines,
 } from "../../src/screen/report/historyBodies.tsx";
 import { arrayList } from "../../src/screen/report/periodRows.ts";
-import { paymentKipTotal, sumByCurrency } from "../../src/screen/report/tabHistoryState.ts";
 import { record } from "../helper/storeFixture.ts";
 
 const NOW = DateTime.local(2021, 3, 5, 14, 7, 9);
@@ -32,8 +32,12 @@ function body(transactions: readonly SentovaMessage[], width = 390): HistoryBody
   };
 }
 
-/** Visible text of some markup, tags dropped. */
-const text = (html: string) => html.replace(/<[^>]+>/g, "|").replace(/\|+/g, "|");
+/** Visible text of some markup, tags dropped; a field's own element joins its line. */
+const text = (html: string) =>
+  html
+    .replace(/<\/?bdi[^>]*>/g, "")
+    .replace(/<[^>]+>/g, "|")
+    .replace(/\|+/g, "|");
 
 describe("header", () => {
   it.each([
@@ -76,14 +80,16 @@ describe("a row", () => {
       fccref: "FT3",
       amount: 2500.5,
       ccy: "USD",
-      // Held as UTC: printed with its UTC fields, as on the home screen.
+      // Held as UTC: printed on the phone's clock, as on the home screen.
       txtime: "2021-03-05T14:07:09Z",
     }),
   ]);
 
-  it("shows the amount, its 1-based position, the reference and the time as held", () => {
+  it("shows the amount, its 1-based position, the reference and the time on the phone's clock", () => {
     const html = renderToStaticMarkup(historyRow(records, 2, () => {}, none));
-    expect(text(html)).toBe("|2.500,5 USD|#3|No.FT3|ວັນທີ 05/03/2021 14:07:09|");
+    const local =
+      process.env.TZ === "America/New_York" ? "05/03/2021 09:07:09" : "05/03/2021 21:07:09";
+    expect(text(html)).toBe(`|2.500,5 USD|#3|No.FT3|ວັນທີ ${local}|`);
   });
 
   it("opens the record at its own position", () => {
@@ -137,6 +143,18 @@ describe("totals", () => {
     { what: "a single transfer of 0 LAK", rows: [transfer(0, "LAK")], lines: [] },
   ])("transfers: $what", ({ rows, lines }) => {
     expect(transferTotalLines(sumByCurrency(rows))).toEqual(lines);
+  });
+
+  it.each([
+    { code: "EUR", odd: false },
+    { code: "L\u0410K", odd: true }, // a Cyrillic A
+    { code: "lak", odd: true },
+    { code: "LAKS", odd: true },
+    { code: "\uff2c\uff21\uff2b", odd: true }, // full-width letters
+  ])("a code $code is shown as it is, marked as unknown: $odd", ({ code, odd }) => {
+    const [line] = transferTotalLines(sumByCurrency([transfer(1, code)]));
+    expect(line).toMatchObject({ suffix: ` ${code}` });
+    expect(line?.odd === true).toBe(odd);
   });
 
   it("codes named like built-in properties are codes like any other, each on its own line", () => {

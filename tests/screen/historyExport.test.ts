@@ -216,9 +216,11 @@ describe("the file of the listed rows", () => {
     const bytes = new Uint8Array(await file.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows: string[][] = parse(new TextDecoder().decode(bytes), { bom: true });
+    // December: no summer time in either test zone.
+    const offset = process.env.TZ === "America/New_York" ? "-05:00" : "+07:00";
     expect(rows.slice(1).map((r) => [r[0], r[3], r.at(-1)])).toEqual([
-      ["2026-12-20 17:45:30", "LATE", "no"],
-      ["2026-12-20 08:00:05", "EARLY", "yes"],
+      [`2026-12-20T17:45:30${offset}`, "LATE", "no"],
+      [`2026-12-20T08:00:05${offset}`, "EARLY", "yes"],
     ]);
     state.dispose();
   });
@@ -342,7 +344,7 @@ describe("the spreadsheet", () => {
     // The account keeps its leading 0 and the ticket all its digits, as text.
     expect(sheet.getCell("J2").value).toBe("0201100055556666");
     expect(sheet.getCell("E2").value).toBe("260112345678901234567");
-    expect(sheet.getCell("E2").numFmt).toBe("@");
+    expect(sheet.getCell("E2").type).toBe(ExcelJS.ValueType.String);
     expect(sheet.getCell("F3").numFmt).toBe("#,##0.00");
     expect(sheet.getCell("A2").numFmt).toBe("yyyy-mm-dd hh:mm:ss");
     // After a blank row, one total per currency in the page's order.

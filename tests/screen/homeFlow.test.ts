@@ -7,7 +7,7 @@ import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { AMOUNT_NOT_A_NUMBER } from "../../src/model/AmountDue.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { Either, Failure } from "../../src/model/Either.ts";
-import type { SentovaMessage } from "../../src/model/SentovaMessage.ts";
+import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import type { ShopClaim } from "../../src/model/ShopClaim.ts";
 import { defaultSettings, type ShopSettings } from "../../src/model/ShopSettings.ts";
 import {
@@ -16,6 +16,7 @@ import {
   HomeScreenState,
   INVALID_QR,
   LOOKUP_FAILED,
+  NO_CONNECTION,
   type ScanRequest,
   type ShopCheckDeps,
 } from "../../src/screen/home/homeFlow.ts";
@@ -202,27 +203,55 @@ describe("a code whose fccref is stored already", () => {
     // The store is searched by fccref alone.
     { answer: true, ticket: "OTHER", opens: true },
   ])(
-    "asks again the server, writes nothing, and 'see again'=$answer opens the detail: $opens (ticket $ticket)",
+    "is known from the store without the server, writes nothing, and 'see again'=$answer opens the stored check: $opens (ticket $ticket)",
     async ({ answer, ticket, opens }) => {
       const firstScanTime = await storeFirst("FT9");
-      const again = record({ fccref: "FT9", ticket, amount: 42 });
       const { state, log, lookup } = screen({
         scanned: qr("FT9", ticket),
-        answer: Either.right(again),
+        // Offline: the server could not have been asked.
+        answer: Either.left(new Failure("", true)),
         confirm: answer,
       });
 
       await state._onScanQrPress();
 
-      expect(lookup).toHaveBeenCalledWith("FT9", ticket);
+      expect(lookup).not.toHaveBeenCalled();
+      // No overlay, and Back was never held: the question comes at once.
+      expect(log.rebuilds).toEqual([]);
+      expect(log.back[0]).toBe("question");
+      expect(log.errors).toEqual([]);
       expect(log.questions).toEqual(["exist"]);
-      expect(log.pushed.map((p) => p.argument)).toEqual(opens ? [again] : []);
-      if (opens) expect(log.pushed[0]?.argument).toBe(again);
+      expect(log.pushed).toHaveLength(opens ? 1 : 0);
+      if (opens) {
+        const shown = log.pushed[0]?.argument;
+        if (!(shown instanceof SentovaMessage)) throw new Error("no record shown");
+        expect(shown.fccref).toBe("FT9");
+        expect(shown.ticket).toBe((await storedRow("FT9"))?.ticket);
+        expect(checkTimeOf(shown)?.toStoredText()).toBe(firstScanTime);
+      }
       expect(await rowCount()).toBe(1);
       expect((await storedRow("FT9"))?.scanTime).toBe(firstScanTime);
       expect(log.timers).toEqual([]);
     },
   );
+
+  it("a store that cannot be read lets the lookup go ahead", async () => {
+    const found = record({ fccref: "FT9" });
+    const { state, log, lookup } = screen({
+      scanned: qr("FT9", "TK1"),
+      answer: Either.right(found),
+    });
+    const queryTx = vi
+      .spyOn(DatabaseHelper.instance, "queryTx")
+      .mockRejectedValueOnce(new Error("disk I/O error"));
+    try {
+      await state._onScanQrPress();
+    } finally {
+      queryTx.mockRestore();
+    }
+    expect(lookup).toHaveBeenCalledWith("FT9", "TK1");
+    expect(log.pushed.map((p) => p.argument)).toEqual([found]);
+  });
 });
 
 describe("codes that never reach the server", () => {
@@ -280,9 +309,9 @@ describe("Back during the check", () => {
       next: "page",
     },
     {
-      what: "a check seen before",
-      stored: true,
-      answer: Either.right(record({ fccref: "FB1" })) as Answer,
+      what: "a check the store refuses",
+      stored: false,
+      answer: Either.right(record({ fccref: "FB1", destinationname: null })) as Answer,
       next: "question",
     },
     {
@@ -306,18 +335,30 @@ describe("Back during the check", () => {
 
 describe("lookup that fails", () => {
   it.each([
-    { what: "a failure", answer: Either.left(new Failure("HTTP 404 body")) as Answer },
-    { what: "a rejection", answer: new Error("socket hang up") as Answer },
-  ])("$what shows the retry dialog after the overlay and stores nothing", async ({ answer }) => {
-    const { state, log } = screen({ scanned: qr("FT1", "TK1"), answer });
+    {
+      what: "a failure",
+      answer: Either.left(new Failure("HTTP 404 body")) as Answer,
+      shown: LOOKUP_FAILED,
+    },
+    { what: "a rejection", answer: new Error("socket hang up") as Answer, shown: LOOKUP_FAILED },
+    {
+      what: "no connection",
+      answer: Either.left(new Failure("Failed to check transaction", true)) as Answer,
+      shown: `${LOOKUP_FAILED}\n${NO_CONNECTION}`,
+    },
+  ])(
+    "$what shows the retry dialog after the overlay and stores nothing",
+    async ({ answer, shown }) => {
+      const { state, log } = screen({ scanned: qr("FT1", "TK1"), answer });
 
-    await state._onScanQrPress();
+      await state._onScanQrPress();
 
-    expect(log.rebuilds).toEqual([true, false]);
-    expect(log.errors).toEqual([LOOKUP_FAILED]);
-    expect(log.pushed).toEqual([]);
-    expect(await rowCount()).toBe(0);
-  });
+      expect(log.rebuilds).toEqual([true, false]);
+      expect(log.errors).toEqual([shown]);
+      expect(log.pushed).toEqual([]);
+      expect(await rowCount()).toBe(0);
+    },
+  );
 });
 
 describe("an answer about another transaction", () => {

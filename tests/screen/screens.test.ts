@@ -20,7 +20,12 @@ const icons = {
 };
 
 const listHtml = (overrides: Record<string, unknown>) =>
-  renderToStaticMarkup(buildRecentsScanTransactionList([record(overrides)], icons, () => {}));
+  withoutFields(
+    renderToStaticMarkup(buildRecentsScanTransactionList([record(overrides)], icons, () => {})),
+  );
+
+/** Markup with each field's own element taken out, so a line reads as one text. */
+const withoutFields = (html: string) => html.replace(/<\/?bdi[^>]*>/g, "");
 
 describe("a recent check", () => {
   it.each([
@@ -37,19 +42,21 @@ describe("a recent check", () => {
     expect(html).toContain(titleTag);
   });
 
-  it("prints the amount, the receiving account and the time as held", () => {
+  it("prints the amount, the receiving account and the time on the phone's clock", () => {
     const html = listHtml({
       amount: 1234.5,
       ccy: "USD",
       destinationname: "KADRINE SHOP",
       destinationaccount: "0101000654321",
-      // A UTC value prints its UTC fields, whatever the device's zone.
+      // A time the bank gave with a zone, shown in the phone's own.
       txtime: "2021-03-05T14:07:09Z",
     });
+    const local =
+      process.env.TZ === "America/New_York" ? "05/03/2021 09:07:09" : "05/03/2021 21:07:09";
     expect(html).toContain("1.234,5 USD");
     expect(html).toContain("ຫາບັນຊີ: KADRINE SHOP");
     expect(html).toContain("0101000654321");
-    expect(html).toContain("ເວລາ 05/03/2021 14:07:09");
+    expect(html).toContain(`ເວລາ ${local}`);
   });
 });
 
@@ -60,7 +67,9 @@ describe("detail blocks", () => {
     { type: "acc", logo: null, title: "" },
     { type: null, logo: null, title: "" },
   ])("header of type $type: logo $logo, title '$title'", ({ type, logo, title }) => {
-    const html = renderToStaticMarkup(header_section("1.500.000", "LAK", "a moment ago", type));
+    const html = withoutFields(
+      renderToStaticMarkup(header_section("1.500.000", "LAK", "a moment ago", type)),
+    );
     if (logo) expect(html).toContain(`assets/images/${logo}`);
     else expect(html).not.toContain("<img");
     expect(html).toContain(`<p class="kadrine-detail-type">${title || "\u00a0"}</p>`);
@@ -134,8 +143,23 @@ describe("marks of a suspect transaction", () => {
   });
 
   it("the receiving account is red only when it is not the shop's", () => {
-    const red = 'class="kadrine-detail-account-alert"';
+    const red = "kadrine-detail-account-alert";
     expect(renderToStaticMarkup(destination_section("X", "0202", true))).toContain(red);
     expect(renderToStaticMarkup(destination_section("X", "0202", false))).not.toContain(red);
   });
+});
+
+describe("the detail header's currency", () => {
+  it.each([
+    { code: "LAK", marked: false },
+    { code: "L\u0410K", marked: true },
+    { code: "\u202eKAL", marked: true },
+  ])(
+    "$code is marked as unknown: $marked, its direction marks shown, not obeyed",
+    ({ code, marked }) => {
+      const html = renderToStaticMarkup(header_section("1", code, "a moment ago", "ACC"));
+      expect(html.includes("kadrine-odd-code")).toBe(marked);
+      expect(html).not.toContain("\u202e");
+    },
+  );
 });

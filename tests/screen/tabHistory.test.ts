@@ -3,6 +3,8 @@ import { DatabaseHelper, type PeriodSummary } from "../../src/helper/DatabaseHel
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
+import { paymentKipTotal } from "../../src/model/periodTotals.ts";
+import type { Row } from "../../src/platform/sqlite/contract.ts";
 import {
   boundPicker,
   dateFromPicker,
@@ -98,7 +100,8 @@ describe("first load", () => {
       { fccref: "LAST", scan: "2021-03-05 23:59:59.999" },
       { fccref: "TOMORROW", scan: "2021-03-06 00:00:00" },
     );
-    // The held period is another day: the first load does not use it.
+    // The held period is another day (picked on an earlier opening): opening
+    // holds the day it lists, so the header, rows, totals and export agree.
     const history = new SearchHistory(() => DateTime.local(2021, 1, 1));
     const { state, log } = page({ history });
     expect(state._isLoading).toBe(false);
@@ -107,6 +110,10 @@ describe("first load", () => {
     await loaded(log, 1);
 
     expect(refs(state)).toEqual(["LAST", "NOON", "MIDNIGHT"]);
+    const held = [history.dateFrom, history.dateTo].map((t) => t.toStoredText());
+    expect(held).toEqual(["2021-03-05 00:00:00.000", "2021-03-05 23:59:59.000"]);
+    expect(state._listedPeriod?.from.equals(history.dateFrom)).toBe(true);
+    expect(state._listedPeriod?.to.equals(history.dateTo)).toBe(true);
     expect(log.redraws).toEqual([{ loading: false, rows: 3 }]);
     expect(totals(state)).toEqual([
       ["LAK", 450000],
@@ -127,12 +134,12 @@ describe("tab change", () => {
       { fccref: "P-LATE", scan: "2021-03-05 10:45:11", type: "ONP" },
     );
     const history = new SearchHistory(() => NOW);
-    history.setDateFrom(DateTime.local(2021, 3, 5, 10, 15, 30));
-    history.setDateTo(DateTime.local(2021, 3, 5, 10, 45, 10));
     const { state, log } = page({ history });
     state.initState();
     await loaded(log, 1);
     const transferTotals = totals(state);
+    history.setDateFrom(DateTime.local(2021, 3, 5, 10, 15, 30));
+    history.setDateTo(DateTime.local(2021, 3, 5, 10, 45, 10));
 
     state.onChanged(1);
     expect(log.redraws[1]).toEqual({ loading: true, rows: 0 });

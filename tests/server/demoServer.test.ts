@@ -9,6 +9,7 @@ import { type DemoServer, startDemoServer } from "../../server/app.ts";
 import { answerBody, demoEntries } from "../../server/demo-data.ts";
 import { demoCodes, demoPayload } from "../../server/demoCodes.ts";
 import { readReferences, verifyQr } from "../../src/utils/EmvQrc.ts";
+import { kindTitle } from "../../src/widgets/transactionKind.ts";
 
 interface Reply {
   status: number;
@@ -125,6 +126,15 @@ describe("demo payloads", () => {
       expect(readReferences(payload)).toEqual({ fccref: entry.fccref, ticket: entry.ticket });
     },
   );
+
+  // The page for shop staff speaks the app's words: a payment is what the app calls it.
+  it.each(
+    demoEntries
+      .filter((e) => typeof e.answer.body !== "string" && e.answer.body.type === "ONP")
+      .map((e) => [e.key, e.labelLao] as const),
+  )("%s is labelled as the app names a payment", (_key, labelLao) => {
+    expect(labelLao.startsWith(`${kindTitle("ONP")}`)).toBe(true);
+  });
 
   it("counts Lao references in characters and checks their CRC over UTF-8", () => {
     const payload = demoPayload({ fccref: "ລາວ01", ticket: "ບິນ" });

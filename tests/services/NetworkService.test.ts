@@ -265,6 +265,8 @@ describe("against a test server", () => {
     const { record: got, failure } = await lookup(route);
     expect(got).toBeUndefined();
     expect(failure?.message).toBe(message);
+    // The server answered: nothing to say about the network.
+    expect(failure?.noConnection).toBe(false);
   });
 
   it.each([
@@ -325,6 +327,7 @@ describe("against a test server", () => {
     const { failure } = await lookup("stall");
     const elapsed = Date.now() - started;
     expect(failure?.message).toBe(FAILED);
+    expect(failure?.noConnection).toBe(false);
     expect(elapsed).toBeGreaterThanOrEqual(4900);
     expect(elapsed).toBeLessThan(5500);
     expect(await stalled?.closedEarly).toBe(true);
@@ -409,6 +412,7 @@ describe("transport errors", () => {
   it("fails when nothing listens", async () => {
     const { failure } = await lookup("ok");
     expect(failure?.message).toBe(FAILED);
+    expect(failure?.noConnection).toBe(true);
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(/ECONNREFUSED/);
   });

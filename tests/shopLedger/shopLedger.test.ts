@@ -6,6 +6,7 @@ import { LedgerStore } from "../../src/helper/ledger/LedgerStore.ts";
 import {
   CLAIM_LIMIT_MS,
   ConnectError,
+  KEEP_ANSWER_AFTER_MS,
   type ShopLedger,
 } from "../../src/helper/ledger/ShopLedger.ts";
 import { record } from "../helper/storeFixture.ts";
@@ -120,6 +121,16 @@ describe("the claim of a check", () => {
     expect(b.book.get("R1")).toMatchObject({ kind: "claimedBefore" });
     expect(b.late).toEqual([]);
     expect(linkB.status).toMatchObject({ queued: 0, reachable: true });
+    // Written to the store a moment later, out of the check's way; kept once written.
+    const store = new LedgerStore(b.path);
+    expect(await store.queuedCount()).toBe(1);
+    await b.clock.advance(KEEP_ANSWER_AFTER_MS);
+    await settle();
+    expect(await store.queuedCount()).toBe(0);
+    expect((await store.claims()).get("R1")).toMatchObject({
+      kind: "claimedBefore",
+      till: "Till 1",
+    });
   });
 
   it("decides pending after the time limit, and a late claimed-before warns once", async () => {
@@ -171,9 +182,10 @@ describe("the claim of a check", () => {
     expect(b.book.get("R1")).toEqual({ kind: "first" });
     expect(linkB.status).toMatchObject({ reachable: true, queued: 0 });
 
-    // A second drain finds nothing to send.
+    // A second drain finds nothing to send, nor does the outbox file.
     await linkB.drain();
     expect(ledger.requests).toEqual(["R1", "R2", "R3"]);
+    expect(await new LedgerStore(b.path).queuedCount()).toBe(0);
   });
 
   it("retries with back-off while the ledger is down, and every 30 s in any case", async () => {

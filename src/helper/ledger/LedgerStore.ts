@@ -55,6 +55,11 @@ async function create(db: Database): Promise<void> {
     till TEXT,
     checked_at TEXT
   )`);
+  // An answer takes its claim out of the outbox in the same statement, so
+  // keeping it costs one write (one journal commit), not two.
+  await db.execute(`CREATE TRIGGER answered_leaves_outbox AFTER INSERT ON shop_claim
+    WHEN NEW.kind <> 'pending'
+    BEGIN DELETE FROM outbox WHERE fccref = NEW.fccref; END`);
 }
 
 function text(row: Row, column: string): string {
@@ -163,11 +168,9 @@ export class LedgerStore {
     return typeof row?.n === "number" ? row.n : 0;
   }
 
-  /** Takes a claim out of the outbox and keeps the ledger's answer in its place. */
+  /** Keeps the ledger's answer; an answer other than pending takes the claim out of the outbox. */
   async answered(fccref: string, claim: ShopClaim): Promise<void> {
-    const db = await this.#database();
-    await this.#setClaim(db, fccref, claim);
-    await db.execute("DELETE FROM outbox WHERE fccref = ?", [fccref]);
+    await this.setClaim(fccref, claim);
   }
 
   /** Takes a claim out of the outbox that the ledger will never take; its mark stays. */

@@ -22,13 +22,20 @@ import {
   shopClaimOf,
 } from "../../services/ledger/protocol.ts";
 import type { ShopClaimBook } from "../shopClaims.ts";
-import type { Connection, LedgerStore } from "./LedgerStore.ts";
+import type { Connection, LedgerStore, QueuedClaim } from "./LedgerStore.ts";
 
 /** How long the check waits for the ledger before deciding without it. */
 export const CLAIM_LIMIT_MS = 1500;
 /** The outbox is tried at least this often while claims wait. */
 export const RETRY_EVERY_MS = 30_000;
 const FIRST_BACKOFF_MS = 1000;
+/**
+ * A check's answer is written this long after it came, so the write does not
+ * stand in the store's queue before the check's own save. Until then the
+ * outbox still holds the claim: a phone that stops meanwhile sends it again
+ * and gets the same answer.
+ */
+export const KEEP_ANSWER_AFTER_MS = 1000;
 const BATCH = 100;
 
 export type ConnectFailure = "invalid" | "origin" | "expired" | "unreachable" | "busy" | "refused";
@@ -252,13 +259,16 @@ export class ShopLedger {
       late,
     ]);
     this.#deps.timers.clearTimeout(timer);
-    await queued.catch((error: unknown) => this.#deps.reportError("queueing a claim", error));
+    const kept = queued.catch((error: unknown) =>
+      this.#deps.reportError("queueing a claim", error),
+    );
     if (outcome !== "late" && "answer" in outcome) {
       const claim = shopClaimOf(outcome.answer);
       this.#setReachable(true);
-      await this.#answered(fccref, claim);
+      this.#answered(fccref, claim, KEEP_ANSWER_AFTER_MS);
       return claim;
     }
+    await kept;
     const pending: ShopClaim = { kind: "pending" };
     this.#deps.book.set(fccref, pending);
     await this.#deps.store
@@ -375,30 +385,51 @@ export class ShopLedger {
         this.#changed();
         return;
       }
-      for (const entry of batch) {
-        if (this.#api !== api) return;
-        try {
-          const answer = await api.claim(entry.body);
-          this.#setReachable(true);
-          this.#backoffMs = FIRST_BACKOFF_MS;
-          await this.#answered(entry.fccref, shopClaimOf(answer));
-        } catch (error) {
-          if (isTransient(error)) {
-            this.#retryLater(error);
-            await this.#failed("sending the outbox", error);
-            return;
-          }
-          if (isAuthFailure(error)) {
-            await this.#failed("sending the outbox", error);
-            return;
-          }
-          // The ledger will never take this one (a 4xx): it must not hold up the rest.
-          this.#deps.reportError("a queued claim the ledger refused", error);
-          await this.#deps.store.dropQueued(entry.fccref);
-          this.#queued = Math.max(0, this.#queued - 1);
-        }
+      // Each answer's write overlaps the next claim's round trip; the batch
+      // is read again only once they are all in.
+      const writes: Promise<void>[] = [];
+      try {
+        if (!(await this.#sendBatch(api, batch, writes))) return;
+      } finally {
+        await Promise.all(writes);
       }
     }
+  }
+
+  /** False when the drain should stop (ledger away, token refused, link changed). */
+  async #sendBatch(
+    api: LedgerApi,
+    batch: readonly QueuedClaim[],
+    writes: Promise<void>[],
+  ): Promise<boolean> {
+    for (const entry of batch) {
+      if (this.#api !== api) return false;
+      try {
+        const answer = await api.claim(entry.body);
+        this.#setReachable(true);
+        this.#backoffMs = FIRST_BACKOFF_MS;
+        writes.push(this.#answered(entry.fccref, shopClaimOf(answer)));
+      } catch (error) {
+        if (isTransient(error)) {
+          this.#retryLater(error);
+          await this.#failed("sending the outbox", error);
+          return false;
+        }
+        if (isAuthFailure(error)) {
+          await this.#failed("sending the outbox", error);
+          return false;
+        }
+        // The ledger will never take this one (a 4xx): it must not hold up the rest.
+        this.#deps.reportError("a queued claim the ledger refused", error);
+        writes.push(
+          this.#deps.store
+            .dropQueued(entry.fccref)
+            .catch((e: unknown) => this.#deps.reportError("dropping a refused claim", e)),
+        );
+        this.#queued = Math.max(0, this.#queued - 1);
+      }
+    }
+    return true;
   }
 
   #retryLater(error: unknown): void {
@@ -412,19 +443,26 @@ export class ShopLedger {
     }, wait);
   }
 
-  async #answered(fccref: string, claim: ShopClaim): Promise<void> {
+  /** Shown at once; written to the store now (the promise) or after `delayMs`. */
+  #answered(fccref: string, claim: ShopClaim, delayMs = 0): Promise<void> {
     const before = this.#deps.book.get(fccref);
     this.#deps.book.set(fccref, claim);
-    try {
-      await this.#deps.store.answered(fccref, claim);
-    } catch (error) {
-      this.#deps.reportError("keeping the ledger's answer", error);
-    }
     this.#queued = Math.max(0, this.#queued - 1);
     this.#changed();
     if (before?.kind === "pending" && claim.kind === "claimedBefore") {
       this.#deps.lateClaim(fccref, claim);
     }
+    const keep = () =>
+      this.#deps.store
+        .answered(fccref, claim)
+        .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
+    if (delayMs === 0) return keep();
+    const api = this.#api;
+    this.#deps.timers.setTimeout(() => {
+      // Not after a disconnect: that forgot every answer on purpose.
+      if (this.#api === api) void keep();
+    }, delayMs);
+    return Promise.resolve();
   }
 
   async #failed(where: string, error: unknown): Promise<void> {

@@ -22,6 +22,10 @@ const CHOOSE_IMAGE = "ເລືອກຮູບ";
 const SCANNER_LABEL = "ສະແກນ QR";
 const FLASH_LABEL = "ໄຟສາຍ";
 
+// The buttons lie where the app's scan button was: the second tap of a
+// double tap on it must not press Cancel.
+const ARM_AFTER_MS = 400;
+
 // Large photos are scaled down before decoding; a QR still has plenty of pixels.
 const MAX_IMAGE_SIDE = 2048;
 
@@ -73,6 +77,7 @@ const STYLE = `
 .kdr-scanner .kdr-message { margin: 0; padding: 12px 16px; border-radius: 8px;
   background: rgba(0,0,0,0.8); font-size: 16px; line-height: 1.5; text-align: center; }
 .kdr-scanner .kdr-buttons { display: flex; gap: 12px; }
+.kdr-scanner .kdr-buttons[data-armed="false"] { pointer-events: none; }
 .kdr-scanner button { flex: 1; min-height: 48px; min-width: 48px; padding: 0 16px; border-radius: 24px;
   border: 1px solid rgba(255,255,255,0.8); background: rgba(0,0,0,0.4); color: #fff;
   font: inherit; font-size: 16px; cursor: pointer; }
@@ -99,6 +104,12 @@ function ScannerView({ options, lineCss, onRead, onCancel, onFail }: ViewProps) 
   const [imageMessage, setImageMessage] = useState<string | null>(null);
   const [torchTrack, setTorchTrack] = useState<MediaStreamTrack | null>(null);
   const [torchOn, setTorchOn] = useState(false);
+  const [armed, setArmed] = useState(false);
+
+  useEffect(() => {
+    const timer = window.setTimeout(() => setArmed(true), ARM_AFTER_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -233,7 +244,7 @@ function ScannerView({ options, lineCss, onRead, onCancel, onFail }: ViewProps) 
           {cameraFailed ? <p className="kdr-message">{CAMERA_UNAVAILABLE}</p> : null}
           {imageMessage ? <p className="kdr-message">{imageMessage}</p> : null}
         </div>
-        <div className="kdr-buttons">
+        <div className="kdr-buttons" data-armed={armed}>
           <button type="button" onClick={() => fileRef.current?.click()}>
             {CHOOSE_IMAGE}
           </button>

@@ -24,8 +24,6 @@ import {
   type SqliteRequest,
 } from "./protocol.ts";
 
-export { DB_IN_USE_CODE } from "./protocol.ts";
-
 const link = new WorkerLink({
   start: () => new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module" }),
   toError: (payload) => new SqliteError(payload.message, payload.code),

@@ -7,19 +7,21 @@ import type { ShopClaim } from "../../model/ShopClaim.ts";
 import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
+import { CurrencyField, Field } from "../../widgets/Field.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
+import { useShopClaim } from "../../widgets/useShopClaim.ts";
 import { TitleBar } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import "./TransactionDetailScreen.css";
 
-export const zorvan_header_logo = "assets/images/zorvan_header_logo.svg";
-export const marula_header_logo = "assets/images/marula_icons.svg";
-export const profile_icon = "assets/images/profile_icon.svg";
-export const arrow_icon = "assets/images/arrow_icon.svg";
-export const referenceIcon = "assets/images/ref.svg";
-export const clockIcon = "assets/images/clock.svg";
+const zorvan_header_logo = "assets/images/zorvan_header_logo.svg";
+const marula_header_logo = "assets/images/marula_icons.svg";
+const profile_icon = "assets/images/profile_icon.svg";
+const arrow_icon = "assets/images/arrow_icon.svg";
+const referenceIcon = "assets/images/ref.svg";
+const clockIcon = "assets/images/clock.svg";
 
 const AFTER_FIRST_LAYOUT_MS = 300;
 const MISSING = "-";
@@ -56,12 +58,15 @@ export function TransactionDetailScreen({
   const dateFormat = new DatePattern("dd/MM/yyyy");
   const timeFormat = new DatePattern("HH:mm:ss");
   const m = sentovaMessage;
-  const date = dateFormat.format(m.txtime);
-  const time = timeFormat.format(m.txtime);
+  // On the phone's clock: a time the bank gave with a zone is held as UTC.
+  const date = dateFormat.format(m.txtime.toLocal());
+  const time = timeFormat.format(m.txtime.toLocal());
   const screen: DetailScreen = { width, close: () => void nav.pop() };
   const now = DateTime.now();
   const age = relativeAge(m.txtime.epochMs, now.epochMs);
-  const verdict = verdictNow(m, settings, now, claim);
+  // The ledger's latest word: a late answer redraws the open screen.
+  const live = useShopClaim(m.fccref);
+  const verdict = verdictNow(m, settings, now, live ?? claim);
   const mismatch = verdict.reasons.some((r) => r.kind === "otherAccount");
 
   return (
@@ -135,7 +140,9 @@ export function header_section(
       {logo && <SvgPicture src={logo} width={180} height={64} alt="" />}
       <hr className="kadrine-detail-rule" />
       <p className="kadrine-detail-type">{title || "\u00a0"}</p>
-      <p className="kadrine-detail-amount">{`${amount} ${ccy}`}</p>
+      <p className="kadrine-detail-amount kadrine-clip-lines">
+        {amount} <CurrencyField code={ccy} />
+      </p>
       <p className="kadrine-detail-age">{age}</p>
     </section>
   );
@@ -155,9 +162,15 @@ function accountBlock(
           <span className="kadrine-lao">{label}</span>
           <span className="kadrine-detail-label-line" />
         </div>
-        <span className="kadrine-detail-name">{name ?? MISSING}</span>
-        <span className={alert ? "kadrine-detail-account-alert" : undefined}>
-          {account ?? MISSING}
+        <span className="kadrine-detail-name kadrine-clip-lines">
+          <Field value={name ?? MISSING} />
+        </span>
+        <span
+          className={
+            alert ? "kadrine-detail-account-alert kadrine-clip-lines" : "kadrine-clip-lines"
+          }
+        >
+          <Field value={account ?? MISSING} />
         </span>
       </div>
     </section>
@@ -197,8 +210,8 @@ function cell(icon: string, label: string, lines: string[]): ReactElement {
           <span className="kadrine-lao kadrine-detail-cell-label">{label}</span>
           {lines.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines, never reordered
-            <span key={i} className="kadrine-detail-cell-value">
-              {line}
+            <span key={i} className="kadrine-detail-cell-value kadrine-clip-lines">
+              <Field value={line} />
             </span>
           ))}
         </div>
@@ -244,14 +257,9 @@ export function bottom_button(screen: DetailScreen): ReactElement {
       type="button"
       className="kadrine-detail-ok kadrine-lao"
       style={{ width: screen.width }}
-      onClick={() => navigator(screen)}
+      onClick={() => screen.close()}
     >
       ຕົກລົງ
     </button>
   );
-}
-
-/** Closes the detail screen. */
-export function navigator(screen: DetailScreen): void {
-  screen.close();
 }

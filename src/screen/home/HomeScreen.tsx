@@ -21,10 +21,13 @@ import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
+import { Field } from "../../widgets/Field.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
+import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
-import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
 import { pairedLedger } from "../ledger/shopLink.ts";
@@ -37,9 +40,9 @@ import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
-export const zorvanIcon = "assets/images/zorvan_transfer.svg";
-export const marulaIcons = "assets/images/marula_icons.svg";
-export const qrScanImg = "assets/images/qrcode_scan.svg";
+const zorvanIcon = "assets/images/zorvan_transfer.svg";
+const marulaIcons = "assets/images/marula_icons.svg";
+const qrScanImg = "assets/images/qrcode_scan.svg";
 
 const SCROLL_BACK_MS = 500;
 
@@ -199,6 +202,8 @@ function makeState(
         return await scanner.scanBarcode(request, cancel.signal);
       } finally {
         guard.closed();
+        // A tap meant for the camera view lands here once it is gone.
+        raiseTapShield();
       }
     },
     lookup: (fccref, ticket) => NetworkService.getTransactionDetail(fccref, ticket),
@@ -376,13 +381,20 @@ function RecentList({
                   <span className={title.brand ? "kadrine-brand-text" : undefined}>
                     {title.text}
                   </span>
-                  <span className="kadrine-recent-amount">{amountText(record)}</span>
+                  <span className="kadrine-recent-amount kadrine-clip-line">
+                    <AmountLine record={record} />
+                  </span>
                 </span>
                 <span className="kadrine-recent-divider" />
-                <span>{`ຫາບັນຊີ: ${record.destinationname ?? ""}`}</span>
+                <span className="kadrine-clip-line">
+                  ຫາບັນຊີ: <Field value={record.destinationname} />
+                </span>
                 <span className="kadrine-recent-account">
-                  {record.destinationaccount ?? ""}
+                  <span className="kadrine-clip-line">
+                    <Field value={record.destinationaccount} />
+                  </span>
                   {receiverMismatch(record, settings) && <MismatchSign />}
+                  <ShopClaimSign fccref={record.fccref} />
                 </span>
                 <span>{`ເວລາ ${txtimeText(record)}`}</span>
               </span>

@@ -29,6 +29,8 @@ import { debugLog } from "../../utils/log.ts";
 
 export const INVALID_QR = "QR ບໍ່ຖືກຕ້ອງ";
 export const LOOKUP_FAILED = "ບໍ່ສາມາດກວດລາຍການໄດ້ ກະລຸນາລອງໃໝ່";
+/** Under LOOKUP_FAILED when the server was never reached: retry, nothing is wrong with the code. */
+export const NO_CONNECTION = "ເຊື່ອມຕໍ່ເຄືອຂ່າຍບໍ່ໄດ້ ກະລຸນາກວດອິນເຕີເນັດ ແລ້ວລອງໃໝ່";
 
 /** Green scan line, written "#" + lower-case hex of the ARGB value. */
 const SCAN_LINE_COLOR = `#${(0xff4caf50).toString(16)}`;
@@ -133,14 +135,6 @@ export class HomeScreenState {
 
   get _amountCcy(): DueCurrency {
     return this.#draft.ccy;
-  }
-
-  get _databaseHelper(): TransactionStore {
-    return this.#deps.store;
-  }
-
-  get mounted(): boolean {
-    return this.#mounted;
   }
 
   /** The screen is shown: load the recent checks. */
@@ -254,7 +248,26 @@ export class HomeScreenState {
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
+    // Checked on this phone before: said at once, from the store, offline too.
+    const stored = await this.#storedCheck(refs.fccref);
+    if (stored) {
+      this.#judge(stored, null, amountDue, "checkedBefore");
+      await this._confirmViewExistTransaction(stored);
+      return;
+    }
     await this._loadTransactionDetail(refs.fccref, refs.ticket, amountDue);
+  }
+
+  /** The stored check of this reference (under the key a save would use), or null. */
+  async #storedCheck(fccref: string): Promise<SentovaMessage | null> {
+    try {
+      const row = await this.#deps.store.queryTx(fccref.trim());
+      return row === null ? null : recordFromRow(row);
+    } catch (error) {
+      // The lookup goes ahead; the save step meets the same store and says so.
+      reportError("looking for a scanned code in the store", error);
+      return null;
+    }
   }
 
   async _loadTransactionDetail(
@@ -264,8 +277,13 @@ export class HomeScreenState {
   ): Promise<void> {
     this.#setLoading(true);
     let record: SentovaMessage | null;
+    let noConnection = false;
     try {
       const result = await this.#deps.lookup(fccref, ticket);
+      noConnection = result.fold(
+        (failure) => failure.noConnection,
+        () => false,
+      );
       record = result.fold(
         () => null,
         (r) => r,
@@ -280,7 +298,9 @@ export class HomeScreenState {
     this.#setLoading(false);
     if (!record) {
       this.#deps.feedback.signal("failed");
-      this._showAlertDialog({ msg: LOOKUP_FAILED });
+      this._showAlertDialog({
+        msg: noConnection ? `${LOOKUP_FAILED}\n${NO_CONNECTION}` : LOOKUP_FAILED,
+      });
       return;
     }
     await this.#saveAndShow(record, claim, amountDue);
@@ -326,17 +346,7 @@ export class HomeScreenState {
       (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
       () => "stored",
     );
-    const check = { amountDue, saved: outcome, ...(claim ? { claim } : {}) };
-    noteFreshCheck(record, check);
-    const verdict = verdictOf({
-      record,
-      settings: this.#deps.settings(),
-      checkedAt: this.#deps.now(),
-      ...check,
-    });
-    // Only an accepted check frees the field: a refused one keeps it for the retry.
-    if (verdict.level === "accept" && amountDue !== null) this.clearAmount();
-    this.#deps.feedback.signal(verdict.level === "accept" ? "confirmed" : "attention");
+    this.#judge(record, claim, amountDue, outcome);
     await saved.fold<Promise<void> | undefined>(
       (error) => {
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
@@ -348,6 +358,26 @@ export class HomeScreenState {
       (stored) =>
         before ? this.#confirmViewClaimedBefore(stored, before) : this.#openDetail(stored),
     );
+  }
+
+  /** The check's verdict, kept for its detail screen, and its sound. */
+  #judge(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+    saved: SaveOutcome,
+  ): void {
+    const check = { amountDue, saved, ...(claim ? { claim } : {}) };
+    noteFreshCheck(record, check);
+    const verdict = verdictOf({
+      record,
+      settings: this.#deps.settings(),
+      checkedAt: this.#deps.now(),
+      ...check,
+    });
+    // Only an accepted check frees the field: a refused one keeps it for the retry.
+    if (verdict.level === "accept" && amountDue !== null) this.clearAmount();
+    this.#deps.feedback.signal(verdict.level === "accept" ? "confirmed" : "attention");
   }
 
   async #confirmViewClaimedBefore(record: SentovaMessage, claim: ShopClaimBefore): Promise<void> {

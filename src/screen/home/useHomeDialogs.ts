@@ -5,6 +5,7 @@ import { checkActivity } from "../../helper/CheckActivity.ts";
 import type { ShopClaimBefore } from "../../model/ShopClaim.ts";
 import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
+import { raiseTapShield } from "../../widgets/tapShield.ts";
 import {
   CLAIMED_BEFORE_QUESTION,
   CLAIMED_BEFORE_TITLE,
@@ -83,8 +84,11 @@ export function useHomeDialogs(): HomeScreenDialogs {
     return checkActivity.during(
       new Promise<string | undefined>((resolve) => {
         let guard: BackGuard | null = null;
+        // Its backdrop and buttons do not take a tap meant for the screen before it.
+        raiseTapShield();
         present({
           ...options,
+          onDidPresent: () => raiseTapShield(),
           onDidDismiss: (event) => {
             // Released before answering, so a page the answer opens comes after it in history.
             guard?.closed();

@@ -2,6 +2,7 @@
 // stores, with the browser's network, timers, sounds and toasts. Fetched apart
 // from the first screen (see shopLink.ts).
 import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { platformConfig } from "#platform/config";
 import { signalOutput } from "#platform/feedback";
 import { ledgerTokenFile } from "#platform/settings";
@@ -21,6 +22,9 @@ const ANNOUNCE_TONES = [
   { hz: 880, atMs: 0, ms: 90 },
   { hz: 1175, atMs: 120, ms: 90 },
 ] as const;
+
+// Its toasts may come before any page that defines the element has been fetched.
+defineToast();
 
 // Opened once; a failed open is tried again by the next caller.
 const running = new PromiseSlot(open);

@@ -22,7 +22,7 @@ import {
   pickerLimits,
 } from "./tabHistoryState.ts";
 
-export const calendarImg = "assets/images/calendar.svg";
+const calendarImg = "assets/images/calendar.svg";
 
 const SHEET_TITLE = "ເລືອກວັນທີການເຮັດທຸລະກໍາ";
 

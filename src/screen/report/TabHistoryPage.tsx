@@ -14,6 +14,7 @@ import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
+import { pairedLedger } from "../ledger/shopLink.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useSearchHistory } from "../searchHistoryContext.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
@@ -31,7 +32,7 @@ import {
   loadSheetWriter,
 } from "./historyExport.ts";
 import { PeriodSheet } from "./PeriodSheet.tsx";
-import { TabHistoryPageState } from "./tabHistoryState.ts";
+import { type HistoryScope, TabHistoryPageState } from "./tabHistoryState.ts";
 import "./historyElements.ts";
 import "./TabHistoryPage.css";
 
@@ -48,6 +49,13 @@ const choices: readonly Choice[] = [
 // Long enough to read a line of Lao.
 const MESSAGE_MS = 4000;
 
+const SCOPE_LABEL = "ລາຍການຂອງ";
+/** This phone's own checks, or every till's from the shop ledger. */
+const SCOPES: readonly { scope: HistoryScope; text: string }[] = [
+  { scope: "phone", text: "ເຄື່ອງນີ້" },
+  { scope: "shop", text: "ທັງຮ້ານ" },
+];
+
 /** Said by the export action while there is nothing listed to export. */
 export const NO_EXPORT = "ບໍ່ມີລາຍການໃຫ້ສົ່ງອອກ";
 
@@ -61,6 +69,10 @@ export function TabHistoryPage() {
     () =>
       new TabHistoryPageState({
         store: DatabaseHelper.instance,
+        shop: async () => {
+          const ledger = await pairedLedger();
+          return ledger?.connected ? ledger : null;
+        },
         now: () => DateTime.now(),
         redraw,
         debugLog,
@@ -159,6 +171,26 @@ export function TabHistoryPage() {
           </IonToolbar>
         </TitleBar>
         <div className="kadrine-body">
+          {state._shopAvailable && (
+            <div className="kadrine-history-scope" role="radiogroup" aria-label={SCOPE_LABEL}>
+              {SCOPES.map(({ scope, text }) => (
+                <label key={scope}>
+                  <input
+                    type="radio"
+                    name={`${contentId}-scope`}
+                    checked={state._scope === scope}
+                    onChange={() => state.setScope(scope)}
+                  />
+                  <span>{text}</span>
+                </label>
+              ))}
+            </div>
+          )}
+          {state._shopError && (
+            <p className="kadrine-history-shop-error" role="alert">
+              {state._shopError}
+            </p>
+          )}
           {/* Focusable, so the swipe between the tabs can be done from a keyboard too. */}
           <ion-segment-view ref={tabs} className="kadrine-history-tabs" tabIndex={0}>
             <ion-segment-content id={tabId(0)}>{buildTransferHistory(body(0))}</ion-segment-content>

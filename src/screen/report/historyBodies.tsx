@@ -3,19 +3,23 @@ import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 
 import { flushSync } from "react-dom";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
+import { tillOf } from "../../helper/shopRows.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
+import { type KNOWN_CURRENCIES, paymentKipTotal } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { Total } from "../../utils/AmountSum.ts";
 import { FormatData } from "../../utils/FormatData.ts";
 import { debugLog } from "../../utils/log.ts";
+import { isPlainCode } from "../../utils/shownText.ts";
+import { Field } from "../../widgets/Field.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
+import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
-import { amountText, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
+import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { type ListedTransactions, WINDOW_ROWS } from "./periodRows.ts";
-import type { KNOWN_CURRENCIES } from "./tabHistoryState.ts";
 
-export const oopsImg = "assets/images/oops.svg";
+const oopsImg = "assets/images/oops.svg";
 
 export const ROW_HEIGHT = 71;
 
@@ -51,6 +55,8 @@ export interface TotalLine {
   readonly suffix: string;
   /** Bold in the brand colour; only the yuan line is in the plain style. */
   readonly strong: boolean;
+  /** The code is not three letters A-Z: marked so it never passes for a known one. */
+  readonly odd?: true;
 }
 
 /** One line per currency with a sum that is not zero: the four known first, any other after. */
@@ -64,6 +70,7 @@ export function transferTotalLines(totals: ReadonlyMap<string, Total>): TotalLin
       amount,
       suffix: known ?? ` ${ccy}`,
       strong: known === undefined || ccy !== "CNY",
+      ...(known === undefined && !isPlainCode(ccy) ? { odd: true } : {}),
     });
   }
   return lines;
@@ -152,16 +159,29 @@ export function historyRow(
       </div>
     );
   }
+  // Named only on the whole shop's list.
+  const till = tillOf(record);
   return (
     <TransactionTile record={record} onOpen={onOpen} className="kadrine-history-row">
       <span className="kadrine-history-amount">
-        {amountText(record)}
+        {till !== null && (
+          <span className="kadrine-history-till kadrine-clip-line">
+            <Field value={till} />
+          </span>
+        )}
+        <span className="kadrine-clip-line">
+          <AmountLine record={record} />
+        </span>
         {receiverMismatch(record, settings) && <MismatchSign />}
+        <ShopClaimSign fccref={record.fccref} />
       </span>
       <span className="kadrine-history-line">
         <span className="kadrine-history-position">{`#${index + 1}`}</span>
         <span className="kadrine-history-ref">
-          <span className="kadrine-history-fccref">{`No.${record.fccref ?? ""}`}</span>
+          <span className="kadrine-history-fccref">
+            No.
+            <Field value={record.fccref} />
+          </span>
           <span>{`ວັນທີ ${txtimeText(record)}`}</span>
         </span>
       </span>
@@ -321,8 +341,12 @@ function transferTotals(body: HistoryBody): ReactElement {
         {lines.map((line) => (
           <span key={line.suffix} className="kadrine-history-currency">
             <span className="kadrine-history-strong">{line.amount}</span>
-            <span className={line.strong ? "kadrine-history-strong" : undefined}>
-              {line.suffix}
+            <span
+              className={
+                line.strong ? "kadrine-history-strong kadrine-clip-line" : "kadrine-clip-line"
+              }
+            >
+              <Field value={line.suffix} className={line.odd ? "kadrine-odd-code" : undefined} />
             </span>
           </span>
         ))}

@@ -1,21 +1,28 @@
 // The history page's state, kept free of React so it runs (and is tested)
 // against the real store without a browser.
+import { noteCheckTime } from "../../helper/checkTime.ts";
 import type { CurrencySum, DatabaseHelper, StoredPeriod } from "../../helper/DatabaseHelper.ts";
 import { type BoundForm, periodBound, periodBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
+import { noteTill } from "../../helper/shopRows.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
 import { AMOUNT_LIMIT, RecordFormatError } from "../../model/SentovaMessage.ts";
+import type { PeriodAnswer } from "../../services/ledger/protocol.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import type { Total } from "../../utils/AmountSum.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
-import { type ListedTransactions, NO_TRANSACTIONS, PeriodRows, WINDOW_ROWS } from "./periodRows.ts";
+import {
+  arrayList,
+  type ListedTransactions,
+  NO_TRANSACTIONS,
+  PeriodRows,
+  WINDOW_ROWS,
+} from "./periodRows.ts";
 
 /** Type code loaded by each tab, by position. */
 export const TAB_TYPES = ["ACC", "ONP"] as const;
-
-export { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency };
 
 /** The period and type of the rows listed, as the store was asked for them. */
 export interface ListedPeriod {
@@ -26,8 +33,21 @@ export interface ListedPeriod {
 
 export type HistoryStore = Pick<DatabaseHelper, "periodSummary" | "periodWindow">;
 
+/** Whose checks are listed: this phone's own, or every till's from the shop ledger. */
+export type HistoryScope = "phone" | "shop";
+
+/** The whole shop's checks, as the ledger gives them. */
+export interface ShopHistory {
+  period(type: string, from: Date, to: Date): Promise<PeriodAnswer>;
+}
+
+/** Said when the whole shop's list could not be read from the ledger. */
+export const SHOP_HISTORY_FAILED = "ໂຫຼດລາຍການຂອງທັງຮ້ານບໍ່ໄດ້ ກະລຸນາລອງໃໝ່";
+
 export interface TabHistoryDeps {
   store: HistoryStore;
+  /** The connected shop ledger, or null; absent where there is none. */
+  shop?: () => Promise<ShopHistory | null>;
   now(): DateTime;
   /** Redraw the page from the state's present fields. */
   redraw(): void;
@@ -42,7 +62,6 @@ function zeroTotals(): Map<string, Total> {
 export class TabHistoryPageState {
   _tabIndex = 0;
   _searchHistory: SearchHistory | null = null;
-  readonly _databaseHelper: HistoryStore;
   readonly _pageDateFrom: DateTime;
   readonly _pageDateTo: DateTime;
   _fontSize = 0;
@@ -55,6 +74,11 @@ export class TabHistoryPageState {
   _kipTotal: Total = 0;
   /** What `_transactions` holds: the header may already show another period. */
   _listedPeriod: ListedPeriod | null = null;
+  _scope: HistoryScope = "phone";
+  /** A ledger is connected: the page offers the whole shop. */
+  _shopAvailable = false;
+  /** The last whole-shop load failed; the list stays empty until one succeeds. */
+  _shopError: string | null = null;
 
   #mounted = false;
   /** Number of the newest load; only its result is applied. */
@@ -63,20 +87,45 @@ export class TabHistoryPageState {
 
   constructor(deps: TabHistoryDeps) {
     this.#deps = deps;
-    this._databaseHelper = deps.store;
     this._pageDateFrom = deps.now();
     this._pageDateTo = deps.now();
   }
 
-  get mounted(): boolean {
-    return this.#mounted;
-  }
-
-  /** The page is shown: load today's transfers, without the overlay. */
+  /**
+   * The page is shown: load today's transfers, without the overlay, and hold
+   * today as the period, so the header says what the rows, totals and export
+   * are of (a period picked on an earlier opening would read above them).
+   */
   initState(): void {
     this.#mounted = true;
     const { from, to } = periodBounds(this._pageDateFrom, this._pageDateTo, "day");
+    this._searchHistory?.setDateFrom(from);
+    this._searchHistory?.setDateTo(to);
     void this._loadHistory(from, to, TAB_TYPES[0]);
+    void this.#findShop();
+  }
+
+  async #findShop(): Promise<void> {
+    let shop: ShopHistory | null = null;
+    try {
+      shop = (await this.#deps.shop?.()) ?? null;
+    } catch (error) {
+      reportError("looking for the shop ledger", error);
+    }
+    if (!this.#mounted || (shop !== null) === this._shopAvailable) return;
+    this._shopAvailable = shop !== null;
+    this.#deps.redraw();
+  }
+
+  /** The switch between this phone's checks and the whole shop's: reloads the held period. */
+  setScope(scope: HistoryScope): void {
+    if (scope === this._scope) return;
+    this._scope = scope;
+    this._shopError = null;
+    this._transactions = NO_TRANSACTIONS;
+    this._isLoading = true;
+    this.#deps.redraw();
+    void this.#loadHeld("held");
   }
 
   /** The shared period, fetched when the page is attached. */
@@ -124,6 +173,7 @@ export class TabHistoryPageState {
 
   async _loadHistory(from: DateTime, to: DateTime, type: string): Promise<void> {
     const request = ++this.#newest;
+    if (this._scope === "shop") return this.#loadShop(request, from, to, type);
     const store = this.#deps.store;
     const period: StoredPeriod = { from, to, type };
     const isTransfer = type === TAB_TYPES[0];
@@ -175,6 +225,39 @@ export class TabHistoryPageState {
     this._listedPeriod = listed;
     if (isTransfer) this._currencyTotals = sumByCurrency(sums);
     this._kipTotal = paymentKipTotal(sums);
+    this.#finish(request);
+  }
+
+  async #loadShop(request: number, from: DateTime, to: DateTime, type: string): Promise<void> {
+    let answer: PeriodAnswer;
+    try {
+      const shop = await this.#deps.shop?.();
+      if (!shop) throw new Error("no shop ledger connected");
+      answer = await shop.period(type, from.toDate(), to.toDate());
+    } catch (error) {
+      reportError("loading the whole shop's history", error);
+      if (request !== this.#newest || !this.#mounted) return;
+      this._transactions = NO_TRANSACTIONS;
+      this._listedPeriod = null;
+      this._shopError = SHOP_HISTORY_FAILED;
+      this.#finish(request);
+      return;
+    }
+    if (request !== this.#newest || !this.#mounted) return;
+    const records = answer.rows.map((row) => {
+      // Each till's own check time stands where this phone's scan time would.
+      noteCheckTime(row.record, DateTime.fromEpochMs(row.checkedAt.getTime()));
+      noteTill(row.record, row.till);
+      return row.record;
+    });
+    this._shopError = null;
+    this._transactions = arrayList(records);
+    this._listedPeriod = { from, to, type };
+    // The ledger's totals, by the same rules as this phone's.
+    if (type === TAB_TYPES[0]) {
+      this._currencyTotals = new Map(answer.currencies.map((c) => [c.ccy, c.amount]));
+    }
+    this._kipTotal = answer.kip;
     this.#finish(request);
   }
 

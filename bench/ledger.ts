@@ -1,0 +1,511 @@
+// The shop ledger on loopback, each engine in turn, the ledger in a process
+// of its own (`npm run ledger -- serve`) and the simulated tills here:
+//   npx tsx bench/ledger.ts [--engine sqlite|postgres|both] [--seconds 8]
+// Run it in a network namespace of its own. Without KADRINE_BENCH_DATABASE_URL
+// it starts a throw-away PostgreSQL cluster (scripts/pg-cluster.sh) and stops
+// it after. Prints, per engine:
+// - claim latency with 200 tills, each claiming every 0-1 s (goal: median
+//   <= 5 ms, p99 <= 20 ms);
+// - throughput with 64 tills claiming flat out (goal: >= 1,000 claims/s on
+//   SQLite; on PostgreSQL >= 3,000/s and >= half of what pgbench reaches with
+//   the same one-row insert into the same table, synchronous commit on, in
+//   the same run);
+// - the period query with totals over a shop day of 20,000 claims, over
+//   HTTPS (goal <= 100 ms), and the store's part of it.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { Agent, request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs, promisify } from "node:util";
+import pg from "pg";
+import { ensureCertificate } from "../server/cert.ts";
+import { type LedgerSettings, openLedgerStore } from "../server/ledger/index.ts";
+import { asciiJson } from "../server/ledger/rows.ts";
+import { newDeviceToken, newId, secretHash } from "../server/ledger/secrets.ts";
+import type { LedgerStore } from "../server/ledger/store.ts";
+
+const run = promisify(execFile);
+
+const { values } = parseArgs({
+  options: {
+    engine: { type: "string", default: "both" },
+    seconds: { type: "string", default: "8" },
+    // ledger processes for the second PostgreSQL throughput run
+    workers: { type: "string", default: "4" },
+    // latency, throughput or period alone (e.g. with KADRINE_BENCH_PROFILE)
+    only: { type: "string" },
+  },
+});
+const SECONDS = Number(values.seconds);
+const TILLS = 200;
+const CLAIMS_PER_TILL = 25;
+const FLAT_OUT_TILLS = 64;
+const LOAD_PROCESSES = 4;
+const DAY_CLAIMS = 20_000;
+const PERIOD_RUNS = 15;
+const POOL_SIZE = 16;
+const WORKERS = Number(values.workers);
+
+const cert = await ensureCertificate();
+
+interface Till {
+  token: string;
+  deviceId: string;
+  agent: Agent;
+}
+
+function record(fccref: string) {
+  return {
+    result: 0,
+    txtime: "2026-12-20T09:59:12.000Z",
+    type: "ACC",
+    fccref,
+    ticket: "123456",
+    amount: 150000,
+    ccy: "LAK",
+    lakamount: 150000,
+    sourcename: "ນາງ ສົມໃຈ ພົມມະຈັນ",
+    sourceaccount: "0201000123456789",
+    sourceccy: "LAK",
+    destinationname: "ຮ້ານ ຄຳແພງ",
+    destinationaccount: "0201000987654321",
+    destinationccy: "LAK",
+  };
+}
+
+function claimJson(fccref: string, checkedAt: string): string {
+  return JSON.stringify({ fccref, ticket: "123456", checkedAt, record: record(fccref) });
+}
+
+/** One HTTPS request on the till's own kept-alive connection; resolves with status and body. */
+function call(
+  base: URL,
+  till: Till,
+  method: string,
+  path: string,
+  body?: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path,
+        method,
+        agent: till.agent,
+        ca: cert.certPem,
+        headers: {
+          authorization: `Bearer ${till.token}`,
+          ...(body === undefined
+            ? {}
+            : { "content-type": "application/json", "content-length": Buffer.byteLength(body) }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        );
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+/** The ledger's processes share POOL_SIZE connections, as many as pgbench's clients. */
+async function serve(
+  settings: LedgerSettings,
+  workers = 1,
+): Promise<{ child: ChildProcess; base: URL }> {
+  const child = spawn(
+    process.execPath,
+    [
+      // KADRINE_BENCH_PROFILE=DIR: a CPU profile of the ledger into DIR.
+      ...(process.env.KADRINE_BENCH_PROFILE
+        ? ["--cpu-prof", "--cpu-prof-dir", process.env.KADRINE_BENCH_PROFILE]
+        : []),
+      "--import",
+      "tsx",
+      "server/ledger/cli.ts",
+      "serve",
+      "--port",
+      "0",
+    ],
+    {
+      env: {
+        ...process.env,
+        KADRINE_DATA_DIR: settings.dataDir ?? "",
+        KADRINE_LEDGER_DATABASE_URL: settings.databaseUrl ?? "",
+        KADRINE_LEDGER_POOL_SIZE: String(Math.max(1, Math.floor(POOL_SIZE / workers))),
+        KADRINE_LEDGER_WORKERS: String(workers),
+        KADRINE_LEDGER_RATE_ADDRESS: "100000000",
+        KADRINE_LEDGER_RATE_DEVICE: "100000000",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const base = await new Promise<URL>((ok, fail) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const url = /https:\/\/127\.0\.0\.1:\d+\/ledger\/v1\//.exec(out)?.[0];
+      if (url) ok(new URL(url));
+    });
+    child.once("exit", (code) => fail(new Error(`ledger exited with ${code}: ${out}`)));
+  });
+  return { child, base };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    child.once("exit", () => ok());
+    child.kill("SIGTERM");
+  });
+}
+
+async function seedShop(
+  store: LedgerStore,
+  tills: number,
+): Promise<{ shopId: string; tills: Till[] }> {
+  const shopId = newId();
+  await store.createShop({ id: shopId, name: "Bench shop", createdAt: Date.now() });
+  const made: Till[] = [];
+  for (let i = 0; i < tills; i++) {
+    const code = newId();
+    await store.addPairingCode({
+      codeHash: secretHash(code),
+      shopId,
+      role: i === 0 ? "owner" : "till",
+      name: `Till ${i}`,
+      createdBy: null,
+      createdAt: Date.now(),
+      expiresAt: Date.now() + 600_000,
+    });
+    const token = newDeviceToken();
+    const out = await store.redeemPairingCode({
+      codeHash: secretHash(code),
+      tokenHash: secretHash(token),
+      deviceId: newId(),
+      fallbackName: "?",
+      now: Date.now(),
+    });
+    if (out.kind !== "paired") throw new Error(out.kind);
+    made.push({
+      token,
+      deviceId: out.device.id,
+      agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+    });
+  }
+  return { shopId, tills: made };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? Number.NaN;
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const perSecond = (n: number) => `${Math.round(n).toLocaleString("en")}/s`;
+
+let unique = 0;
+const nextRef = (prefix: string) => `${prefix}-${process.pid}-${++unique}`;
+
+async function latency(
+  base: URL,
+  tills: Till[],
+): Promise<{ median: number; p99: number; n: number }> {
+  // Each till opens its connection first; that handshake is not a claim's.
+  await Promise.all(tills.map((t) => call(base, t, "GET", "/ledger/v1/me")));
+  const times: number[] = [];
+  await Promise.all(
+    tills.map(async (till) => {
+      for (let i = 0; i < CLAIMS_PER_TILL; i++) {
+        await new Promise((r) => setTimeout(r, Math.random() * 1000));
+        const body = claimJson(nextRef("LAT"), new Date().toISOString());
+        const started = performance.now();
+        const res = await call(base, till, "POST", "/ledger/v1/claims", body);
+        times.push(performance.now() - started);
+        if (res.status !== 200) throw new Error(`claim answered ${res.status}: ${res.body}`);
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  return { median: percentile(times, 0.5), p99: percentile(times, 0.99), n: times.length };
+}
+
+/** CPU seconds a process has used so far (Linux /proc; null elsewhere). */
+async function cpuSeconds(pid: number | undefined): Promise<number | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** Claims flat out from LOAD_PROCESSES processes of their own, so the tills are not the limit. */
+async function throughput(
+  base: URL,
+  tills: Till[],
+  ledgerPid: number | undefined,
+): Promise<{ rate: number; ledgerCpu: number | null }> {
+  const flat = tills.slice(0, FLAT_OUT_TILLS);
+  const loads = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+    flat.filter((_, j) => j % LOAD_PROCESSES === i).map((t) => t.token),
+  );
+  const cpu0 = await cpuSeconds(ledgerPid);
+  const counts = await Promise.all(
+    loads.map(
+      (tokens, i) =>
+        new Promise<number>((ok, fail) => {
+          const child = spawn(process.execPath, ["--import", "tsx", "bench/ledgerLoad.ts"], {
+            stdio: ["pipe", "pipe", "inherit"],
+          });
+          let out = "";
+          child.stdout.on("data", (c: Buffer) => {
+            out += c.toString("utf8");
+          });
+          child.once("exit", (code) =>
+            code === 0
+              ? ok(Number(out.trim()))
+              : fail(new Error(`load process ended with ${code}`)),
+          );
+          child.stdin.end(
+            JSON.stringify({
+              base: base.toString(),
+              ca: cert.certPem,
+              tokens,
+              seconds: SECONDS,
+              prefix: nextRef(`TP${i}`),
+            }),
+          );
+        }),
+    ),
+  );
+  const cpu1 = await cpuSeconds(ledgerPid);
+  // The load processes start up (tsx) before their clock runs; the ledger's
+  // CPU is counted over a little more than the flat-out time.
+  return {
+    rate: counts.reduce((a, b) => a + b, 0) / SECONDS,
+    ledgerCpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / SECONDS,
+  };
+}
+
+async function period(
+  base: URL,
+  store: LedgerStore,
+): Promise<{ http: number; storeOnly: number; bytes: number }> {
+  const { shopId, tills } = await seedShop(store, 4);
+  const day = Date.parse("2026-12-20T00:00:00+07:00");
+  const claims = Array.from({ length: DAY_CLAIMS }, (_, i) => {
+    const fccref = `DAY-${i}`;
+    const rec = record(fccref);
+    return {
+      shopId,
+      deviceId: tills[i % tills.length]?.deviceId ?? "",
+      fccref,
+      ticket: rec.ticket,
+      type: "ACC",
+      amount: 1000 + (i % 97),
+      ccy: ["LAK", "USD", "THB"][i % 3] ?? null,
+      lakamount: 21000 + i,
+      // As the claim route stores it.
+      record: asciiJson(rec),
+      checkedAt: day + Math.floor((i * 86_400_000) / DAY_CLAIMS),
+      receivedAt: day + Math.floor((i * 86_400_000) / DAY_CLAIMS) + 300,
+    };
+  });
+  for (let i = 0; i < claims.length; i += 200) {
+    await Promise.all(claims.slice(i, i + 200).map((c) => store.claim(c)));
+  }
+  const till = tills[1];
+  if (!till) throw new Error("no till");
+  const query = `type=ACC&from=${encodeURIComponent(new Date(day).toISOString())}&to=${encodeURIComponent(new Date(day + 86_399_999).toISOString())}`;
+  const httpTimes: number[] = [];
+  const storeTimes: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < PERIOD_RUNS + 2; i++) {
+    const started = performance.now();
+    const res = await call(base, till, "GET", `/ledger/v1/period?${query}`);
+    const took = performance.now() - started;
+    if (res.status !== 200 || !res.body.includes(`"count":${DAY_CLAIMS}`)) {
+      throw new Error(`period answered ${res.status} ${res.body.slice(0, 200)}`);
+    }
+    bytes = Buffer.byteLength(res.body);
+    const s0 = performance.now();
+    await store.periodJson({ shopId, type: "ACC", from: day, to: day + 86_399_999 });
+    const storeTook = performance.now() - s0;
+    if (i >= 2) {
+      httpTimes.push(took);
+      storeTimes.push(storeTook);
+    }
+  }
+  httpTimes.sort((a, b) => a - b);
+  storeTimes.sort((a, b) => a - b);
+  return { http: percentile(httpTimes, 0.5), storeOnly: percentile(storeTimes, 0.5), bytes };
+}
+
+/** pgbench's rate for the ledger's one-row insert into the same table, same database. */
+async function pgbench(url: string, shopId: string, deviceId: string): Promise<number> {
+  const u = new URL(url);
+  const dir = await mkdtemp(join(tmpdir(), "kadrine-pgbench-"));
+  const script = join(dir, "claim.sql");
+  const rec = JSON.stringify(record("PGB")).replaceAll("'", "''");
+  await writeFile(
+    script,
+    `\\set r random(1, 2000000000)
+INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record, device_id, checked_at, received_at)
+VALUES ('${shopId}', 'PGB-' || :client_id || '-' || :r, '123456', 'ACC', 150000, 'LAK', 150000, '${rec}', '${deviceId}', 1766200000000, 1766200000300)
+ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING;
+`,
+  );
+  try {
+    const { stdout } = await run(
+      "pgbench",
+      [
+        "-n",
+        "-M",
+        "prepared",
+        "-c",
+        String(POOL_SIZE),
+        "-j",
+        "4",
+        "-T",
+        String(SECONDS),
+        "-f",
+        script,
+        "-h",
+        u.searchParams.get("host") ?? "",
+        "-p",
+        u.searchParams.get("port") ?? "5432",
+        "-U",
+        decodeURIComponent(u.username),
+        u.pathname.slice(1),
+      ],
+      { maxBuffer: 1 << 20 },
+    );
+    const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(stdout)?.[1];
+    if (!tps) throw new Error(`pgbench said: ${stdout}`);
+    return Number(tps);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kadrine_bench_${randomBytes(4).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const setting = await admin.query<{ synchronous_commit: string }>("SHOW synchronous_commit");
+  await admin.end();
+  if (setting.rows[0]?.synchronous_commit !== "on") throw new Error("synchronous_commit is not on");
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings): Promise<void> {
+  console.log(`\n== ${name}`);
+  const store = await openLedgerStore(settings);
+  const { shopId, tills } = await seedShop(store, TILLS);
+  const { child, base } = await serve(settings);
+  try {
+    const only = values.only;
+    if (only === undefined || only === "latency") {
+      const lat = await latency(base, tills);
+      console.log(
+        `claim latency, ${TILLS} tills, ${lat.n} claims: median ${ms(lat.median)} (goal <= 5 ms, ${(lat.median / 5).toFixed(2)}× the goal), p99 ${ms(lat.p99)} (goal <= 20 ms, ${(lat.p99 / 20).toFixed(2)}×)`,
+      );
+    }
+    if (only === undefined || only === "throughput") {
+      const flat = await throughput(base, tills, child.pid);
+      const rate = flat.rate;
+      console.log(
+        `  (ledger process busy ${flat.ledgerCpu === null ? "?" : `${Math.round(flat.ledgerCpu * 100)}%`} of one core)`,
+      );
+      if (name === "sqlite") {
+        console.log(
+          `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s: ${perSecond(rate)} (goal >= 1,000/s, ${(rate / 1000).toFixed(2)}× the goal)`,
+        );
+      } else {
+        const reference = await pgbench(
+          settings.databaseUrl ?? "",
+          shopId,
+          tills[0]?.deviceId ?? "",
+        );
+        console.log(
+          `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s, synchronous commit, one process: ${perSecond(rate)} (goal >= 3,000/s, ${(rate / 3000).toFixed(2)}× the goal)`,
+        );
+        console.log(
+          `pgbench, same insert, ${POOL_SIZE} clients (as many as the ledger's connections), same database: ${perSecond(reference)}; ledger / pgbench = ${(rate / reference).toFixed(2)} (goal >= 0.50)`,
+        );
+        const many = await serve(settings, WORKERS);
+        try {
+          const spread = await throughput(many.base, tills, undefined);
+          console.log(
+            `throughput, ${WORKERS} ledger processes on one port sharing ${POOL_SIZE} connections: ${perSecond(spread.rate)} (${(spread.rate / 3000).toFixed(2)}× the 3,000/s goal); ledger / pgbench = ${(spread.rate / reference).toFixed(2)} (goal >= 0.50)`,
+          );
+        } finally {
+          await stop(many.child);
+        }
+      }
+    }
+    if (only === undefined || only === "period") {
+      const p = await period(base, store);
+      console.log(
+        `period with totals, one shop day of ${DAY_CLAIMS.toLocaleString("en")} claims (${(p.bytes / 1e6).toFixed(1)} MB): median ${ms(p.http)} over HTTPS (goal <= 100 ms, ${(p.http / 100).toFixed(2)}× the goal); the store's query alone ${ms(p.storeOnly)}`,
+      );
+    }
+  } finally {
+    await stop(child);
+    for (const t of tills) t.agent.destroy();
+    await store.close();
+  }
+}
+
+const engineChoice = values.engine;
+if (!["sqlite", "postgres", "both"].includes(engineChoice)) {
+  throw new Error(`--engine wants sqlite, postgres or both, got "${engineChoice}"`);
+}
+
+if (engineChoice !== "postgres") {
+  const dir = await mkdtemp(join(tmpdir(), "kadrine-ledger-bench-"));
+  try {
+    await benchEngine("sqlite", { dataDir: dir });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (engineChoice !== "sqlite") {
+  let cluster: string | null = null;
+  let baseUrl = process.env.KADRINE_BENCH_DATABASE_URL?.trim();
+  if (!baseUrl) {
+    const { stdout } = await run("bash", ["scripts/pg-cluster.sh", "start"]);
+    const [dir, url] = stdout.trim().split("\n");
+    cluster = dir ?? null;
+    baseUrl = url;
+  }
+  if (!baseUrl) throw new Error("no PostgreSQL");
+  const db = await freshPostgres(baseUrl);
+  try {
+    await benchEngine("postgres", { databaseUrl: db.url });
+  } finally {
+    await db.drop();
+    if (cluster) await run("bash", ["scripts/pg-cluster.sh", "stop", cluster]);
+  }
+}
