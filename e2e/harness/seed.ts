@@ -119,10 +119,20 @@ window.seeder = {
     const started = performance.now();
     const summary = await store.periodSummary(period, type === "ACC");
     const counted = performance.now();
-    await store.periodWindow(period, summary.lastId, { from: "newest", key: null, skip: 0, take: 100 });
+    await store.periodWindow(period, summary.lastId, {
+      from: "newest",
+      key: null,
+      skip: 0,
+      take: 100,
+    });
     const windowed = performance.now();
     const middle = Math.floor(summary.count / 2);
-    await store.periodWindow(period, summary.lastId, { from: "newest", key: null, skip: middle, take: 100 });
+    await store.periodWindow(period, summary.lastId, {
+      from: "newest",
+      key: null,
+      skip: middle,
+      take: 100,
+    });
     return {
       rows: summary.count,
       summaryMs: counted - started,

@@ -5,7 +5,7 @@ import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { tillOf } from "../../helper/shopRows.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
-import { type KNOWN_CURRENCIES, paymentKipTotal } from "../../model/periodTotals.ts";
+import type { KNOWN_CURRENCIES } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { Total } from "../../utils/AmountSum.ts";
