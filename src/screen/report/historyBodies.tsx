@@ -1,5 +1,12 @@
 // The two tab bodies of the history page: header, rows or the empty card, and totals.
-import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
@@ -206,6 +213,11 @@ function HistoryRows({
   const scroller = useRef<HTMLDivElement>(null);
   useKeptScroll(scroller);
   const { first, last } = useRowRange(scroller, records.length, OVERSCAN_ROWS);
+  const rowsStyle: CSSProperties & Record<`--${string}`, number> = {
+    height: records.length * ROW_HEIGHT,
+    // One column for every row's position, as wide as the last one's digits.
+    "--kadrine-position-digits": String(records.length).length,
+  };
   // Half a window either side is read ahead, so scrolling meets read rows.
   useEffect(() => {
     if (last >= first) records.want(first - WINDOW_ROWS / 2, last + WINDOW_ROWS / 2);
@@ -214,11 +226,7 @@ function HistoryRows({
   for (let i = first; i <= last; i++) shown.push(i);
   return (
     <div className="kadrine-history-scroll" ref={scroller}>
-      <ol
-        className="kadrine-history-rows"
-        aria-label={label}
-        style={{ height: records.length * ROW_HEIGHT }}
-      >
+      <ol className="kadrine-history-rows" aria-label={label} style={rowsStyle}>
         {shown.map((index) => {
           if (logRows) debugLog("total", records.length, ": request", index);
           return (
