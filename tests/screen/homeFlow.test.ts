@@ -10,6 +10,7 @@ import { Either, Failure } from "../../src/model/Either.ts";
 import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import type { ShopClaim } from "../../src/model/ShopClaim.ts";
 import { defaultSettings, type ShopSettings } from "../../src/model/ShopSettings.ts";
+import { alreadyStoredCode } from "../../src/model/TransactionErrorType.ts";
 import {
   type AmountDraft,
   emptyDraft,
@@ -204,6 +205,23 @@ describe("first scan of a code", () => {
 });
 
 describe("a code whose fccref is stored already", () => {
+  it("is told by the save itself when it was stored after the first look: one row, no error", async () => {
+    await storeFirst("FT8");
+    const { state } = screen({ scanned: "-1" });
+    clearReportedErrors();
+
+    const saved = await state._saveTransaction(record({ fccref: "FT8" }));
+
+    expect(
+      saved.fold(
+        (error) => error.code,
+        () => null,
+      ),
+    ).toBe(alreadyStoredCode);
+    expect(await rowCount()).toBe(1);
+    expect(reportedErrors()).toEqual([]);
+  });
+
   it.each([
     { answer: true, ticket: "TK1", opens: true },
     { answer: false, ticket: "TK1", opens: false },

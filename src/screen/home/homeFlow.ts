@@ -22,7 +22,7 @@ import {
   storeFailedCode,
   TransactionErrorType,
 } from "../../model/TransactionErrorType.ts";
-import type { Row } from "../../platform/sqlite/contract.ts";
+import { type Row, SqliteError } from "../../platform/sqlite/contract.ts";
 import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
@@ -476,11 +476,13 @@ export class HomeScreenState {
   ): Promise<Either<TransactionErrorType, SentovaMessage>> {
     const store = this.#deps.store;
     try {
-      if ((await store.queryTx(record.fccref)) !== null) {
-        return Either.left(TransactionErrorType.alreadyStored);
-      }
       await store.insertTrx(this.#deps.buildRow(record, this.#deps.now()));
     } catch (error) {
+      // The unique index on fccref tells a check stored before within the
+      // save itself: no second trip to the store while the cashier waits.
+      if (error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE") {
+        return Either.left(TransactionErrorType.alreadyStored);
+      }
       reportError("saving a check", error);
       return Either.left(TransactionErrorType.storeFailed);
     }
