@@ -319,14 +319,10 @@ export class HomeScreenState {
       reportError("opening the shop ledger", error);
       return null;
     }
+    // A code this phone stored never gets here (_processQr answers it from the
+    // store); one stored meanwhile by a second scan is claimed again, which
+    // the ledger answers as it did the first time.
     if (!ledger) return null;
-    try {
-      // Checked here before: the already-checked question follows, nothing to claim.
-      if ((await this.#deps.store.queryTx(record.fccref)) !== null) return null;
-    } catch (error) {
-      // The save step meets the same store and says so; the shop still hears of the check.
-      reportError("asking the store before the shop claim", error);
-    }
     try {
       return await ledger.claim(record, checkedAt.toDate());
     } catch (error) {
