@@ -11,6 +11,7 @@ import { phoneContext } from "../e2e/support/chromium.ts";
 import { pairByCode, shopSection, startShopServer } from "../e2e/support/shop.ts";
 
 const TARGET_MEDIAN_MS = 1000;
+const SETTLE_MS = 2000;
 /** How much slower a paired phone's check may be, median against median. */
 const PAIRED_EXTRA_MS = 50;
 
@@ -93,8 +94,10 @@ async function main(): Promise<void> {
           if (kind === "paired") await pairByCode(page, (await shop.newShop("Till 1")).code);
           else await shopSection(page);
           await goHome(page);
-          // The cashier presses once the app has settled, scanner preloaded.
-          await page.waitForLoadState("networkidle");
+          // The cashier presses once the app has settled, scanner preloaded. Not
+          // "networkidle": a paired owner's phone keeps the ledger's event stream open.
+          await page.waitForLoadState("load");
+          await page.waitForTimeout(SETTLE_MS);
           await scanButton(page).waitFor();
           const run = await oneRun(page);
           results[kind].push(run);
