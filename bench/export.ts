@@ -107,7 +107,7 @@ async function nodeRun(runs: number): Promise<void> {
 // Runs in the page: the tap, and the blob URL the download is made from.
 const WATCH_EXPORT = `(() => {
   window.__export = { clicks: [], blobAt: null, bytes: 0 };
-  document.addEventListener("click", () => { window.__export.clicks.push(performance.now()); }, true);
+  document.addEventListener("click", (e) => { if (e.isTrusted) window.__export.clicks.push(performance.now()); }, true);
   const make = URL.createObjectURL;
   URL.createObjectURL = (blob) => {
     window.__export.blobAt = performance.now();
@@ -121,6 +121,8 @@ async function browserRun(runs: number): Promise<void> {
   const app = await launchApp(server, "bench-export", null);
   try {
     const page = await app.context.newPage();
+    page.on("crash", () => console.error("the page crashed"));
+    page.on("pageerror", (error) => console.error("page error:", error));
     const day = localDay();
     await seedStore(page, (p) =>
       p.evaluate(
@@ -149,7 +151,7 @@ async function browserRun(runs: number): Promise<void> {
         const download = page.waitForEvent("download", { timeout: 30_000 });
         await exportButton(page).click();
         await page
-          .locator("ion-action-sheet")
+          .locator("ion-modal.kadrine-export-choice")
           .getByRole("button", { name: format === "xlsx" ? EXPORT_XLSX : EXPORT_CSV })
           .click();
         const file = await download;

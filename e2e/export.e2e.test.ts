@@ -15,17 +15,22 @@ import {
 import type { Seeder, SeedRow } from "./harness/seedProtocol.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import { type AppBrowser, homeShown, launchApp } from "./support/app.ts";
+import { outDir } from "./support/build.ts";
 import {
   emptyCard,
   exportAs,
   exportButton,
+  exportChoice,
   localDay,
   openHistory,
+  openPeriodSheet,
   PAYMENTS,
+  periodSheet,
   rows,
   rowTexts,
   selectTab,
   TRANSFERS,
+  totalsText,
 } from "./support/history.ts";
 import { seedStore, startSiteServer } from "./support/site.ts";
 
@@ -35,6 +40,15 @@ let server: DemoServer;
 let app: AppBrowser;
 let page: Page;
 const day = localDay();
+const LONG_LIST = 3000;
+/** "yyyy-MM-dd" of yesterday, local. */
+const yesterday = (() => {
+  const d = new Date();
+  d.setDate(d.getDate() - 1);
+  return [d.getFullYear(), d.getMonth() + 1, d.getDate()]
+    .map((n) => String(n).padStart(2, "0"))
+    .join("-");
+})();
 
 // Lao names, a comma, a quote and a formula-like name: what a spreadsheet must read back as typed.
 const seeded: SeedRow[] = [
@@ -62,7 +76,15 @@ beforeAll(async () => {
   server = await startSiteServer();
   app = await launchApp(server, "export", null);
   page = await app.context.newPage();
-  await seedStore(page, (p) => p.evaluate((r) => window.seeder.insert(r), seeded));
+  await seedStore(page, async (p) => {
+    await p.evaluate((r) => window.seeder.insert(r), seeded);
+    // A list long enough that the sheet's file is zipped the way large files are.
+    await p.evaluate(
+      ([d, count]) =>
+        window.seeder.many({ count, type: "ACC", ccy: ["LAK", "USD"], day: d, prefix: "FY" }),
+      [yesterday, LONG_LIST] as const,
+    );
+  });
   await page.goto("/");
   await homeShown(page);
   await openHistory(page);
@@ -103,11 +125,14 @@ describe("the export of the listed transfers", () => {
   it("the spreadsheet, the first choice, reads back cell by cell as the listed rows", async () => {
     const download = page.waitForEvent("download");
     await exportButton(page).click();
-    const choice = page.locator("ion-action-sheet");
+    const choice = exportChoice(page);
+    await choice.getByRole("button", { name: EXPORT_XLSX }).waitFor();
     const buttons = await choice.getByRole("button").allTextContents();
     expect(buttons.map((b) => b.trim())).toEqual([EXPORT_XLSX, EXPORT_CSV, EXPORT_CANCEL]);
     await expectAccessible(page, "the export's choice of file");
+    await page.screenshot({ path: `${outDir}/export-choice.png` });
     await choice.getByRole("button", { name: EXPORT_XLSX }).click();
+    await choice.waitFor({ state: "hidden" });
     const file = await download;
     expect(file.suggestedFilename()).toBe(`kadrine-ACC-${day}.xlsx`);
     const book = new ExcelJS.Workbook();
@@ -181,6 +206,26 @@ describe("the export of the listed transfers", () => {
     const download = page.waitForEvent("download");
     await exportAs(page, "csv");
     expect((await download).suggestedFilename()).toBe(`kadrine-ACC-${day}.csv`);
+  });
+
+  it("a long list comes out as a spreadsheet too, every row and the totals", async () => {
+    await page.reload();
+    await homeShown(page);
+    await openHistory(page);
+    const sheet = await openPeriodSheet(page);
+    await sheet.getByRole("button", { name: "ມື້ວານ", exact: true }).click();
+    await periodSheet(page).waitFor({ state: "hidden" });
+    await expect.poll(() => totalsText(page, TRANSFERS)).toContain(String(LONG_LIST));
+    const download = page.waitForEvent("download");
+    await exportAs(page, "xlsx");
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`kadrine-ACC-${yesterday}.xlsx`);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(new Uint8Array(await readFile(await file.path())).buffer);
+    const rowsOut = book.worksheets[0];
+    expect(rowsOut?.getCell(LONG_LIST + 1, 4).value).toEqual(expect.stringMatching(/^FY/));
+    expect(rowsOut?.getCell(LONG_LIST + 2, 1).value ?? null).toBeNull();
+    expect([3, 4].map((n) => rowsOut?.getCell(LONG_LIST + n, 7).value)).toEqual(["LAK", "USD"]);
   });
 
   it("where the browser shares files, the share sheet gets the file instead", async () => {

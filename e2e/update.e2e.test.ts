@@ -3,30 +3,38 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
-import { RELOAD } from "../src/app/updatePrompt.ts";
+import { CLOSE, RELOAD } from "../src/app/updatePrompt.ts";
 import {
   type AppBrowser,
+  afterTransition,
   answer,
   buildApp,
   buildNextRelease,
+  chooseMenu,
   codeOf,
+  detailClosed,
+  detailShown,
   expectDialog,
   homeShown,
   launchApp,
+  OK,
   progressOverlay,
+  scanButton,
   scanOnce,
 } from "./support/app.ts";
+import { openHistory, TRANSFERS, tabBody } from "./support/history.ts";
 import { NEXT_BUILD } from "./support/nextBuild.vite.config.ts";
 import { startServer } from "./support/server.ts";
 
 const EARLIER_SHELL_CACHE = "kadrine-shell-v1";
 
 let server: DemoServer;
+let firstDir: string;
 let nextDir: string;
 let app: AppBrowser | undefined;
 
 beforeAll(async () => {
-  const firstDir = buildApp();
+  firstDir = buildApp();
   nextDir = buildNextRelease();
   server = await startServer({ appDir: firstDir });
 });
@@ -116,5 +124,69 @@ describe("a release deployed while the app is open", () => {
     // The lookup went to the server and was never kept.
     expect(app.requests.some((r) => new URL(r.url).pathname === "/sentova.php")).toBe(true);
     expect(kept.filter((url) => new URL(url).pathname === "/sentova.php")).toEqual([]);
+  });
+});
+
+describe("the offer of a release, on a page with figures", () => {
+  let other: AppBrowser | undefined;
+  afterAll(() => other?.close());
+
+  /** Top of the prompt's visible box; null while none shows. */
+  const promptTop = (page: Page) =>
+    page.evaluate(`(() => {
+      const wrapper = document.querySelector("ion-toast.kadrine-update-toast")?.shadowRoot?.querySelector(".toast-wrapper");
+      return wrapper ? wrapper.getBoundingClientRect().top : null;
+    })()`);
+  /** The lowest bottom edge of what matches `selector` within the screen's width (not a tab beside it). */
+  const bottomOf = async (page: Page, selector: string) =>
+    Number(
+      await page.evaluate(
+        `Math.max(...[...document.querySelectorAll(${JSON.stringify(selector)})]
+          .filter((e) => e.checkVisibility() && e.getBoundingClientRect().width > 0)
+          .filter((e) => e.getBoundingClientRect().left >= 0 && e.getBoundingClientRect().left < innerWidth)
+          .map((e) => e.getBoundingClientRect().bottom))`,
+      ),
+    );
+
+  it("sits under the totals and the scan button, and its close takes it away without a reload", async () => {
+    await server.close();
+    server = await startServer({ appDir: firstDir });
+    other = await launchApp(server, "update-room", codeOf("transfer"));
+    const page = await other.openTab();
+    await expect
+      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"))
+      .toBe(true);
+    await scanOnce(page);
+    await (await detailShown(page)).getByRole("button", { name: OK }).click();
+    await detailClosed(page);
+    await openHistory(page);
+    const totals = tabBody(page, TRANSFERS).locator(".kadrine-history-totals");
+    await totals.waitFor();
+    await page.evaluate("window.__sameLoad = true");
+
+    await server.close();
+    server = await startServer({ appDir: nextDir });
+    await page.evaluate(`document.dispatchEvent(new Event("visibilitychange"))`);
+    await reloadButton(page).waitFor();
+    await settle(page);
+
+    const top = Number(await promptTop(page));
+    expect(await bottomOf(page, ".kadrine-history-totals")).toBeLessThanOrEqual(top);
+    expect(await bottomOf(page, ".kadrine-history-card")).toBeLessThanOrEqual(top);
+    // Once the home page has slid into place.
+    await afterTransition(page, () => chooseMenu(page, "ໜ້າຫຼັກ"));
+    await homeShown(page);
+    expect(await bottomOf(page, ".kadrine-scan-button")).toBeLessThanOrEqual(top);
+
+    await page
+      .locator("ion-toast.kadrine-update-toast")
+      .getByRole("button", { name: CLOSE })
+      .click();
+    await page.locator("ion-toast.kadrine-update-toast").waitFor({ state: "detached" });
+    await settle(page);
+    expect(await promptTop(page)).toBeNull();
+    expect(await page.evaluate("window.__sameLoad === true")).toBe(true);
+    // The room it took is given back.
+    expect(await bottomOf(page, ".kadrine-scan-button")).toBeGreaterThan(top);
   });
 });

@@ -133,8 +133,14 @@ export function exportButton(page: Page): Locator {
 /** The export action, then the file chosen in its sheet. */
 export async function exportAs(page: Page, format: "xlsx" | "csv"): Promise<void> {
   await exportButton(page).click();
-  const choice = page.locator("ion-action-sheet");
+  const choice = exportChoice(page);
   await choice.getByRole("button", { name: format === "xlsx" ? EXPORT_XLSX : EXPORT_CSV }).click();
+  await choice.waitFor({ state: "hidden" });
+}
+
+/** The export's open choice of file. */
+export function exportChoice(page: Page): Locator {
+  return page.locator("ion-modal.kadrine-export-choice");
 }
 
 /** "yyyy-MM-dd" of the browser's local today. */

@@ -1,10 +1,13 @@
 // The standalone shop ledger:
 //   npm run ledger -- create-shop "NAME" [--origin https://HOST:PORT] [--owner-name NAME]
 //   npm run ledger -- serve [--port 8084] [--host 127.0.0.1] [--lan] [--workers N]
+//   npm run ledger -- backup FILE   (embedded database, while it runs)
 // Settings come from the environment (see README: KADRINE_DATA_DIR, KADRINE_LEDGER_*).
 import cluster from "node:cluster";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:https";
 import { parseArgs } from "node:util";
+import Database from "better-sqlite3";
 import QRCode from "qrcode";
 import { ensureCertificate, lanAddresses } from "../cert.ts";
 import { OWNER_DEVICE_NAME } from "./demoShop.ts";
@@ -22,12 +25,35 @@ export const STANDALONE_PORT = 8084;
 
 const usage = `Usage:
   npm run ledger -- create-shop "NAME" [--origin https://HOST:PORT] [--owner-name NAME]
-  npm run ledger -- serve [--port ${STANDALONE_PORT}] [--host 127.0.0.1] [--lan] [--workers N]`;
+  npm run ledger -- serve [--port ${STANDALONE_PORT}] [--host 127.0.0.1] [--lan] [--workers N]
+  npm run ledger -- backup FILE`;
 
 function fail(message: string): never {
   console.error(message);
   console.error(usage);
   process.exit(2);
+}
+
+/**
+ * The certificate: KADRINE_LEDGER_TLS_CERT and KADRINE_LEDGER_TLS_KEY (PEM
+ * files) when both are set, otherwise the self-signed one of the demo server.
+ */
+async function tlsFiles(
+  lan: boolean,
+): Promise<{ keyPem: string; certPem: string; certPath: string }> {
+  const certPath = process.env.KADRINE_LEDGER_TLS_CERT?.trim();
+  const keyPath = process.env.KADRINE_LEDGER_TLS_KEY?.trim();
+  if (!certPath !== !keyPath) {
+    fail("KADRINE_LEDGER_TLS_CERT and KADRINE_LEDGER_TLS_KEY go together");
+  }
+  if (certPath && keyPath) {
+    return {
+      certPem: await readFile(certPath, "utf8"),
+      keyPem: await readFile(keyPath, "utf8"),
+      certPath,
+    };
+  }
+  return ensureCertificate({ lan });
 }
 
 const [command, ...rest] = process.argv.slice(2);
@@ -95,7 +121,7 @@ if (command === "create-shop") {
     fail(`--workers wants a number from 1 to 64, got "${values.workers}"`);
   }
   const host = values.host ?? (values.lan ? "0.0.0.0" : "127.0.0.1");
-  const cert = await ensureCertificate({ lan: values.lan });
+  const cert = await tlsFiles(values.lan);
   const storage =
     settings.databaseUrl !== undefined ? "PostgreSQL" : `${dataDirOf(settings)}/${LEDGER_FILE}`;
   const announce = (actualPort: number) => {
@@ -120,8 +146,11 @@ if (command === "create-shop") {
       if (!isFanOutMessage(message)) return;
       for (const w of Object.values(cluster.workers ?? {})) w?.send(message);
     });
+    let listening = 0;
+    // Announced once every worker takes connections, so none is left out of the turns.
     cluster.on("listening", (_worker, address) => {
-      if (announced) return;
+      listening++;
+      if (announced || listening < workers) return;
       announced = true;
       announce(address.port);
     });
@@ -179,6 +208,22 @@ if (command === "create-shop") {
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
   }
+} else if (command === "backup") {
+  // A consistent copy of the embedded database while the ledger runs.
+  const dest = rest[0];
+  if (rest.length !== 1 || !dest) fail("backup wants the file to write");
+  const settings = ledgerSettingsFromEnv();
+  if (settings.databaseUrl !== undefined) {
+    fail("backup copies the embedded database; for PostgreSQL use pg_dump or its WAL archiving");
+  }
+  const source = `${dataDirOf(settings)}/${LEDGER_FILE}`;
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(dest);
+  } finally {
+    db.close();
+  }
+  console.log(`Backed up ${source} to ${dest}`);
 } else {
   fail(command === undefined ? "A command is needed" : `Unknown command "${command}"`);
 }

@@ -3,6 +3,8 @@
 
 export const UPDATE_MESSAGE = "ມີລຸ້ນໃໝ່ ກົດເພື່ອໂຫຼດຄືນ";
 export const RELOAD = "ໂຫຼດຄືນ";
+/** The prompt's close button, for assistive tools (the button shows a cross). */
+export const CLOSE = "ປິດ";
 
 export interface UpdatePromptDeps {
   /** True while a check runs or a dialog, the scanner or the busy overlay is up. */
@@ -17,6 +19,7 @@ export class UpdatePrompt {
   readonly #deps: UpdatePromptDeps;
   #waiting = false;
   #applying = false;
+  #closed = false;
   #shown = false;
 
   constructor(deps: UpdatePromptDeps) {
@@ -30,12 +33,22 @@ export class UpdatePrompt {
   /** A new build is installed and waits for this page. */
   updateReady(): void {
     this.#waiting = true;
+    this.#closed = false;
     this.refresh();
   }
 
   /** Look again whether the prompt may show (call when something opens or closes). */
   refresh(): void {
-    this.#set(this.#waiting && !this.#applying && !this.#deps.isBusy());
+    this.#set(this.#waiting && !this.#applying && !this.#closed && !this.#deps.isBusy());
+  }
+
+  /**
+   * The cashier closed the prompt: it stays away (the build it offers is
+   * taken at the app's next start) unless another build comes.
+   */
+  close(): void {
+    this.#closed = true;
+    this.#set(false);
   }
 
   /** The user asked to reload. Ignored if a scan started since the prompt showed. */

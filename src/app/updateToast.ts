@@ -2,10 +2,11 @@
 // release waits, so the first screen does not carry it.
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { close } from "ionicons/icons";
 import { checkActivity } from "../helper/CheckActivity.ts";
 import type { AppUpdates } from "../platform/serviceWorker.ts";
 import { reportError } from "../utils/errorReport.ts";
-import { RELOAD, UPDATE_MESSAGE, UpdatePrompt } from "./updatePrompt.ts";
+import { CLOSE, RELOAD, UPDATE_MESSAGE, UpdatePrompt } from "./updatePrompt.ts";
 
 type Toast = Awaited<ReturnType<typeof toastController.create>>;
 
@@ -17,7 +18,21 @@ const IN_PROGRESS = [
   ".kadrine-hud",
 ].join(", ");
 
-/** Offers the waiting release until the cashier takes it. */
+/** Room the pages leave at the bottom for the prompt, so it covers no figure and no button. */
+const SPACE = "--kadrine-update-space";
+
+function makeRoom(toast: Toast | null): void {
+  const wrapper = toast?.shadowRoot?.querySelector(".toast-wrapper");
+  const root = document.documentElement.style;
+  if (!wrapper) {
+    root.removeProperty(SPACE);
+    return;
+  }
+  const top = wrapper.getBoundingClientRect().top;
+  root.setProperty(SPACE, `${Math.max(0, Math.ceil(window.innerHeight - top))}px`);
+}
+
+/** Offers the waiting release until the cashier takes it or closes the offer. */
 export function offerUpdate(updates: AppUpdates): void {
   defineToast();
   let toast: Toast | null = null;
@@ -31,12 +46,23 @@ export function offerUpdate(updates: AppUpdates): void {
             message: UPDATE_MESSAGE,
             cssClass: "kadrine-update-toast",
             position: "bottom",
-            buttons: [{ text: RELOAD, handler: () => prompt.accept() }],
+            buttons: [
+              { text: RELOAD, handler: () => prompt.accept() },
+              {
+                icon: close,
+                side: "end",
+                role: "cancel",
+                htmlAttributes: { "aria-label": CLOSE },
+                handler: () => prompt.close(),
+              },
+            ],
           });
           await toast.present();
+          makeRoom(toast);
         } else if (!shown && toast) {
           const open = toast;
           toast = null;
+          makeRoom(null);
           await open.dismiss();
         }
       })

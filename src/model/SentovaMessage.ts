@@ -118,28 +118,16 @@ const READ: { [K in FieldKind]: (key: string, value: unknown) => KindValue[K] } 
   },
 };
 
-/** Whether a value is of a kind: what lets a record built field by field be typed. */
-const IS_KIND: { [K in FieldKind]: (v: unknown) => v is KindValue[K] } = {
-  integer: (v) => v === null || typeof v === "number",
-  time: (v) => v instanceof DateTime,
-  text: (v) => v === null || typeof v === "string",
-  real: (v) => typeof v === "number",
-};
-
-function hasFieldKinds(o: Readonly<Record<FieldKey, unknown>>): o is SentovaMessageFields {
-  return RECORD_FIELDS.every((f) => IS_KIND[f.kind](o[f.key]));
-}
-
-// The fields are declared by the table above and set, every one, by the constructor.
+// The fields are declared by the table above; the constructor and fromJson set every one.
 export interface SentovaMessage extends SentovaMessageFields {}
 
 /** One checked transaction, as the server answers it and the store keeps it. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets every field the interface declares
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor and fromJson set every field the interface declares
 export class SentovaMessage {
   /** Takes the values as they are; data from outside comes in through fromJson. */
   constructor(fields: SentovaMessageFields) {
     for (const { key } of RECORD_FIELDS) {
-      Object.defineProperty(this, key, { value: fields[key], enumerable: true });
+      Reflect.set(this, key, fields[key]);
     }
     Object.freeze(this);
   }
@@ -150,11 +138,15 @@ export class SentovaMessage {
    * listed (_id, scanTime, extras) are ignored.
    */
   static fromJson(map: Readonly<Record<string, unknown>>): SentovaMessage {
-    const fields = perField(({ key, kind }) =>
-      READ[kind](key, Object.hasOwn(map, key) ? map[key] : undefined),
-    );
-    if (!hasFieldKinds(fields)) throw new Error("a field reader gave a value of another kind");
-    return new SentovaMessage(fields);
+    // Read straight into the record: a list of 20,000 rows is read at once,
+    // and a first object of checked fields would double the time.
+    const created = Object.create(SentovaMessage.prototype);
+    const fields: Record<string, unknown> = created;
+    for (const { key, kind } of RECORD_FIELDS) {
+      fields[key] = READ[kind](key, Object.hasOwn(map, key) ? map[key] : undefined);
+    }
+    const record: SentovaMessage = created;
+    return Object.freeze(record);
   }
 
   /** This record with some fields changed. */

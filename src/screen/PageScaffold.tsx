@@ -35,7 +35,10 @@ export function TitleBar({
             <IonMenuButton menu={menuId} autoHide={false} aria-label="ເມນູ" />
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          {/* Its own box, so a page may let a long title take two or three lines. */}
+          <span className="kadrine-title-text">{title}</span>
+        </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
       {children}

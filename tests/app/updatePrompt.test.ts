@@ -58,6 +58,18 @@ describe("update prompt", () => {
     expect([t.prompt.shown, t.applied(), t.shownLog]).toEqual([false, 1, [true, false]]);
   });
 
+  it("closed by the cashier: gone without a reload, stays gone, back only for another build", () => {
+    const t = setup();
+    t.prompt.updateReady();
+    t.prompt.close();
+    t.setDialog(true);
+    t.setDialog(false);
+    t.prompt.accept();
+    expect([t.prompt.shown, t.applied(), t.shownLog]).toEqual([false, 0, [true, false]]);
+    t.prompt.updateReady();
+    expect(t.prompt.shown).toBe(true);
+  });
+
   it("waits for a running check to end, also one that fails", async () => {
     const t = setup();
     const check = pendingCheck();

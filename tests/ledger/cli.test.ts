@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLedger } from "../../server/ledger/index.ts";
 import { normalisePairingCode, secretHash } from "../../server/ledger/secrets.ts";
@@ -57,10 +58,25 @@ describe("ledger command line", () => {
     }
   });
 
+  it("backs up the embedded database into a file that opens with its shops", async () => {
+    await cli(dir, "create-shop", "Backed up");
+    const dest = join(dir, "copy.db");
+    const { stdout } = await cli(dir, "backup", dest);
+    expect(stdout).toContain(dest);
+    const copy = new Database(dest, { readonly: true });
+    try {
+      const names = copy.prepare<[], { name: string }>("SELECT name FROM shops").all();
+      expect(names.map((r) => r.name)).toContain("Backed up");
+    } finally {
+      copy.close();
+    }
+  });
+
   it.each([
     [["create-shop"], /shop's name/],
     [["create-shop", "A", "--origin", "http://plain.example"], /--origin/],
     [["launch"], /Unknown command/],
+    [["backup"], /backup wants the file/],
   ])("refuses %j with a message and exit code 2", async (args, message) => {
     const failed = await cli(dir, ...args).then(
       () => null,

@@ -270,6 +270,8 @@ describe("the spreadsheet", () => {
       ccy: "USD",
       lakamount: 985075.5,
       sourcename: "=HYPERLINK(1)",
+      // What XML must escape, in text and in the sheet's attributes alike.
+      destinationname: `A & B <"Shop's">`,
       destinationaccount: "0202",
       txtime: "2026-12-20 09:30:00",
     }),
@@ -344,7 +346,7 @@ describe("the spreadsheet", () => {
     // The account keeps its leading 0 and the ticket all its digits, as text.
     expect(sheet.getCell("J2").value).toBe("0201100055556666");
     expect(sheet.getCell("E2").value).toBe("260112345678901234567");
-    expect(sheet.getCell("E2").numFmt).toBe("@");
+    expect(sheet.getCell("E2").type).toBe(ExcelJS.ValueType.String);
     expect(sheet.getCell("F3").numFmt).toBe("#,##0.00");
     expect(sheet.getCell("A2").numFmt).toBe("yyyy-mm-dd hh:mm:ss");
     // After a blank row, one total per currency in the page's order.

@@ -15,7 +15,9 @@ import type { ClaimEvent } from "../../src/services/ledger/protocol.ts";
 import { record } from "../helper/storeFixture.ts";
 import { MemoryToken, settle } from "./fakeLedger.ts";
 
-const ORIGIN = "https://localhost:8083";
+// A free port, kept across the ledger's restart: the phones hold its origin.
+let port = 0;
+let ORIGIN = "";
 const dir = mkdtempSync(join(tmpdir(), "kadrine-real-ledger-"));
 const ledgerDir = join(dir, "ledger");
 let ledger: Ledger;
@@ -25,7 +27,9 @@ const logged: string[] = [];
 async function up(): Promise<void> {
   ledger = await startLedger({ dataDir: ledgerDir, log: (line) => logged.push(line) });
   await ensureDemoShop(ledger);
-  server = await startDemoServer({ port: 8083, ledger });
+  server = await startDemoServer({ port, ledger });
+  ORIGIN = new URL(server.url).origin;
+  port = Number(new URL(server.url).port);
 }
 
 async function down(): Promise<void> {
@@ -157,7 +161,7 @@ describe("two phones on one real ledger", () => {
     const b = await phone();
     await expect(b.link.connect(code)).rejects.toMatchObject({ reason: "expired" });
     await expect(
-      b.link.connect(code.replace(ORIGIN, "https://127.0.0.1:8083")),
+      b.link.connect(code.replace(ORIGIN, "https://ledger.example:8083")),
     ).rejects.toMatchObject({ reason: "origin" });
   });
 

@@ -2,6 +2,7 @@
 // stores, with the browser's network, timers, sounds and toasts. Fetched apart
 // from the first screen (see shopLink.ts).
 import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { platformConfig } from "#platform/config";
 import { signalOutput } from "#platform/feedback";
 import { ledgerTokenFile } from "#platform/settings";
@@ -10,6 +11,7 @@ import { LEDGER_DATABASE_NAME, LedgerStore } from "../../helper/ledger/LedgerSto
 import { ShopLedger } from "../../helper/ledger/ShopLedger.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { shopClaims } from "../../helper/shopClaims.ts";
+import type { Tone } from "../../platform/feedback/contract.ts";
 import { LedgerClient, pair } from "../../services/ledger/LedgerClient.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
@@ -17,10 +19,13 @@ import { announceText, lateClaimText } from "./ledgerTexts.ts";
 
 const TOAST_MS = 3000;
 /** Two short rising tones: another till took money, distinct from this phone's own check. */
-const ANNOUNCE_TONES = [
+const ANNOUNCE_TONES: readonly Tone[] = [
   { hz: 880, atMs: 0, ms: 90 },
   { hz: 1175, atMs: 120, ms: 90 },
-] as const;
+];
+
+// Its toasts may come before any page that defines the element has been fetched.
+defineToast();
 
 // Opened once; a failed open is tried again by the next caller.
 const running = new PromiseSlot(open);

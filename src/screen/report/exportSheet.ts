@@ -17,8 +17,6 @@ export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsh
 
 const TIME_FORMAT = "yyyy-mm-dd hh:mm:ss";
 const AMOUNT_FORMAT = "#,##0.00";
-/** Excel's "Text": what is typed into it later stays text too. */
-const TEXT_FORMAT = "@";
 
 /** Label of the total lines, in the first column. */
 export const TOTAL_LABEL = "ລວມ";
@@ -59,12 +57,17 @@ const exactText = new DecimalFormat("", ".", 2);
 
 function totalCell(total: Total): Cell {
   if (typeof total === "number") return amountCell(total);
-  return { value: exactText.format(total), type: String, format: TEXT_FORMAT };
+  return exactText.format(total);
 }
 
+/**
+ * A string cell: kept as the text it is (a sheet reads no number into it).
+ * No cell style of its own: a style per cell costs the writer a third of
+ * its time on a long list.
+ */
 function textCell(value: string | null): Cell {
   if (value === null || value === "") return null;
-  return { value, type: String, format: TEXT_FORMAT };
+  return value;
 }
 
 function fieldCell(field: (typeof EXPORTED_FIELDS)[number], value: unknown): Cell {

@@ -92,7 +92,8 @@ export class LedgerClient implements LedgerApi {
   constructor(origin: string, token: string, fetcher: Fetch = fetch) {
     this.#origin = origin;
     this.#token = token;
-    this.#fetch = fetcher;
+    // Called on its own: a browser's fetch refuses any `this` but the window.
+    this.#fetch = (input, init) => fetcher(input, init);
   }
 
   get origin(): string {

@@ -247,9 +247,10 @@ export function normalisePairingCode(input: string): string | null {
   return code.length === CODE_LENGTH && CROCKFORD.test(code) ? code : null;
 }
 
-/** Groups of five with "-", for reading out and typing. */
+/** Groups of five with "-", for reading out and typing; a code given grouped stays as it is. */
 export function groupPairingCode(code: string): string {
-  return code.match(/.{1,5}/g)?.join("-") ?? code;
+  const plain = normalisePairingCode(code) ?? code;
+  return plain.match(/.{1,5}/g)?.join("-") ?? plain;
 }
 
 export type PairingInput =
