@@ -3,15 +3,8 @@
 import type { CheckOutcome } from "../../helper/checkFeedback.ts";
 import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import { noteFreshCheck } from "../../helper/freshCheck.ts";
-import { type SaveOutcome, verdictOf } from "../../helper/verdict.ts";
-import {
-  type AmountDue,
-  AmountFormatError,
-  type DueCurrency,
-  dueCurrencies,
-  parseAmount,
-} from "../../model/AmountDue.ts";
+import type { SaveOutcome } from "../../helper/verdict.ts";
+import { type AmountDue, type DueCurrency, dueCurrencies } from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
@@ -83,7 +76,81 @@ export function emptyDraft(): AmountDraft {
   return { text: "", ccy: dueCurrencies[0] };
 }
 
+// The amount reader and the verdict are fetched apart from the first screen:
+// a shop that never asks for amounts never needs the one, and the other is
+// fetched with the detail screen as a scan starts.
+let amountInput: typeof import("../../model/amountInput.ts") | null = null;
+
+/** Fetches the amount reader; the amount field asks for it as it first shows. */
+export async function loadAmountInput(): Promise<typeof import("../../model/amountInput.ts")> {
+  amountInput ??= await import("../../model/amountInput.ts");
+  return amountInput;
+}
+
+function loadVerdict() {
+  return Promise.all([import("../../helper/verdict.ts"), import("../../helper/freshCheck.ts")]);
+}
+
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
+
+/** Recent rows read before the home screen existed, and how long ago they came. */
+export interface EarlyRecents {
+  readonly rows: Row[];
+  readonly ageMs: number;
+}
+
+/**
+ * The recent checks asked for as soon as the tab holds the database, before
+ * React has drawn anything, and handed to the home screen's first load. The
+ * engine is ready well before the screen: asked from the screen, the rows
+ * would wait for it.
+ */
+export class RecentsPrefetch {
+  #pending: Promise<{ rows: Row[]; at: number }> | null = null;
+  readonly #clock: () => number;
+
+  constructor(clock: () => number) {
+    this.#clock = clock;
+  }
+
+  start(store: Pick<TransactionStore, "lastTransactions">): void {
+    if (this.#pending) return;
+    const pending = store
+      .lastTransactions(RECENT_LIMIT)
+      .then((rows) => ({ rows, at: this.#clock() }));
+    // A failure is the screen's to report, when it takes these rows.
+    pending.catch(() => undefined);
+    this.#pending = pending;
+  }
+
+  /** The rows asked for early, once; null when none were, or they were taken. */
+  take(): Promise<EarlyRecents> | null {
+    const pending = this.#pending;
+    this.#pending = null;
+    return pending?.then(({ rows, at }) => ({ rows, ageMs: this.#clock() - at })) ?? null;
+  }
+}
+
+/**
+ * Settles once the first home screen has drawn its recent checks (or found
+ * it has none to draw): the code of the other pages and of the scanner waits
+ * for it, so its loading and evaluation do not hold the list back.
+ */
+export class FirstList {
+  #mark: () => void = () => undefined;
+  readonly shown = new Promise<void>((done) => {
+    this.#mark = done;
+  });
+
+  mark(): void {
+    this.#mark();
+  }
+}
+
+export const firstListShown = new FirstList();
+
+/** The app's one: started by the start-up code, taken by the first home screen. */
+export const recentsPrefetch = new RecentsPrefetch(() => performance.now());
 
 export interface HomeFlowDeps {
   scan(request: ScanRequest): Promise<string>;
@@ -91,13 +158,17 @@ export interface HomeFlowDeps {
   store: TransactionStore;
   buildRow(record: SentovaMessage, scanTime: DateTime): Row;
   dialogs: HomeDialogs;
-  pushNamed(name: string, argument?: unknown): unknown;
+  pushNamed(name: string, argument?: unknown, options?: { animated?: boolean }): unknown;
   now(): DateTime;
   /** The shop's settings as they are now. */
   settings(): ShopSettings;
   feedback: CheckSignals;
   /** Redraw the screen from the state's present fields. */
   rebuild(): void;
+  /** The recent checks are drawn, or there are none to draw (each load). */
+  listDrawn?(): void;
+  /** Rows read before the screen existed, for its first load. */
+  earlyRecents?(): Promise<EarlyRecents> | null;
   /** One-shot timer. */
   schedule(ms: number, fn: () => void): void;
   /**
@@ -165,16 +236,17 @@ export class HomeScreenState {
     this.#deps.rebuild();
   }
 
-  /**
-   * The amount this scan is checked against: null when the setting is off or
-   * the field is empty. A refused text stops the scan and says why.
-   */
-  #amountDue(): AmountDue | null | "refused" {
-    if (!this.#deps.settings().amountBeforeScan || this._amountText.trim() === "") return null;
+  /** The amount this scan is checked against; a refused text stops the scan and says why. */
+  #asksAmount(): boolean {
+    return this.#deps.settings().amountBeforeScan && this._amountText.trim() !== "";
+  }
+
+  async #amountDue(): Promise<AmountDue | "refused"> {
+    const reader = await loadAmountInput();
     try {
-      return { cents: parseAmount(this._amountText), ccy: this._amountCcy };
+      return { cents: reader.parseAmount(this._amountText), ccy: this._amountCcy };
     } catch (error) {
-      if (!(error instanceof AmountFormatError)) throw error;
+      if (!(error instanceof reader.AmountFormatError)) throw error;
       this._amountError = error.message;
       this.#deps.rebuild();
       return "refused";
@@ -183,17 +255,28 @@ export class HomeScreenState {
 
   async _loadRecents(): Promise<void> {
     let recents: SentovaMessage[];
+    // Rows read early count their delay from when they came.
+    let waited = 0;
     try {
-      const rows = await this.#deps.store.lastTransactions(RECENT_LIMIT);
+      const early = this.#deps.earlyRecents?.() ?? null;
+      let rows: Row[];
+      if (early) {
+        ({ rows, ageMs: waited } = await early);
+      } else {
+        rows = await this.#deps.store.lastTransactions(RECENT_LIMIT);
+      }
       recents = rows.map((row) => recordFromRow(row));
     } catch (error) {
       reportError("loading the recent checks", error);
+      this.#deps.listDrawn?.();
       return;
     }
     this._recentTransactions = recents;
     if (!this.#mounted) return;
-    this.#deps.schedule(REBUILD_AFTER_LOAD_MS, () => {
-      if (this.#mounted) this.#deps.rebuild();
+    this.#deps.schedule(Math.max(0, REBUILD_AFTER_LOAD_MS - waited), () => {
+      if (!this.#mounted) return;
+      this.#deps.rebuild();
+      this.#deps.listDrawn?.();
     });
   }
 
@@ -206,9 +289,22 @@ export class HomeScreenState {
     // A second press while the scanner is still coming up would open a
     // second camera view with a flow of its own.
     if (this.#scanning) return;
-    const amountDue = this.#amountDue();
-    if (amountDue === "refused") return;
     this.#scanning = true;
+    let amountDue: AmountDue | null | "refused" = null;
+    // Without an amount nothing is awaited: the camera starts inside the tap.
+    if (this.#asksAmount()) {
+      try {
+        amountDue = await this.#amountDue();
+      } catch (error) {
+        this.#scanning = false;
+        throw error;
+      }
+    }
+    if (amountDue === "refused") {
+      this.#scanning = false;
+      return;
+    }
+    // Still inside the tap: the browser counts a tap for a few seconds.
     this.#deps.feedback.prepare();
     let text: string;
     try {
@@ -251,7 +347,7 @@ export class HomeScreenState {
     // Checked on this phone before: said at once, from the store, offline too.
     const stored = await this.#storedCheck(refs.fccref);
     if (stored) {
-      this.#judge(stored, null, amountDue, "checkedBefore");
+      await this.#judge(stored, null, amountDue, "checkedBefore");
       await this._confirmViewExistTransaction(stored);
       return;
     }
@@ -295,7 +391,9 @@ export class HomeScreenState {
     if (record) record = answerFor(fccref, record);
     // Still under the overlay: the shop's answer is part of the check.
     const claim = record ? await this.#claimAtShop(record) : null;
-    this.#setLoading(false);
+    // The overlay is drawn away once the detail stands over it: redrawn
+    // first, the screen would hold the answer back by a whole render.
+    this.#setLoading(false, record === null);
     if (!record) {
       this.#deps.feedback.signal("failed");
       this._showAlertDialog({
@@ -319,14 +417,10 @@ export class HomeScreenState {
       reportError("opening the shop ledger", error);
       return null;
     }
+    // A code this phone stored never gets here (_processQr answers it from the
+    // store); one stored meanwhile by a second scan is claimed again, which
+    // the ledger answers as it did the first time.
     if (!ledger) return null;
-    try {
-      // Checked here before: the already-checked question follows, nothing to claim.
-      if ((await this.#deps.store.queryTx(record.fccref)) !== null) return null;
-    } catch (error) {
-      // The save step meets the same store and says so; the shop still hears of the check.
-      reportError("asking the store before the shop claim", error);
-    }
     try {
       return await ledger.claim(record, checkedAt.toDate());
     } catch (error) {
@@ -346,27 +440,38 @@ export class HomeScreenState {
       (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
       () => "stored",
     );
-    this.#judge(record, claim, amountDue, outcome);
+    await this.#judge(record, claim, amountDue, outcome);
     await saved.fold<Promise<void> | undefined>(
       (error) => {
+        this.#deps.rebuild();
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
         // Another till's claim outweighs a failed save: it is what the cashier must know.
         if (before) return this.#confirmViewClaimedBefore(record, before);
         if (error.code === storeFailedCode) return this._confirmViewFailedSaveTransaction(record);
         return undefined;
       },
-      (stored) =>
-        before ? this.#confirmViewClaimedBefore(stored, before) : this.#openDetail(stored),
+      async (stored) => {
+        if (before) {
+          this.#deps.rebuild();
+          return this.#confirmViewClaimedBefore(stored, before);
+        }
+        try {
+          await this.#openDetail(stored);
+        } finally {
+          this.#deps.rebuild();
+        }
+      },
     );
   }
 
   /** The check's verdict, kept for its detail screen, and its sound. */
-  #judge(
+  async #judge(
     record: SentovaMessage,
     claim: ShopClaim | null,
     amountDue: AmountDue | null,
     saved: SaveOutcome,
-  ): void {
+  ): Promise<void> {
+    const [{ verdictOf }, { noteFreshCheck }] = await loadVerdict();
     const check = { amountDue, saved, ...(claim ? { claim } : {}) };
     noteFreshCheck(record, check);
     const verdict = verdictOf({
@@ -415,10 +520,12 @@ export class HomeScreenState {
   }
 
   async #openDetail(record: SentovaMessage): Promise<void> {
-    await this.#deps.pushNamed("/TransDetail", record);
+    // The answer the cashier waits for stands there at once; a slide would
+    // keep it faint for most of its run.
+    await this.#deps.pushNamed("/TransDetail", record, { animated: false });
   }
 
-  #setLoading(value: boolean): void {
+  #setLoading(value: boolean, redraw = true): void {
     // Given back before the dialog or page that follows takes Back for itself.
     if (value) this.#giveBackBack ??= this.#deps.holdBack();
     else {
@@ -426,7 +533,7 @@ export class HomeScreenState {
       this.#giveBackBack = null;
     }
     this._isLoading = value;
-    this.#deps.rebuild();
+    if (redraw) this.#deps.rebuild();
   }
 }
 
