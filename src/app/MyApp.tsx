@@ -19,7 +19,7 @@ export const APP_TITLE = "Kadrine";
 
 // When the other pages' code comes if the home screen never draws its list
 // (opened on another page, or its store failed).
-const PRELOAD_AT_LATEST_MS = 5000;
+const PRELOAD_AT_LATEST_MS = 3000;
 
 // Below Ionic's own handlers for overlays (100) and menus (99), so an open
 // dialog or menu closes first.

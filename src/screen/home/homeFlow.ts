@@ -165,7 +165,7 @@ export interface HomeFlowDeps {
   feedback: CheckSignals;
   /** Redraw the screen from the state's present fields. */
   rebuild(): void;
-  /** The recent checks are drawn, or there are none to draw (each load). */
+  /** The recent checks are drawn, or will not be (none to draw, or the screen went). */
   listDrawn?(): void;
   /** Rows read before the screen existed, for its first load. */
   earlyRecents?(): Promise<EarlyRecents> | null;
@@ -216,6 +216,8 @@ export class HomeScreenState {
 
   dispose(): void {
     this.#mounted = false;
+    // Gone before its list was drawn: nothing waits for a list any more.
+    this.#deps.listDrawn?.();
   }
 
   setAmountText(text: string): void {
