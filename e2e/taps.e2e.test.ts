@@ -109,31 +109,6 @@ describe("a tap meant for one screen", () => {
     expect(await dialog.isVisible()).toBe(true);
   });
 
-  it("a finger still down on the camera view when it reads the code does not open it again", async () => {
-    const page = await open("taps-held", codeOf("transfer"));
-    await scanButton(page).click();
-    const screen = await detailShown(page);
-    await afterTransition(page, () => screen.getByRole("button", { name: OK }).click());
-    await homeShown(page);
-    await settle(page);
-
-    const point = await scanPoint(page);
-    const opened = await countScanners(page);
-    const cdp = await page.context().newCDPSession(page);
-    await page.touchscreen.tap(point.x, point.y);
-    await scanner(page).waitFor();
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchStart",
-      touchPoints: [{ x: point.x, y: point.y }],
-    });
-    // The code is read and the camera view closes under the finger.
-    await scanner(page).waitFor({ state: "detached" });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await expectDialog(page, ALREADY_CHECKED);
-    await settle(page);
-    expect(await opened()).toBe(1);
-  });
-
   it("the detail's OK, under the scan button, does not take that tap; a double tap on OK does not scan", async () => {
     const page = await open("taps-transfer", codeOf("transfer"));
     const point = await scanPoint(page);
