@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { sheetWriterAliases } from "./scripts/sheetWriterAliases.ts";
 import { themeProperties } from "./src/theme/colors.ts";
 import {
   contentSecurityPolicy,
@@ -129,11 +130,7 @@ export default defineConfig(({ mode }) => ({
   },
   resolve: {
     alias: [
-      // The spreadsheet writer's zip, kept from the blob: workers the policy refuses.
-      {
-        find: /^fflate$/,
-        replacement: fileURLToPath(new URL("./src/platform/zip/fflateInPage.ts", import.meta.url)),
-      },
+      ...sheetWriterAliases,
       // Ionic's components bring their own build of ion-icon; the one from the
       // ionicons package that @ionic/react's IonIcon imports would add a second
       // Stencil runtime (about 9 KB gzip) to the first screen's chunk.

@@ -1,10 +1,13 @@
 import { defineConfig } from "vitest/config";
+import { sheetWriterAliases } from "./scripts/sheetWriterAliases.ts";
 
 // Local times must come out right in any zone: the date-time, record and
 // store tests run once more under a zone with daylight saving.
 const zoneSensitive = ["tests/model/**/*.test.ts", "tests/helper/**/*.test.ts"];
 
 export default defineConfig({
+  // The spreadsheet is tested as the app writes it.
+  resolve: { alias: sheetWriterAliases },
   test: {
     projects: [
       {
@@ -25,6 +28,8 @@ export default defineConfig({
       },
     ],
     environment: "node",
+    // Through Vite, so the writer's modules meet the aliases above.
+    server: { deps: { inline: ["write-excel-file"] } },
     globalSetup: ["tests/globalSetup.ts"],
     testTimeout: 20_000,
   },

@@ -151,7 +151,7 @@ async function browserRun(runs: number): Promise<void> {
         const download = page.waitForEvent("download", { timeout: 30_000 });
         await exportButton(page).click();
         await page
-          .locator("ion-action-sheet")
+          .locator("ion-modal.kadrine-export-choice")
           .getByRole("button", { name: format === "xlsx" ? EXPORT_XLSX : EXPORT_CSV })
           .click();
         const file = await download;

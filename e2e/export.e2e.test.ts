@@ -15,6 +15,7 @@ import {
 import type { Seeder, SeedRow } from "./harness/seedProtocol.ts";
 import { expectAccessible } from "./support/accessibility.ts";
 import { type AppBrowser, homeShown, launchApp } from "./support/app.ts";
+import { outDir } from "./support/build.ts";
 import {
   emptyCard,
   exportAs,
@@ -125,11 +126,13 @@ describe("the export of the listed transfers", () => {
     const download = page.waitForEvent("download");
     await exportButton(page).click();
     const choice = exportChoice(page);
+    await choice.getByRole("button", { name: EXPORT_XLSX }).waitFor();
     const buttons = await choice.getByRole("button").allTextContents();
     expect(buttons.map((b) => b.trim())).toEqual([EXPORT_XLSX, EXPORT_CSV, EXPORT_CANCEL]);
     await expectAccessible(page, "the export's choice of file");
+    await page.screenshot({ path: `${outDir}/export-choice.png` });
     await choice.getByRole("button", { name: EXPORT_XLSX }).click();
-    await choice.waitFor({ state: "detached" });
+    await choice.waitFor({ state: "hidden" });
     const file = await download;
     expect(file.suggestedFilename()).toBe(`kadrine-ACC-${day}.xlsx`);
     const book = new ExcelJS.Workbook();

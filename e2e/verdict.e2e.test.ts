@@ -82,6 +82,8 @@ describe.each([390, 250])("at %i px wide", (width) => {
     expect(await field.getAttribute("inputmode")).toBe("decimal");
     await fitsWidth(page, field);
     await field.fill("1.500.000");
+    // The whole amount can be read back in the field, not scrolled off its side.
+    expect(await field.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await expectAccessible(page, "the home screen with the amount field");
     await page.screenshot({ path: `${outDir}/verdict-home-${width}.png` });
     await heardSignals(page);

@@ -135,12 +135,12 @@ export async function exportAs(page: Page, format: "xlsx" | "csv"): Promise<void
   await exportButton(page).click();
   const choice = exportChoice(page);
   await choice.getByRole("button", { name: format === "xlsx" ? EXPORT_XLSX : EXPORT_CSV }).click();
-  await choice.waitFor({ state: "detached" });
+  await choice.waitFor({ state: "hidden" });
 }
 
 /** The export's open choice of file. */
 export function exportChoice(page: Page): Locator {
-  return page.locator("ion-action-sheet.kadrine-export-choice");
+  return page.locator("ion-modal.kadrine-export-choice");
 }
 
 /** "yyyy-MM-dd" of the browser's local today. */

@@ -270,6 +270,8 @@ describe("the spreadsheet", () => {
       ccy: "USD",
       lakamount: 985075.5,
       sourcename: "=HYPERLINK(1)",
+      // What XML must escape, in text and in the sheet's attributes alike.
+      destinationname: `A & B <"Shop's">`,
       destinationaccount: "0202",
       txtime: "2026-12-20 09:30:00",
     }),

@@ -11,6 +11,7 @@ import { LEDGER_DATABASE_NAME, LedgerStore } from "../../helper/ledger/LedgerSto
 import { ShopLedger } from "../../helper/ledger/ShopLedger.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { shopClaims } from "../../helper/shopClaims.ts";
+import type { Tone } from "../../platform/feedback/contract.ts";
 import { LedgerClient, pair } from "../../services/ledger/LedgerClient.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
@@ -18,10 +19,10 @@ import { announceText, lateClaimText } from "./ledgerTexts.ts";
 
 const TOAST_MS = 3000;
 /** Two short rising tones: another till took money, distinct from this phone's own check. */
-const ANNOUNCE_TONES = [
+const ANNOUNCE_TONES: readonly Tone[] = [
   { hz: 880, atMs: 0, ms: 90 },
   { hz: 1175, atMs: 120, ms: 90 },
-] as const;
+];
 
 // Its toasts may come before any page that defines the element has been fetched.
 defineToast();

@@ -1,4 +1,4 @@
-import { actionSheetController, toastController } from "@ionic/core/components";
+import { toastController } from "@ionic/core/components";
 import { IonIcon, IonLabel, IonToolbar } from "@ionic/react";
 import { calendar, card, phonePortraitOutline, shareOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
@@ -8,7 +8,6 @@ import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { useAppNavigator } from "../../navigation/navigation.tsx";
-import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { Palette } from "../../theme/colors.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
@@ -19,13 +18,9 @@ import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useSearchHistory } from "../searchHistoryContext.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
+import { ExportChoice } from "./ExportChoice.tsx";
 import { buildPaymentHistory, buildTransferHistory, type HistoryBody } from "./historyBodies.tsx";
 import {
-  EXPORT_CANCEL,
-  EXPORT_CHOICE,
-  EXPORT_CSV,
-  EXPORT_XLSX,
-  type ExportFormat,
   exportAvailable,
   HistoryExport,
   type ListedRows,
@@ -90,7 +85,7 @@ export function TabHistoryPage() {
       }),
   );
   const [sheetOpen, setSheetOpen] = useState(false);
-  const watchBack = useBackClose();
+  const [choiceOpen, setChoiceOpen] = useState(false);
   const tabs = useRef<HTMLIonSegmentViewElement>(null);
 
   useEffect(() => {
@@ -119,7 +114,13 @@ export function TabHistoryPage() {
 
   const listed: ListedRows = { records: state._transactions, period: state._listedPeriod };
   const canExport = exportAvailable(listed) && !state._isLoading;
-  const onExport = () => chooseExport(listed, exporter, watchBack);
+  const onExport = () => {
+    // Fetched while the choice is open, so the spreadsheet is made at once.
+    loadSheetWriter().catch((error: unknown) =>
+      reportError("fetching the spreadsheet writer", error),
+    );
+    setChoiceOpen(true);
+  };
 
   const _uiSetup = (
     <>
@@ -198,6 +199,11 @@ export function TabHistoryPage() {
           </ion-segment-view>
         </div>
       </div>
+      <ExportChoice
+        open={choiceOpen}
+        onPick={(format) => void exporter.run(listed, format)}
+        onClose={() => setChoiceOpen(false)}
+      />
       <PeriodSheet
         open={sheetOpen}
         history={searchHistory}
@@ -235,44 +241,6 @@ function useKeptTab(tabs: { readonly current: HTMLIonSegmentViewElement | null }
     observer.observe(view);
     return () => observer.disconnect();
   }, [tabs]);
-}
-
-/**
- * Which file: the spreadsheet (first, the default) or the CSV. The file is
- * made inside the choice's tap, so a share sheet still takes it as the
- * user's; the spreadsheet's writer is fetched while the choice is open.
- */
-function chooseExport(
-  listed: ListedRows,
-  exporter: HistoryExport,
-  watchBack: (close: () => void) => BackGuard,
-): void {
-  loadSheetWriter().catch((error: unknown) =>
-    reportError("fetching the spreadsheet writer", error),
-  );
-  const pick = (format: ExportFormat) => () => {
-    void exporter.run(listed, format);
-  };
-  let guard: BackGuard | null = null;
-  actionSheetController
-    .create({
-      header: EXPORT_CHOICE,
-      cssClass: "kadrine-export-choice",
-      buttons: [
-        { text: EXPORT_XLSX, handler: pick("xlsx") },
-        { text: EXPORT_CSV, handler: pick("csv") },
-        { text: EXPORT_CANCEL, role: "cancel" },
-      ],
-    })
-    .then((sheet) => {
-      guard = watchBack(() => void sheet.dismiss());
-      void sheet.onDidDismiss().then(() => guard?.closed());
-      return sheet.present();
-    })
-    .catch((error: unknown) => {
-      guard?.closed();
-      reportError("offering the export", error);
-    });
 }
 
 /** A short message at the bottom of the page, gone on its own after a while. */

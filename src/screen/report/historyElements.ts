@@ -2,7 +2,6 @@
 // custom elements: through @ionic/react's wrappers their code would sit in the
 // first screen's chunk, since that package is one module the home screen imports.
 import type { DatetimeCustomEvent, SegmentCustomEvent } from "@ionic/core/components";
-import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineDatetime } from "@ionic/core/components/ion-datetime.js";
@@ -15,7 +14,6 @@ import { defineCustomElement as defineToast } from "@ionic/core/components/ion-t
 import type { DetailedHTMLProps, HTMLAttributes } from "react";
 
 // Defined before the page first draws, so React sets their props as properties.
-defineActionSheet();
 defineButton();
 defineContent();
 defineDatetime();

@@ -1,5 +1,5 @@
-// fflate as the spreadsheet writer sees it in the app's build (vite.config.ts
-// points "fflate" here). Its asynchronous zip compresses a large file in a
+// fflate as the spreadsheet writer sees it in the app's build and the unit
+// tests (scripts/sheetWriterAliases.ts points "fflate" here). Its asynchronous zip compresses a large file in a
 // Worker made from a blob: URL, which the app's content security policy
 // (worker-src 'self') refuses, and the file then never comes. The same zip,
 // run synchronously, is given instead; the rest of fflate is as it is.
