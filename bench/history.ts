@@ -2,19 +2,23 @@
 // the production build at 390x844, the page at a 4x CPU slowdown (the
 // SQLite worker is not slowed: DevTools' throttling does not reach workers):
 //   npx tsx bench/history.ts [runs] [sizes, e.g. 1000,10000,20000,100000]
-// For each size N, a fresh profile gets N transfers and N payments on one
-// day, written into the app's own store (the SQLite worker, kadrine.db on
+// For each size N, a fresh profile on disk gets N transfers and N payments
+// on one day, written into the app's own store (the SQLite worker, kadrine.db on
 // OPFS) by the test harness page served beside the app; the app then opens
-// that store. Prints, per size, the median time from "ຄົ້ນຫາ" and from a tab
+// that store. Prints, per size, the store's own time for the transfers'
+// count and sums in its worker, the median time from "ຄົ້ນຫາ" and from a tab
 // change to the rows and totals painted, the long tasks while each list is
 // scrolled from its first row to its last and the wait for the last row's
 // text, the renderer's memory with the transfers listed, and whether the
 // totals equal a sum of the stored rows made here; then every figure beside
 // the smallest size's from the same run, and the ratio.
-import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import type { Seeder, StoredAmount } from "../e2e/harness/seedProtocol.ts";
-import { type AppBrowser, homeShown, launchApp } from "../e2e/support/app.ts";
+import { homeShown } from "../e2e/support/app.ts";
+import { browserPid, launchPersistentPhone } from "../e2e/support/chromium.ts";
 import {
   localDay,
   openHistory,
@@ -199,25 +203,35 @@ function expectedPaymentLine(rows: readonly StoredAmount[]): string[] {
   return [`${FormatData.numberFormat.format(sum)} ກີບ`];
 }
 
-/** Resident memory of the browser's renderer processes (the page and its workers), in bytes. */
-async function rendererMemory(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const info: unknown = await cdp.send("SystemInfo.getProcessInfo");
-    const processes =
-      typeof info === "object" && info !== null && "processInfo" in info ? info.processInfo : [];
-    if (!Array.isArray(processes)) throw new Error("no process list");
-    let bytes = 0;
-    for (const p of processes) {
-      if (p?.type !== "renderer" || typeof p.id !== "number") continue;
-      const status = readFileSync(`/proc/${p.id}/status`, "utf8");
-      const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
-      if (kb !== undefined) bytes += Number(kb) * 1024;
+/** Resident memory of the browser's renderer processes (the pages and their workers), in bytes. */
+function rendererMemory(profile: string): number {
+  const browser = browserPid(profile);
+  const parent = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("--type=renderer")) {
+        renderers.push(Number(entry));
+      }
+    } catch {
+      // gone meanwhile
     }
-    return bytes;
-  } finally {
-    await cdp.detach();
   }
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === browser) return true;
+    }
+    return false;
+  };
+  let bytes = 0;
+  for (const pid of renderers.filter(under)) {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+    if (kb !== undefined) bytes += Number(kb) * 1024;
+  }
+  return bytes;
 }
 
 interface Memory {
@@ -228,14 +242,14 @@ interface Memory {
   nodes: number;
 }
 
-async function memoryNow(app: AppBrowser, page: Page): Promise<Memory> {
-  const cdp = await app.context.newCDPSession(page);
+async function memoryNow(context: BrowserContext, profile: string, page: Page): Promise<Memory> {
+  const cdp = await context.newCDPSession(page);
   try {
     await cdp.send("HeapProfiler.collectGarbage");
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = await cdp.send("Runtime.getHeapUsage");
     const dom = await cdp.send("Memory.getDOMCounters");
-    return { heap: heap.usedSize, rss: await rendererMemory(app.browser), nodes: dom.nodes };
+    return { heap: heap.usedSize, rss: rendererMemory(profile), nodes: dom.nodes };
   } finally {
     await cdp.detach();
   }
@@ -248,6 +262,8 @@ interface SizeResult {
   scroll: ScrollResult[];
   memory: Memory;
   totalsOk: boolean;
+  /** The store's count and sums of the transfers in the worker, unthrottled (NaN: not measured). */
+  worker: number;
 }
 
 async function measureSize(
@@ -255,10 +271,15 @@ async function measureSize(
   rows: number,
   runs: number,
 ): Promise<SizeResult> {
-  const app = await launchApp(server, `bench-history-${rows}`, null);
+  // A profile on disk, as a phone's: OPFS in a throw-away (incognito)
+  // context lives in the browser process, and every page SQLite reads
+  // then costs a round trip to it.
+  const profile = mkdtempSync(join(tmpdir(), `kadrine-bench-history-${rows}-`));
+  const context = await launchPersistentPhone(profile, server.url, { spki: server.spki });
   try {
-    const page = await app.context.newPage();
+    const page = await context.newPage();
     const day = localDay();
+    const worker: number[] = [];
     const seededAt = performance.now();
     const stored = await seedStore(page, async (p) => {
       for (const [type, ccy, prefix] of [
@@ -273,10 +294,25 @@ async function measureSize(
           prefix,
         });
       }
-      return {
+      const seeded = {
         transfers: await p.evaluate(() => window.seeder.stored("ACC")),
         payments: await p.evaluate(() => window.seeder.stored("ONP")),
       };
+      // The store's own share, in the worker (not slowed): reopened, then again.
+      if (await p.evaluate(() => typeof window.seeder.timePeriod === "function")) {
+        await p.evaluate(() => window.seeder.close());
+        for (const when of ["reopened", "again"]) {
+          const t = await p.evaluate(
+            (d) => window.seeder.timePeriod(`${d} 00:00:00`, `${d} 23:59:00`, "ACC"),
+            day,
+          );
+          console.log(
+            `  worker, ${when}: ${t.rows} transfers counted and summed in ${t.summaryMs.toFixed(0)} ms, first 100 rows ${t.windowMs.toFixed(0)} ms, 100 from the middle ${t.middleMs.toFixed(0)} ms`,
+          );
+          worker.push(t.summaryMs);
+        }
+      }
+      return seeded;
     });
     console.log(
       `\n${rows} rows: seeded ${stored.transfers.length} transfers and ${stored.payments.length} payments for ${day} in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`,
@@ -289,7 +325,7 @@ async function measureSize(
     await homeShown(page);
     await openHistory(page);
     await page.locator("li").first().waitFor();
-    const cdp = await app.context.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
     const searches: number[] = [];
@@ -324,7 +360,7 @@ async function measureSize(
     const transferScroll = await scrollThrough(page, 0);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.detach();
-    const memory = await memoryNow(app, page);
+    const memory = await memoryNow(context, profile, page);
 
     const expectedTransfers = expectedTransferLines(stored.transfers);
     const expectedPayments = expectedPaymentLine(stored.payments);
@@ -354,9 +390,11 @@ async function measureSize(
       scroll: [transferScroll, paymentScroll],
       memory,
       totalsOk,
+      worker: worker.at(-1) ?? Number.NaN,
     };
   } finally {
-    await app.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -402,6 +440,7 @@ async function main(): Promise<void> {
   );
   line('"ຄົ້ນຫາ" -> rows and totals painted', ms, (r) => r.search);
   line("tab change -> rows and totals painted", ms, (r) => r.tab);
+  line("worker: count and sums (1x)", ms, (r) => r.worker);
   line("scroll first -> last (both tabs)", ms, (r) =>
     r.scroll.reduce((sum, s) => sum + s.scrollMs, 0),
   );

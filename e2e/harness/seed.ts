@@ -113,6 +113,39 @@ window.seeder = {
     rows.map((row) => SentovaMessage.fromJson(row));
     return { rows: rows.length, queryMs: queried - started, readMs: performance.now() - queried };
   },
+  async timePeriod(from, to, type) {
+    const period = { from: DateTime.parse(from), to: DateTime.parse(to), type };
+    const store = DatabaseHelper.instance;
+    const started = performance.now();
+    const summary = await store.periodSummary(period, type === "ACC");
+    const counted = performance.now();
+    await store.periodWindow(period, summary.lastId, {
+      from: "newest",
+      key: null,
+      skip: 0,
+      take: 100,
+    });
+    const windowed = performance.now();
+    const middle = Math.floor(summary.count / 2);
+    await store.periodWindow(period, summary.lastId, {
+      from: "newest",
+      key: null,
+      skip: middle,
+      take: 100,
+    });
+    return {
+      rows: summary.count,
+      summaryMs: counted - started,
+      windowMs: windowed - counted,
+      middleMs: performance.now() - windowed,
+    };
+  },
+  async timeSql(sql, args) {
+    const db = await DatabaseHelper.instance.database;
+    const started = performance.now();
+    const rows = await db.rawQuery(sql, args);
+    return { ms: performance.now() - started, rows };
+  },
   async close() {
     await DatabaseHelper.resetForTesting();
   },

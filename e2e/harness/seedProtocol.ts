@@ -49,6 +49,18 @@ export interface Seeder {
     to: string,
     type: string,
   ): Promise<{ rows: number; queryMs: number; readMs: number }>;
+  /**
+   * The history's reads of one period through the store, timed: its count
+   * and sums, its first window of 100 rows, and a window in its middle
+   * reached by skipping (bounds "yyyy-MM-dd HH:mm:ss").
+   */
+  timePeriod(
+    from: string,
+    to: string,
+    type: string,
+  ): Promise<{ rows: number; summaryMs: number; windowMs: number; middleMs: number }>;
+  /** Any query on the store, timed (for benchmarks comparing forms of a query). */
+  timeSql(sql: string, args: (string | number)[]): Promise<{ ms: number; rows: unknown[] }>;
   /** Closes the store so the app can open it. */
   close(): Promise<void>;
 }

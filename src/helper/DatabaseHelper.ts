@@ -10,6 +10,8 @@ import { PromiseSlot } from "../utils/PromiseCache.ts";
 // Period bounds are written to the second, as datetime() writes them.
 const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const END_OF_SECOND = "\uffff";
+/** The connection's page cache, in KiB. */
+const PAGE_CACHE_KIB = 16 * 1024;
 
 /** One type's rows in a period, bounds as `searchTransactions` takes them. */
 export interface StoredPeriod {
@@ -103,10 +105,20 @@ export class DatabaseHelper {
         await platformConfig.documentsDirectory(),
         DatabaseHelper._databaseName,
       );
-    return sqliteFactory.openDatabase(path, {
+    const db = await sqliteFactory.openDatabase(path, {
       version: DatabaseHelper._databaseVersion,
       onCreate: DatabaseHelper._onCreate,
     });
+    // A period's sums read every row of the period through idx_scantime.
+    // With SQLite's default 2 MB page cache a busy month's pages are read
+    // from the file again and again, and the sort behind the sums spills
+    // to a temporary file: both cost seconds on OPFS. A bounded cache
+    // (it holds the file's pages, not the rows listed) and sorting in
+    // memory keep them in the worker. Connection settings only: the file
+    // and its schema stay as they are.
+    await db.execute(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+    await db.execute("PRAGMA temp_store = MEMORY");
+    return db;
   }
 
   static async _onCreate(db: Database, _version: number): Promise<void> {
@@ -185,40 +197,61 @@ export class DatabaseHelper {
     let count = 0;
     let lastId = 0;
     let largest = 0;
-    const sums = found.map((row): CurrencySum => {
-      const { ccy, n, amount, lakamount, lastId: last, largest: big } = row;
+    const lines = found.map((row) => {
+      const { ccy, n, amount, lakamount, lastId: last, largest: big, newest } = row;
       if (
         (ccy !== null && typeof ccy !== "string") ||
         typeof n !== "number" ||
         typeof amount !== "number" ||
         typeof lakamount !== "number" ||
         typeof last !== "number" ||
-        typeof big !== "number"
+        typeof big !== "number" ||
+        typeof newest !== "string"
       ) {
         throw new SqliteError("a period sum is not a currency, count and two sums");
       }
       count += n;
       lastId = Math.max(lastId, last);
       largest = Math.max(largest, big);
-      return { ccy: byCurrency ? ccy : null, count: n, amount, lakamount };
+      const sum: CurrencySum = { ccy: byCurrency ? ccy : null, count: n, amount, lakamount };
+      return { sum, ccy, newest, id: 0 };
     });
-    return { count, lastId, largest, sums };
+    // The line met first in list order holds the row that comes first: the
+    // newest scan time, then the highest id. Lines whose newest rows share
+    // their scan time (rare) are told apart by the id of those rows.
+    for (const line of lines) {
+      if (lines.some((other) => other !== line && other.newest === line.newest)) {
+        const [top] = await db.rawQuery(DatabaseHelper._newestIdStatement(), [
+          period.type,
+          line.ccy,
+          line.newest,
+          lastId,
+        ]);
+        line.id = typeof top?.id === "number" ? top.id : 0;
+      }
+    }
+    lines.sort((a, b) => (a.newest === b.newest ? b.id - a.id : a.newest < b.newest ? 1 : -1));
+    return { count, lastId, largest, sums: lines.map((l) => l.sum) };
   }
 
   static _summaryStatement(): string {
     const H = DatabaseHelper;
     const { trsColScanTime: scanTime, trsColId: id, trsColCcy: ccy } = H;
-    // The line met first in list order is the one holding the row that comes
-    // first: the greatest (scan time, id). A blank sorts below every
-    // character a time holds, so "time id" texts order as the pairs do.
     return `SELECT ${ccy} AS ccy, count(*) AS n, sum(${H.trsColAmount}) AS amount,
          sum(${H.trsColLakAmount}) AS lakamount, max(${id}) AS lastId,
          max(max(abs(${H.trsColAmount}), abs(${H.trsColLakAmount}))) AS largest,
-         max(printf('%s %016d', ${scanTime}, ${id})) AS first
+         max(${scanTime}) AS newest
        FROM ${H.transactionDataTableName}
        WHERE ${H.trsColType} = ? AND ${scanTime} >= ? AND ${scanTime} <= ?
-       GROUP BY CASE WHEN ? THEN ${ccy} END
-       ORDER BY first DESC`;
+       GROUP BY CASE WHEN ? THEN ${ccy} END`;
+  }
+
+  /** The highest id among one type and currency's rows at one scan time (idx_scantime). */
+  static _newestIdStatement(): string {
+    const H = DatabaseHelper;
+    const { trsColScanTime: scanTime, trsColId: id } = H;
+    return `SELECT max(${id}) AS id FROM ${H.transactionDataTableName}
+       WHERE ${H.trsColType} = ? AND ${H.trsColCcy} IS ? AND ${scanTime} = ? AND ${id} <= ?`;
   }
 
   /**

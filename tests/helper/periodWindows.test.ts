@@ -199,19 +199,36 @@ describe("a period's windows", () => {
 
 describe("query plans", () => {
   it.each([
-    ["the sums", DatabaseHelper._summaryStatement(), 4],
-    ["a window from the top", DatabaseHelper._windowStatement("newest"), 8],
-    ["a window from the end", DatabaseHelper._windowStatement("oldest"), 8],
-  ])("%s search idx_scantime and sort no rows", async (_what, sql, args) => {
+    [
+      "the sums",
+      DatabaseHelper._summaryStatement(),
+      4,
+      /^SEARCH .* idx_scantime \(scanTime>\? AND scanTime<\?\)/,
+    ],
+    [
+      "a window from the top",
+      DatabaseHelper._windowStatement("newest"),
+      8,
+      /^SEARCH .* idx_scantime \(scanTime>\? AND scanTime<\?\)/,
+    ],
+    [
+      "a window from the end",
+      DatabaseHelper._windowStatement("oldest"),
+      8,
+      /^SEARCH .* idx_scantime \(scanTime>\? AND scanTime<\?\)/,
+    ],
+    [
+      "the newest row of a line",
+      DatabaseHelper._newestIdStatement(),
+      4,
+      /^SEARCH .* idx_scantime \(scanTime=\?/,
+    ],
+  ])("%s search idx_scantime and sort no rows", async (_what, sql, args, search) => {
     const db = await store().database;
     const plan = await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, Array(args).fill("x"));
     const steps = plan.map((r) => String(r.detail));
-    expect(steps[0]).toMatch(
-      /^SEARCH transaction_data USING INDEX idx_scantime \(scanTime>\? AND scanTime<\?\)/,
-    );
-    // The sums group a handful of lines; the windows come in index order.
-    expect(steps.filter((s) => s.includes("ORDER BY"))).toEqual(
-      sql.includes("GROUP BY") ? ["USE TEMP B-TREE FOR ORDER BY"] : [],
-    );
+    expect(steps[0]).toMatch(search);
+    // The windows come in index order; only the sums' few lines are grouped.
+    expect(steps.filter((s) => s.includes("ORDER BY"))).toEqual([]);
   });
 });

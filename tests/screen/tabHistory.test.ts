@@ -3,8 +3,6 @@ import { DatabaseHelper, type PeriodSummary } from "../../src/helper/DatabaseHel
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
-import { paymentKipTotal } from "../../src/model/periodTotals.ts";
-import type { Row } from "../../src/platform/sqlite/contract.ts";
 import {
   boundPicker,
   dateFromPicker,

@@ -1,11 +1,18 @@
 // The two tab bodies of the history page: header, rows or the empty card, and totals.
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { tillOf } from "../../helper/shopRows.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
-import { type KNOWN_CURRENCIES, paymentKipTotal } from "../../model/periodTotals.ts";
+import type { KNOWN_CURRENCIES } from "../../model/periodTotals.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { Total } from "../../utils/AmountSum.ts";
@@ -204,45 +211,85 @@ function HistoryRows({
   logRows: boolean;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: records.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
-  });
   useKeptScroll(scroller);
+  const { first, last } = useRowRange(scroller, records.length, OVERSCAN_ROWS);
   const rowsStyle: CSSProperties & Record<`--${string}`, number> = {
-    height: virtualizer.getTotalSize(),
+    height: records.length * ROW_HEIGHT,
     // One column for every row's position, as wide as the last one's digits.
     "--kadrine-position-digits": String(records.length).length,
   };
-  const shown = virtualizer.getVirtualItems();
-  const first = shown[0]?.index ?? 0;
-  const last = shown[shown.length - 1]?.index ?? -1;
   // Half a window either side is read ahead, so scrolling meets read rows.
   useEffect(() => {
     if (last >= first) records.want(first - WINDOW_ROWS / 2, last + WINDOW_ROWS / 2);
   }, [records, first, last]);
+  const shown: number[] = [];
+  for (let i = first; i <= last; i++) shown.push(i);
   return (
     <div className="kadrine-history-scroll" ref={scroller}>
       <ol className="kadrine-history-rows" aria-label={label} style={rowsStyle}>
-        {shown.map((item) => {
-          if (logRows) debugLog("total", records.length, ": request", item.index);
+        {shown.map((index) => {
+          if (logRows) debugLog("total", records.length, ": request", index);
           return (
             <li
-              key={item.key}
-              aria-posinset={item.index + 1}
+              key={index}
+              aria-posinset={index + 1}
               aria-setsize={records.length}
               className="kadrine-history-slot"
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
             >
-              {historyRow(records, item.index, onOpen, settings)}
+              {historyRow(records, index, onOpen, settings)}
             </li>
           );
         })}
       </ol>
     </div>
   );
+}
+
+/** Rows drawn beyond each edge of the view, so a scroll of a few rows meets drawn ones. */
+const OVERSCAN_ROWS = 6;
+
+/**
+ * The places of the rows in the scroller's view, and `overscan` more each
+ * side. Every row is ROW_HEIGHT high, so this is arithmetic on the scroll
+ * offset and holds nothing per row: a list of any length costs the same.
+ * (A general virtualiser keeps a measurement for each row.)
+ */
+function useRowRange(
+  scroller: { readonly current: HTMLElement | null },
+  count: number,
+  overscan: number,
+): { first: number; last: number } {
+  const [range, setRange] = useState({ first: 0, last: -1 });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const update = (sync: boolean) => {
+      // A hidden page (under the detail screen) keeps the rows it showed.
+      if (el.clientHeight === 0) return;
+      const top = Math.floor(el.scrollTop / ROW_HEIGHT);
+      const bottom = Math.ceil((el.scrollTop + el.clientHeight) / ROW_HEIGHT) - 1;
+      const next = {
+        first: Math.max(0, top - overscan),
+        last: Math.min(count - 1, bottom + overscan),
+      };
+      const apply = () =>
+        setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+      // Drawn before the scrolled frame is painted, so no blank rows show.
+      if (sync) flushSync(apply);
+      else apply();
+    };
+    update(false);
+    const onScroll = () => update(true);
+    el.addEventListener("scroll", onScroll, { passive: true });
+    const observer = new ResizeObserver(() => update(false));
+    observer.observe(el);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, [scroller, count, overscan]);
+  return { first: range.first, last: Math.min(range.last, count - 1) };
 }
 
 /**

@@ -6,7 +6,7 @@ import { type BoundForm, periodBound, periodBounds } from "../../helper/periodBo
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { noteTill } from "../../helper/shopRows.ts";
 import { DateTime } from "../../model/DateTime.ts";
-import { KNOWN_CURRENCIES, paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
+import { paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
 import { AMOUNT_LIMIT, RecordFormatError } from "../../model/SentovaMessage.ts";
 import type { PeriodAnswer } from "../../services/ledger/protocol.ts";
 import { FontSize } from "../../theme/FontSize.ts";
