@@ -1,6 +1,10 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { sheetWriterAliases } from "./scripts/sheetWriterAliases.ts";
 import { themeProperties } from "./src/theme/colors.ts";
@@ -18,6 +22,62 @@ const ledgerOrigin = ledgerOriginSetting(process.env.KADRINE_LEDGER_ORIGIN);
 // them side-effect free lets the bundler drop the components the app never
 // uses (otherwise all of Ionic lands in the first chunk).
 const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil)[\\/]/;
+
+// Ionic components no screen draws, which would still ride in the home
+// screen's chunk (Ionic React imports them all, and a few are kept).
+const LEFT_OUT =
+  /^@ionic\/core\/components\/ion-(back-button|router-outlet|tab-bar|tab-button|tabs)\.js$/;
+
+// What is worth compressing: fonts and pictures other than SVG are already.
+const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|svg|json|webmanifest|txt)$/;
+
+/**
+ * The same copies of the service worker, which vite-plugin-pwa writes after
+ * the bundle (and so after the compression plugin) is done.
+ */
+function compressServiceWorker(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "kadrine-compress-service-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const file = join(outDir, "sw.js");
+        if (!existsSync(file)) throw new Error(`no service worker at ${file}`);
+        const text = readFileSync(file);
+        writeFileSync(`${file}.br`, brotliCompressSync(text));
+        writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
+      },
+    },
+  };
+}
+
+/**
+ * Ionic React wraps its tab bar in React.memo at module level without a pure
+ * mark, which keeps the tab bar and tab button (and their Stencil components)
+ * in the first chunk though no page has tabs. Marked here at that one place:
+ * naming React.memo pure for the whole build would also drop hooks called
+ * for their effect alone.
+ */
+function pureIonicMemo(): Plugin {
+  const file = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: "kadrine-pure-ionic-memo",
+    apply: "build",
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const marked = code.replaceAll("= React.memo(", "= /*@__PURE__*/ React.memo(");
+      // Ionic changed its code: say so instead of quietly keeping the tab bar.
+      if (marked === code) throw new Error("@ionic/react no longer has a module-level React.memo");
+      return { code: marked, map: null };
+    },
+  };
+}
 
 /**
  * Puts the policy in the built page itself, so any static host serving the
@@ -99,6 +159,7 @@ function preloadFirstFonts(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    pureIonicMemo(),
     policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),
     themeRule(),
     preloadFirstFonts(),
@@ -121,6 +182,14 @@ export default defineConfig(({ mode }) => ({
       // main.tsx registers it and asks the user before a new build takes over.
       injectRegister: false,
     }),
+    // A brotli and a gzip copy beside each text and wasm file, for a server
+    // to send as they are (server/app.ts does; docs/serving.md for others).
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: COMPRESSIBLE,
+      logLevel: "silent",
+    }),
+    compressServiceWorker(),
   ],
   define: {
     __KADRINE_CHECK_HOST__: JSON.stringify(checkHost),
@@ -130,6 +199,10 @@ export default defineConfig(({ mode }) => ({
   },
   resolve: {
     alias: [
+      {
+        find: LEFT_OUT,
+        replacement: fileURLToPath(new URL("./scripts/leftOutComponent.ts", import.meta.url)),
+      },
       ...sheetWriterAliases,
       // Ionic's components bring their own build of ion-icon; the one from the
       // ionicons package that @ionic/react's IonIcon imports would add a second
@@ -153,6 +226,8 @@ export default defineConfig(({ mode }) => ({
     // Vite's raw-size warning would only be noise at start.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      // The brotli copies take seconds by design; no warning about it each build.
+      checks: { bundlerTimings: false },
       treeshake: {
         // Ionic React wraps some components with this at module level
         // without a pure mark, which keeps wrappers the app never uses.

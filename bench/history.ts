@@ -183,7 +183,13 @@ async function shownTotals(page: Page, index: number): Promise<string[]> {
   return shown;
 }
 
-const SUFFIX: Readonly<Record<string, string>> = { LAK: "ກີບ", THB: "ບາດ", USD: "ໂດລາ", CNY: "ຍວນ" };
+// A map, as the page's own: a code such as "toString" is no known currency.
+const SUFFIX: ReadonlyMap<string, string> = new Map([
+  ["LAK", "ກີບ"],
+  ["THB", "ບາດ"],
+  ["USD", "ໂດລາ"],
+  ["CNY", "ຍວນ"],
+]);
 
 function expectedTransferLines(rows: readonly StoredAmount[]): string[] {
   const sums = new Map<string, number>([
@@ -195,7 +201,7 @@ function expectedTransferLines(rows: readonly StoredAmount[]): string[] {
   for (const r of rows) sums.set(r.ccy, (sums.get(r.ccy) ?? 0) + r.amount);
   return [...sums]
     .filter(([, sum]) => sum !== 0)
-    .map(([ccy, sum]) => `${FormatData.numberFormat.format(sum)} ${SUFFIX[ccy] ?? ccy}`);
+    .map(([ccy, sum]) => `${FormatData.numberFormat.format(sum)} ${SUFFIX.get(ccy) ?? ccy}`);
 }
 
 function expectedPaymentLine(rows: readonly StoredAmount[]): string[] {

@@ -1,137 +1,154 @@
-// Scan button press to detail screen, in headless Chromium with a fake camera
-// showing the demo transfer code and the demo server on 127.0.0.1:8083, on a
-// phone with no shop ledger and on one paired with the ledger on that origin.
-//   npx tsx bench/scan.ts [runs]
+// Scan button press to the detail screen readable, in headless Chromium with
+// a fake camera showing the demo transfer code and the demo server on
+// 127.0.0.1:8083, set against the floor page (bench/reference/floor.ts: the
+// same camera, zxing worker and lookup, the answer in plain DOM) in the same
+// run. The pages run at a 4x CPU slowdown; DevTools throttling does not reach
+// workers, so a second series without it shows the decoder's share apart.
+//   npx tsx bench/scan.ts [runs] [--app DIR]
+// --app serves an app built beforehand instead of building the present sources.
 // The demo server only knows its fixed codes, so each run is a first scan in a
-// fresh browser profile (empty store), which always ends on the detail screen;
-// each paired run pairs with a shop of its own, so its claim is a first one too.
-import type { Page } from "playwright-core";
-import { codeOf, detailShown, goHome, launchApp, scanButton } from "../e2e/support/app.ts";
-import { phoneContext } from "../e2e/support/chromium.ts";
-import { pairByCode, shopSection, startShopServer } from "../e2e/support/shop.ts";
+// fresh browser profile (empty store), which always ends on the detail screen.
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { codeOf, scanButton } from "../e2e/support/app.ts";
+import { outDir } from "../e2e/support/build.ts";
+import { launchChromium, phoneContext } from "../e2e/support/chromium.ts";
+import { writeFakeCamera } from "../e2e/support/fakeCamera.ts";
+import { median, startBenchSite, takeOption } from "./reference/site.ts";
 
-const TARGET_MEDIAN_MS = 1000;
-/** How much slower a paired phone's check may be, median against median. */
-const PAIRED_EXTRA_MS = 50;
+const CPU_SLOWDOWN = 4;
+const TARGET_RATIO = 1.5;
 
-// Runs in the page: notes the press, and the first frame painted with the detail page in it.
+// Runs in the page before its scripts: notes the press, then checks each
+// frame whether a detail stands readable: laid out in the viewport, its
+// amount written, and no ancestor hidden or faded below 90% (a page sliding
+// in starts transparent).
 const MARK_DETAIL = `(() => {
-  window.__bench = { pressedAt: null, detailAt: null };
-  document.addEventListener("click", () => {
-    window.__bench.pressedAt ??= performance.now();
-  }, true);
-  new MutationObserver((_, observer) => {
-    if (window.__bench.pressedAt === null || !document.querySelector(".kadrine-detail")) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__bench.detailAt = performance.now(); });
-  }).observe(document.documentElement, { childList: true, subtree: true });
+  const marks = { pressedAt: null, readableAt: null };
+  window.__bench = marks;
+  document.addEventListener("click", () => { marks.pressedAt ??= performance.now(); }, true);
+  const readable = (el) => {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.top >= innerHeight || box.bottom <= 0) return false;
+    if (!/\\d/.test(el.textContent ?? "")) return false;
+    let opacity = 1;
+    for (let n = el; n instanceof Element; n = n.parentElement) {
+      const style = getComputedStyle(n);
+      if (style.display === "none" || style.visibility === "hidden") return false;
+      opacity *= Number(style.opacity);
+    }
+    return opacity >= 0.9;
+  };
+  const frame = () => {
+    if (marks.pressedAt !== null && [...document.querySelectorAll(".kadrine-detail")].some(readable)) {
+      marks.readableAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })()`;
 
-interface Run {
-  /** Press to the first frame showing the detail page (in the page's clock). */
-  paintedMs: number;
-  /** Press to the detail title seen by the test driver (Playwright round trips included). */
-  settledMs: number;
-}
-
-function isMarks(value: unknown): value is { pressedAt: number; detailAt: number } {
+function isMarks(value: unknown): value is { pressedAt: number; readableAt: number } {
   return (
     typeof value === "object" &&
     value !== null &&
     "pressedAt" in value &&
     typeof value.pressedAt === "number" &&
-    "detailAt" in value &&
-    typeof value.detailAt === "number"
+    "readableAt" in value &&
+    typeof value.readableAt === "number"
   );
 }
 
-async function oneRun(page: Page): Promise<Run> {
-  await page.evaluate(MARK_DETAIL);
-  const started = performance.now();
-  await scanButton(page).click();
-  await detailShown(page);
-  const settledMs = performance.now() - started;
-  // A predicate given as text would be eval'd in the page, which its policy refuses.
-  await page.waitForFunction(() => {
-    const marks: unknown = Reflect.get(window, "__bench");
-    return typeof marks === "object" && marks !== null && Reflect.get(marks, "detailAt") !== null;
-  });
-  const marks: unknown = await page.evaluate("window.__bench");
-  if (!isMarks(marks)) throw new Error(`the page's marks are incomplete: ${JSON.stringify(marks)}`);
-  return { paintedMs: marks.detailAt - marks.pressedAt, settledMs };
+interface Subject {
+  label: string;
+  path: string;
+  button(page: Page): ReturnType<Page["locator"]>;
 }
 
-/** Nearest-rank percentile of sorted values. */
-function percentile(sorted: readonly number[], p: number): number {
-  const value = sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
-  if (value === undefined) throw new Error("no values");
-  return value;
+const SUBJECTS: readonly Subject[] = [
+  { label: "Kadrine", path: "/", button: scanButton },
+  { label: "floor", path: "/reference/floor.html", button: (page) => page.locator("#scan") },
+];
+
+/** One press in a fresh profile (empty store, so the scan is a first one); ms to readable. */
+async function oneRun(browser: Browser, url: string, subject: Subject, slowdown: number) {
+  const context = await phoneContext(browser, url);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(MARK_DETAIL);
+    await page.goto(subject.path);
+    // The cashier presses once the page has settled, scanner preloaded.
+    await page.waitForLoadState("networkidle");
+    await subject.button(page).waitFor();
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    }
+    // Playwright sets up its page-side helpers on the first wait: not inside the measure.
+    await page.waitForFunction(() => Reflect.get(window, "__bench") !== undefined);
+    await subject.button(page).click();
+    // A predicate given as text would be eval'd in the page, which its policy refuses.
+    await page.waitForFunction(
+      () => {
+        const marks: unknown = Reflect.get(window, "__bench");
+        return typeof marks === "object" && marks !== null && Reflect.get(marks, "readableAt");
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    const marks: unknown = await page.evaluate("window.__bench");
+    if (!isMarks(marks))
+      throw new Error(`the page's marks are incomplete: ${JSON.stringify(marks)}`);
+    return marks.readableAt - marks.pressedAt;
+  } finally {
+    await context.close();
+  }
 }
 
-function summary(label: string, values: readonly number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${label}: median ${percentile(sorted, 50).toFixed(0)} ms, p95 ${percentile(sorted, 95).toFixed(0)} ms`;
+async function series(browser: Browser, url: string, runs: number, slowdown: number) {
+  const times = new Map<string, number[]>(SUBJECTS.map((s) => [s.label, []]));
+  for (let i = 1; i <= runs; i++) {
+    const line: string[] = [];
+    // Turn about, so neither side always runs on a machine the other warmed.
+    for (const subject of i % 2 === 0 ? [...SUBJECTS].reverse() : SUBJECTS) {
+      const ms = await oneRun(browser, url, subject, slowdown);
+      times.get(subject.label)?.push(ms);
+      line.push(`${subject.label} ${ms.toFixed(0).padStart(5)} ms`);
+    }
+    console.log(`  run ${String(i).padStart(2)}: ${line.join(", ")}`);
+  }
+  const app = median(times.get("Kadrine") ?? []);
+  const floor = median(times.get("floor") ?? []);
+  return { app, floor, ratio: app / floor };
 }
 
 async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 10);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive whole number`);
-  const shop = await startShopServer();
-  const server = shop.server;
-  const app = await launchApp(server, "bench-transfer", codeOf("transfer"));
-  const results: Record<"alone" | "paired", Run[]> = { alone: [], paired: [] };
+  const args = process.argv.slice(2);
+  const appDir = takeOption(args, "--app");
+  const runs = Number(args[0] ?? 9);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error("runs must be a positive whole number");
+  const server = await startBenchSite(appDir);
+  const camera = writeFakeCamera(codeOf("transfer"), join(outDir, "bench-scan-transfer.y4m"));
+  const browser = await launchChromium({ spki: server.spki, cameraFile: camera });
   try {
-    for (let i = 1; i <= runs; i++) {
-      // Taken in turns, so both see the same machine load.
-      for (const kind of ["alone", "paired"] as const) {
-        // A new context is a new profile: empty store, so the scan is a first one.
-        const context = await phoneContext(app.browser, server.url);
-        try {
-          const page = await context.newPage();
-          await page.goto("/");
-          // Both go through the settings page and back, so only the pairing differs.
-          if (kind === "paired") await pairByCode(page, (await shop.newShop("Till 1")).code);
-          else await shopSection(page);
-          await goHome(page);
-          // The cashier presses once the app has settled, scanner preloaded.
-          await page.waitForLoadState("networkidle");
-          await scanButton(page).waitFor();
-          const run = await oneRun(page);
-          results[kind].push(run);
-          console.log(
-            `scan ${String(i).padStart(2)} ${kind.padEnd(6)}: ${run.paintedMs.toFixed(0).padStart(5)} ms to the detail's first frame, ${run.settledMs.toFixed(0).padStart(5)} ms until the driver sees it`,
-          );
-        } finally {
-          await context.close();
-        }
-      }
-    }
-  } finally {
-    await app.close();
-    await shop.close();
-  }
-  const medians = { alone: 0, paired: 0 };
-  for (const kind of ["alone", "paired"] as const) {
-    const painted = results[kind].map((r) => r.paintedMs);
-    console.log(summary(`${kind}: press -> detail first frame`, painted));
+    console.log(`press scan -> detail readable, ${CPU_SLOWDOWN}x CPU slowdown (pages only):`);
+    const slow = await series(browser, server.url, runs, CPU_SLOWDOWN);
     console.log(
-      summary(
-        `${kind}: press -> driver sees detail`,
-        results[kind].map((r) => r.settledMs),
-      ),
+      "press scan -> detail readable, unthrottled (decoder worker's share at full speed):",
     );
-    medians[kind] = percentile(
-      [...painted].sort((a, b) => a - b),
-      50,
+    const fast = await series(browser, server.url, runs, 1);
+    const show = (label: string, r: { app: number; floor: number; ratio: number }) =>
+      `${label}: median Kadrine ${r.app.toFixed(0)} ms, floor ${r.floor.toFixed(0)} ms, ratio ${r.ratio.toFixed(2)}x`;
+    console.log(`\n${show(`${CPU_SLOWDOWN}x CPU slowdown`, slow)}`);
+    console.log(show("unthrottled", fast));
+    console.log(
+      `target: <= ${TARGET_RATIO}x the floor at ${CPU_SLOWDOWN}x: ${slow.ratio <= TARGET_RATIO ? "met" : "NOT met"}`,
     );
+  } finally {
+    await browser.close();
+    await server.close();
   }
-  console.log(
-    `target: median <= ${TARGET_MEDIAN_MS} ms to the detail: ${medians.alone <= TARGET_MEDIAN_MS ? "met" : "NOT met"}`,
-  );
-  const extra = medians.paired - medians.alone;
-  console.log(
-    `paired phone: median ${medians.paired.toFixed(0)} ms against ${medians.alone.toFixed(0)} ms alone, ${extra.toFixed(0)} ms more (ratio ${(medians.paired / medians.alone).toFixed(2)}); target <= ${PAIRED_EXTRA_MS} ms more: ${extra <= PAIRED_EXTRA_MS ? "met" : "NOT met"}`,
-  );
 }
 
 await main();

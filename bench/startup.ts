@@ -28,6 +28,8 @@ import type { DemoServer } from "../server/app.ts";
 const CPU_SLOWDOWN = 4;
 const TARGET_FIRST_MS = 1000;
 const TARGET_SW_MS = 500;
+// The recent checks, stored ones read and the home screen's 500 ms delay run.
+const TARGET_LIST_MS = 1000;
 
 // Runs in the page before its scripts. Each frame it checks whether the
 // explanatory line stands on screen (laid out, no ancestor hidden or
@@ -473,7 +475,11 @@ async function main(): Promise<void> {
       `in its font ${font.toFixed(0)} ms`,
       `first paint ${median(results.map((r) => pick(r).paintMs)).toFixed(0)} ms`,
       `app's own ${median(results.map((r) => pick(r).readyMs)).toFixed(0)} ms`,
-      ...(lists.length > 0 ? [`list ${median(lists).toFixed(0)} ms`] : []),
+      ...(lists.length > 0
+        ? [
+            `list ${median(lists).toFixed(0)} ms (${(median(lists) / median(results.map((r) => pick(r).paintMs))).toFixed(1)}x the first paint; target <= ${TARGET_LIST_MS} ms: ${median(lists) <= TARGET_LIST_MS ? "met" : "NOT met"})`,
+          ]
+        : []),
     ];
     // Judged on the paint that shows the line in its own font.
     const shown = median(results.map((r) => Math.max(pick(r).fontMs, pick(r).paintMs)));

@@ -279,9 +279,12 @@ describe("codes that end in the error dialog", () => {
   it("offline, a code this phone has not checked: the retry dialog says the network is not there", async () => {
     const app = await launch("offline-unknown", codeOf("payment"));
     const page = await app.openTab();
-    // The scanner and its decoder are in the page (fetched at idle) before the network goes.
+    // The scanner and its decoder are in the page (fetched at idle once the
+    // list is drawn, half a second after the load) before the network goes.
     await expect
-      .poll(() => app.requests.some((r) => !r.fromServiceWorker && /zxing.*\.wasm$/.test(r.url)))
+      .poll(() => app.requests.some((r) => !r.fromServiceWorker && /zxing.*\.wasm$/.test(r.url)), {
+        timeout: 5000,
+      })
       .toBe(true);
     await app.context.setOffline(true);
     await scanOnce(page);
@@ -381,8 +384,10 @@ describe("a camera that shows no code", () => {
   it("fetches the decoder's wasm from our origin, not before the home screen is idle", async () => {
     const zxingWasm = () =>
       app.requests.filter((r) => /zxing.*\.wasm$/.test(new URL(r.url).pathname));
-    // No scan yet: the page's request is the scanner preload.
-    await expect.poll(() => zxingWasm().filter((r) => !r.fromServiceWorker).length).toBe(1);
+    // No scan yet: the page's request is the scanner preload, once the list is drawn.
+    await expect
+      .poll(() => zxingWasm().filter((r) => !r.fromServiceWorker).length, { timeout: 5000 })
+      .toBe(1);
     const marks: unknown = await page.evaluate("[window.__loadAt, window.__firstIdleAt]");
     expect(marks).toEqual([expect.any(Number), expect.any(Number)]);
     const [loadAt, firstIdleAt] = Array.isArray(marks) ? marks.map(Number) : [];

@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
-import { extname, resolve, sep } from "node:path";
+import { extname, relative, resolve, sep } from "node:path";
 import {
   ledgerOriginSetting,
   SAME_ORIGIN_CHECK_HOST,
@@ -244,16 +244,75 @@ async function serveStatic(rawUrl: string, res: ServerResponse, root: string): P
     send(res, 404, "text/plain; charset=utf-8", "Not Found");
     return;
   }
-  res.writeHead(200, {
+  // The build writes a brotli and a gzip copy beside each text and wasm file.
+  const accepted = acceptedEncodings(res.req.headers["accept-encoding"]);
+  let sent = file;
+  let encoding: string | null = null;
+  let variants = false;
+  for (const { name, suffix } of PRECOMPRESSED) {
+    const copy = await existingFile(file.path + suffix, root);
+    if (!copy) continue;
+    variants = true;
+    if (encoding === null && accepted.has(name)) {
+      sent = copy;
+      encoding = name;
+    }
+  }
+  const headers: Record<string, string | number> = {
     "Content-Type": mimeType(file.path),
-    "Content-Length": file.size,
-    "Cache-Control": "no-cache",
-  });
+    "Content-Length": sent.size,
+    "Cache-Control": cacheControl(file.path, root),
+  };
+  if (encoding) headers["Content-Encoding"] = encoding;
+  if (variants) headers.Vary = "Accept-Encoding";
+  res.writeHead(200, headers);
   if (res.req.method === "HEAD") {
     res.end();
     return;
   }
-  createReadStream(file.path).pipe(res);
+  createReadStream(sent.path).pipe(res);
+}
+
+/** The build's compressed copies, best first. */
+const PRECOMPRESSED = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+// Vite's hashed file names: their content never changes under that name.
+const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[\w-]{8}\.\w+$/;
+
+/**
+ * A hashed file may be kept for good, so the service worker's precache takes
+ * it from the HTTP cache instead of fetching it again. Everything else
+ * (index.html, sw.js, the manifest and icons) is asked for anew each time,
+ * so a new release is seen at once.
+ */
+function cacheControl(path: string, root: string): string {
+  const name = relative(root, path).split(sep).join("/");
+  return HASHED_ASSET.test(name) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** The content codings an Accept-Encoding header allows (q=0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [rawName, ...params] = part.split(";");
+    const name = rawName?.trim().toLowerCase() ?? "";
+    if (name === "") continue;
+    const q = params
+      .map((p) => p.trim().toLowerCase())
+      .find((p) => p.startsWith("q="))
+      ?.slice(2);
+    const allowed = q === undefined || Number(q) > 0;
+    if (name === "*") any = allowed;
+    else if (allowed) accepted.add(name);
+    else refused.add(name);
+  }
+  if (any) for (const { name } of PRECOMPRESSED) if (!refused.has(name)) accepted.add(name);
+  return accepted;
 }
 
 /** The real path of a regular file that lies under root (symlinks resolved), or null. */

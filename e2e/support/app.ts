@@ -36,7 +36,15 @@ export function buildApp(): string {
     name: "app",
     dir: appDir,
     marker: "index.html",
-    inputs: ["src", "public", "index.html", "vite.config.ts", "package.json", "package-lock.json"],
+    inputs: [
+      "src",
+      "public",
+      "index.html",
+      "vite.config.ts",
+      "scripts",
+      "package.json",
+      "package-lock.json",
+    ],
     args: ["--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
   });
 }
@@ -50,6 +58,7 @@ export function buildNextRelease(): string {
     marker: "index.html",
     inputs: [
       "src",
+      "scripts",
       "public",
       "index.html",
       "vite.config.ts",

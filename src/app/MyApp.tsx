@@ -2,14 +2,24 @@ import { IonApp, IonNav } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { SettingsStore } from "../helper/SettingsStore.ts";
 import { BackHistory } from "../navigation/backHistory.ts";
-import { BackHistoryContext, NavigatorContext, StackNavigator } from "../navigation/navigation.tsx";
+import {
+  BackHistoryContext,
+  NavigatorContext,
+  StackNavigator,
+  usePageDelegate,
+} from "../navigation/navigation.tsx";
 import { AppRoutes, preloadPages } from "../screen/AppRoutes.tsx";
+import { firstListShown } from "../screen/home/homeFlow.ts";
 import { startShopLedger } from "../screen/ledger/shopLink.ts";
 import { SearchHistoryProvider } from "../screen/searchHistoryContext.tsx";
 import { reportError } from "../utils/errorReport.ts";
 import { raiseTapShield } from "../widgets/tapShield.ts";
 
 export const APP_TITLE = "Kadrine";
+
+// When the other pages' code comes if the home screen never draws its list
+// (opened on another page, or its store failed).
+const PRELOAD_AT_LATEST_MS = 5000;
 
 // Below Ionic's own handlers for overlays (100) and menus (99), so an open
 // dialog or menu closes first.
@@ -21,6 +31,7 @@ const firstScreen = () => AppRoutes.generateRoute({ name: "/" }).page;
 export function MyApp() {
   const [history] = useState(() => new BackHistory(window));
   const [navigator] = useState(() => new StackNavigator(AppRoutes.generateRoute, history));
+  const { delegate, pages } = usePageDelegate();
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -28,20 +39,37 @@ export function MyApp() {
     void SettingsStore.instance.load();
   }, []);
 
-  // The other pages' code comes once the first screen is up, so a tap on the
-  // menu finds it there; a failed fetch is tried again when the page opens.
+  // The other pages' code comes once the home screen has drawn its list (or
+  // a while after start, should it never), so a tap on the menu finds it
+  // there; a failed fetch is tried again when the page opens.
   useEffect(() => {
+    let live = true;
+    let cancel: (() => void) | null = null;
     const preload = () => {
       preloadPages().catch((e: unknown) => reportError("preloading pages", e));
       // A paired phone sends its outbox and listens to the shop from now on.
       startShopLedger();
     };
-    if (typeof window.requestIdleCallback === "function") {
-      const id = window.requestIdleCallback(preload, { timeout: 3000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = window.setTimeout(preload, 2000);
-    return () => window.clearTimeout(id);
+    const atIdle = () => {
+      if (!live) return;
+      if (typeof window.requestIdleCallback === "function") {
+        const id = window.requestIdleCallback(preload, { timeout: 3000 });
+        cancel = () => window.cancelIdleCallback(id);
+      } else {
+        const id = window.setTimeout(preload, 200);
+        cancel = () => window.clearTimeout(id);
+      }
+    };
+    const fallback = window.setTimeout(atIdle, PRELOAD_AT_LATEST_MS);
+    void firstListShown.shown.then(() => {
+      window.clearTimeout(fallback);
+      atIdle();
+    });
+    return () => {
+      live = false;
+      window.clearTimeout(fallback);
+      cancel?.();
+    };
   }, []);
 
   // A native shell's back button (no browser history there) goes the same way.
@@ -62,6 +90,8 @@ export function MyApp() {
     (el: HTMLIonNavElement | null) => {
       navigator.attach(el);
       if (!el) return;
+      // Set before the element loads, so the first page is drawn through it too.
+      el.delegate = delegate;
       // The page coming in does not take a tap meant for the one going out,
       // while it slides in nor for a moment once it stands.
       // Not for the first page: a tap on the first frame's buttons is kept for it.
@@ -78,7 +108,7 @@ export function MyApp() {
         el.removeEventListener("ionNavDidChange", shield);
       };
     },
-    [navigator],
+    [navigator, delegate],
   );
 
   return (
@@ -87,6 +117,7 @@ export function MyApp() {
         <BackHistoryContext.Provider value={history}>
           <NavigatorContext.Provider value={navigator}>
             <IonNav ref={navRef} root={firstScreen} />
+            {pages}
           </NavigatorContext.Provider>
         </BackHistoryContext.Provider>
       </SearchHistoryProvider>

@@ -1,4 +1,5 @@
-import { createContext, type ReactElement, useContext } from "react";
+import { createContext, type ReactElement, type ReactPortal, useContext, useState } from "react";
+import { createPortal, flushSync } from "react-dom";
 import { reportError } from "../utils/errorReport.ts";
 import type { BackEntry, BackHistory } from "./backHistory.ts";
 
@@ -15,9 +16,14 @@ export interface AppRoute {
 
 export type RouteGenerator = (settings: RouteSettings) => AppRoute;
 
+export interface PushOptions {
+  /** false: the page stands there at once instead of sliding in. */
+  readonly animated?: boolean;
+}
+
 export interface AppNavigator {
   /** Opens the named page above the current one. */
-  pushNamed(name: string, argument?: unknown): Promise<void>;
+  pushNamed(name: string, argument?: unknown, options?: PushOptions): Promise<void>;
   /** Puts the named page in place of the top page; the stack does not grow. */
   pushReplacementNamed(name: string): Promise<void>;
   /** Closes the top page. */
@@ -28,7 +34,11 @@ export interface AppNavigator {
 
 /** The part of ion-nav the navigator drives. */
 export interface PageStack {
-  push(component: () => ReactElement): Promise<boolean>;
+  push(
+    component: () => ReactElement,
+    props?: undefined,
+    options?: { animated: boolean },
+  ): Promise<boolean>;
   pop(): Promise<boolean>;
   removeIndex(index: number): Promise<boolean>;
   getLength(): Promise<number>;
@@ -62,23 +72,25 @@ export class StackNavigator implements AppNavigator {
     return this.#stack;
   }
 
-  async pushNamed(name: string, argument?: unknown): Promise<void> {
+  async pushNamed(name: string, argument?: unknown, options: PushOptions = {}): Promise<void> {
     // A second tap while a page slides in (a double tap on a list entry)
     // would stack a copy of it.
     if (this.#sliding) return;
     this.#sliding = true;
     try {
-      await this.#push(name, argument);
+      await this.#push(name, argument, options);
     } finally {
       this.#sliding = false;
     }
   }
 
-  async #push(name: string, argument?: unknown): Promise<void> {
+  async #push(name: string, argument: unknown, options: PushOptions): Promise<void> {
     const route = this.#generate({ name, arguments: argument });
     // The history entry goes in as the page starts to slide in: a Back pressed
     // during the transition must close the page, not leave the app.
-    const shown = this.#nav.push(() => route.page);
+    const shown = this.#nav.push(() => route.page, undefined, {
+      animated: options.animated ?? true,
+    });
     const entry = this.#history.push(() => {
       this.#entries.pop();
       this.#popPage();
@@ -122,6 +134,50 @@ export class StackNavigator implements AppNavigator {
   #popPage(): void {
     this.#nav.pop().catch((e: unknown) => reportError("closing a page", e));
   }
+}
+
+/** How ion-nav puts a page's content into the element it slides in. */
+export interface PageDelegate {
+  attachViewToDom(
+    container: HTMLElement,
+    page: () => ReactElement,
+    props?: unknown,
+    cssClasses?: string[],
+  ): Promise<HTMLElement>;
+  removeViewFromDom(container: HTMLElement, element: HTMLElement): Promise<void>;
+}
+
+/**
+ * The pages of the stack, drawn into their elements within the push itself.
+ * Ionic's own delegate only schedules the render, so the page's transition
+ * would start on an empty element and the content pop in later. `pages` are
+ * portals to render inside the providers the pages need.
+ */
+export function usePageDelegate(): { delegate: PageDelegate; pages: readonly ReactPortal[] } {
+  const [pages, setPages] = useState<readonly ReactPortal[]>([]);
+  const [delegate] = useState((): PageDelegate => {
+    const portals = new WeakMap<HTMLElement, ReactPortal>();
+    let made = 0;
+    return {
+      attachViewToDom(container, page, _props, cssClasses) {
+        const element = document.createElement("div");
+        if (cssClasses) element.classList.add(...cssClasses);
+        container.appendChild(element);
+        made++;
+        const portal = createPortal(page(), element, `kadrine-page-${made}`);
+        portals.set(element, portal);
+        flushSync(() => setPages((list) => [...list, portal]));
+        return Promise.resolve(element);
+      },
+      removeViewFromDom(_container, element) {
+        const portal = portals.get(element);
+        if (portal) setPages((list) => list.filter((p) => p !== portal));
+        element.remove();
+        return Promise.resolve();
+      },
+    };
+  });
+  return { delegate, pages };
 }
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);

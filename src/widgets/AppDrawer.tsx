@@ -48,7 +48,13 @@ export function AppDrawer({ contentId, menuId }: Props) {
     [],
   );
   // No closing first: the menu leaves together with the page it belongs to.
-  const go = (name: string) => () => void navigator.pushReplacementNamed(name);
+  // Its Back entry goes at once, though: the chosen page stands readable
+  // while it slides in, and a Back then must leave it, not the closed menu.
+  const go = (name: string) => () => {
+    backGuard.current?.closed();
+    backGuard.current = null;
+    void navigator.pushReplacementNamed(name);
+  };
   return (
     <IonMenu
       ref={menu}

@@ -17,10 +17,12 @@ import {
   INVALID_QR,
   LOOKUP_FAILED,
   NO_CONNECTION,
+  RecentsPrefetch,
   type ScanRequest,
   type ShopCheckDeps,
 } from "../../src/screen/home/homeFlow.ts";
 import { emvField as field, QrFormatError, withCrc } from "../../src/utils/EmvQrc.ts";
+import { clearReportedErrors, reportedErrors } from "../../src/utils/errorReport.ts";
 import { setDebugSink } from "../../src/utils/log.ts";
 import { record, tempFiles } from "../helper/storeFixture.ts";
 
@@ -42,13 +44,14 @@ function screen(options: {
   /** Replaces the scanner that returns `scanned` at once. */
   scan?: () => Promise<string>;
   settings?: ShopSettings;
+  prefetch?: RecentsPrefetch;
   shop?: ShopCheckDeps;
   amountDraft?: AmountDraft;
 }) {
   const log = {
     errors: [] as string[],
     questions: [] as string[],
-    pushed: [] as { name: string; argument: unknown }[],
+    pushed: [] as { name: string; argument: unknown; options: unknown }[],
     rebuilds: [] as boolean[],
     busyDuringLookup: [] as boolean[],
     timers: [] as { ms: number; fn: () => void }[],
@@ -88,9 +91,9 @@ function screen(options: {
       confirmViewExist: ask("exist"),
       confirmViewFailedSave: ask("failedSave"),
     },
-    pushNamed: (name, argument) => {
+    pushNamed: (name, argument, options) => {
       log.back.push("page");
-      log.pushed.push({ name, argument });
+      log.pushed.push({ name, argument, options });
     },
     now: () => SCAN_TIME,
     settings: () => options.settings ?? defaultSettings,
@@ -99,6 +102,8 @@ function screen(options: {
       signal: (outcome) => log.signals.push(outcome),
     },
     rebuild: () => log.rebuilds.push(state._isLoading),
+    ...(options.prefetch ? { earlyRecents: () => options.prefetch?.take() ?? null } : {}),
+    listDrawn: () => log.back.push("list drawn"),
     schedule: (ms, fn) => log.timers.push({ ms, fn }),
     holdBack: () => {
       log.back.push("held");
@@ -159,6 +164,8 @@ describe("first scan of a code", () => {
     expect(log.pushed).toHaveLength(1);
     expect(log.pushed[0]?.name).toBe("/TransDetail");
     expect(log.pushed[0]?.argument).toBe(found);
+    // The answer stands there at once; a slide would keep it faint.
+    expect(log.pushed[0]?.options).toEqual({ animated: false });
     expect(log.errors).toEqual([]);
     expect(log.questions).toEqual([]);
 
@@ -488,6 +495,72 @@ describe("loading the recent checks", () => {
   });
 });
 
+describe("recent checks read before the screen exists", () => {
+  const insert = (fccref: string, minute: number) =>
+    DatabaseHelper.instance.insertTrx(
+      buildTransactionRow(record({ fccref }), DateTime.local(2021, 5, 1, 10, minute, 0)),
+    );
+
+  it.each([
+    { ageMs: 0, delay: 500 },
+    { ageMs: 120, delay: 380 },
+    { ageMs: 900, delay: 0 },
+  ])(
+    "the first load shows them $ageMs ms after they came, $delay ms later",
+    async ({ ageMs, delay }) => {
+      await insert("EARLY", 1);
+      let clock = 1000;
+      const prefetch = new RecentsPrefetch(() => clock);
+      prefetch.start(DatabaseHelper.instance);
+      // The read lands before the screen comes, and a check is stored after it.
+      await new Promise((done) => setTimeout(done, 20));
+      await insert("LATER", 2);
+      clock += ageMs;
+
+      const { state, log } = screen({ scanned: "-1", prefetch });
+      state.initState();
+      await vi.waitFor(() => expect(log.timers).toHaveLength(1));
+      expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["EARLY"]);
+      expect(log.timers[0]?.ms).toBe(delay);
+
+      // Every later load asks the store.
+      await state._loadRecents();
+      expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["LATER", "EARLY"]);
+      expect(log.timers[1]?.ms).toBe(500);
+    },
+  );
+
+  it("says the list is drawn after its redraw, or at once when it cannot be read", async () => {
+    await insert("A", 1);
+    const { state, log } = screen({ scanned: "-1" });
+    state.initState();
+    await vi.waitFor(() => expect(log.timers).toHaveLength(1));
+    expect(log.back).toEqual([]);
+    log.timers[0]?.fn();
+    expect(log.rebuilds).toHaveLength(1);
+    expect(log.back).toEqual(["list drawn"]);
+
+    const failing = new RecentsPrefetch(() => 0);
+    failing.start({ lastTransactions: () => Promise.reject(new Error("disk gone")) });
+    const broken = screen({ scanned: "-1", prefetch: failing });
+    await broken.state._loadRecents();
+    expect(broken.log.back).toEqual(["list drawn"]);
+  });
+
+  it("reports an early read that failed and leaves the list empty", async () => {
+    const prefetch = new RecentsPrefetch(() => 0);
+    prefetch.start({ lastTransactions: () => Promise.reject(new Error("disk gone")) });
+    clearReportedErrors();
+    const { state, log } = screen({ scanned: "-1", prefetch });
+
+    await state._loadRecents();
+
+    expect(state._recentTransactions).toEqual([]);
+    expect(log.timers).toEqual([]);
+    expect(reportedErrors().map((e) => e.where)).toEqual(["loading the recent checks"]);
+  });
+});
+
 describe("what the cashier hears and feels", () => {
   const shop = (over: Partial<ShopSettings>): ShopSettings => ({ ...defaultSettings, ...over });
   // The fixture's transaction is 56 minutes older than SCAN_TIME.
@@ -777,7 +850,9 @@ describe("with a shop ledger", () => {
       expect(log.signals.at(-1)).toBe(signal);
       expect(shop.asked).toEqual(shown === "claimedBefore" ? [before] : []);
       // Asked first when another till had it; the detail opens on "ເບິ່ງຄືນ" all the same.
-      expect(log.pushed).toEqual([{ name: "/TransDetail", argument: found }]);
+      expect(log.pushed).toEqual([
+        { name: "/TransDetail", argument: found, options: { animated: false } },
+      ]);
     },
   );
 

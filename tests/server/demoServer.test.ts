@@ -4,8 +4,9 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../../server/app.ts";
+import { acceptedEncodings, type DemoServer, startDemoServer } from "../../server/app.ts";
 import { answerBody, demoEntries } from "../../server/demo-data.ts";
 import { demoCodes, demoPayload } from "../../server/demoCodes.ts";
 import { readReferences, verifyQr } from "../../src/utils/EmvQrc.ts";
@@ -18,10 +19,15 @@ interface Reply {
 }
 
 /** GET with the path sent exactly as given (no client-side normalising). */
-function get(server: DemoServer, path: string, method = "GET"): Promise<Reply> {
+function get(
+  server: DemoServer,
+  path: string,
+  method = "GET",
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return new Promise((ok, fail) => {
     const req = request(
-      { host: "localhost", port: server.port, path, method, servername: "localhost" },
+      { host: "localhost", port: server.port, path, method, servername: "localhost", headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -227,5 +233,97 @@ describe("demo server with an app", () => {
     const reply = await get(server, path);
     expect(reply.status).not.toBe(200);
     expect(reply.body.toString("utf8")).not.toContain(secret);
+  });
+});
+
+describe("the build's compressed copies and caching", () => {
+  let root: string;
+  let server: DemoServer;
+  const script = "export const answer = 42;\n".repeat(50);
+  const page = "<!doctype html><title>app</title>";
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "kadrine-compressed-"));
+    await mkdir(join(root, "assets"), { recursive: true });
+    const withCopies: Record<string, string> = {
+      "index.html": page,
+      "sw.js": script,
+      "assets/index-AbCd12_-.js": script,
+    };
+    for (const [name, text] of Object.entries(withCopies)) {
+      await writeFile(join(root, name), text);
+      await writeFile(join(root, `${name}.br`), brotliCompressSync(text));
+      await writeFile(join(root, `${name}.gz`), gzipSync(text));
+    }
+    // Only a gzip copy, and none at all.
+    await writeFile(join(root, "assets/old-Zz99Yy88.js"), script);
+    await writeFile(join(root, "assets/old-Zz99Yy88.js.gz"), gzipSync(script));
+    await writeFile(join(root, "assets/font-Qq11Ww22.woff2"), "wOF2");
+    server = await startDemoServer({ port: 0, appDir: root, checkHost: "localhost" });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const decode = (reply: Reply) => {
+    const coding = reply.headers["content-encoding"];
+    if (coding === "br") return brotliDecompressSync(reply.body).toString("utf8");
+    if (coding === "gzip") return gunzipSync(reply.body).toString("utf8");
+    return reply.body.toString("utf8");
+  };
+
+  it.each([
+    { path: "/assets/index-AbCd12_-.js", accept: "gzip, deflate, br", coding: "br" },
+    { path: "/assets/index-AbCd12_-.js", accept: "gzip", coding: "gzip" },
+    { path: "/assets/index-AbCd12_-.js", accept: "br;q=0, gzip;q=0.5", coding: "gzip" },
+    { path: "/assets/index-AbCd12_-.js", accept: "*", coding: "br" },
+    { path: "/assets/index-AbCd12_-.js", accept: "*, br;q=0", coding: "gzip" },
+    { path: "/assets/index-AbCd12_-.js", accept: "identity", coding: undefined },
+    { path: "/assets/index-AbCd12_-.js", accept: "", coding: undefined },
+    { path: "/assets/old-Zz99Yy88.js", accept: "br, gzip", coding: "gzip" },
+    { path: "/TransDetail", accept: "br", coding: "br" },
+  ])("$path for Accept-Encoding '$accept': $coding", async ({ path, accept, coding }) => {
+    const reply = await get(server, path, "GET", { "accept-encoding": accept });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(coding);
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers["content-type"]).toMatch(/^text\/(javascript|html)/);
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+    expect(decode(reply)).toBe(path === "/TransDetail" ? page : script);
+  });
+
+  it("sends a file without copies as it is, with no Vary", async () => {
+    const reply = await get(server, "/assets/font-Qq11Ww22.woff2", "GET", {
+      "accept-encoding": "br",
+    });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.headers.vary).toBeUndefined();
+    expect(reply.body.toString("utf8")).toBe("wOF2");
+  });
+
+  it.each([
+    ["/assets/index-AbCd12_-.js", "public, max-age=31536000, immutable"],
+    ["/assets/font-Qq11Ww22.woff2", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/Report", "no-cache"],
+    ["/sw.js", "no-cache"],
+  ])("caches %s with %s", async (path, cache) => {
+    const reply = await get(server, path, "HEAD", { "accept-encoding": "br" });
+    expect(reply.headers["cache-control"]).toBe(cache);
+  });
+
+  it.each([
+    [undefined, []],
+    ["gzip, br", ["gzip", "br"]],
+    ["GZIP ; q=1.0", ["gzip"]],
+    ["br;q=0", []],
+    ["br;q=0.001", ["br"]],
+    ["*;q=0, gzip", ["gzip"]],
+    [["br", "gzip;q=0"], ["br"]],
+  ])("reads Accept-Encoding %j as %j", (header, names) => {
+    expect([...acceptedEncodings(header)].sort()).toEqual([...names].sort());
   });
 });

@@ -60,6 +60,8 @@ async function imageDataFromFile(file: Blob): Promise<ImageData> {
   }
 }
 
+// Put in the page once, when the scanner's code loads (at idle): added with
+// the view, its rules would restyle the whole page in the press itself.
 const STYLE = `
 .kdr-scanner { position: fixed; inset: 0; z-index: 2147483000; background: #000; color: #fff;
   font-family: "NotoSansLao", sans-serif; display: flex; flex-direction: column; overflow: hidden; }
@@ -67,10 +69,11 @@ const STYLE = `
 .kdr-scanner .kdr-frame { position: absolute; left: 50%; top: 45%; width: min(70vw, 60vh);
   aspect-ratio: 1; transform: translate(-50%, -50%); border: 2px solid rgba(255,255,255,0.8);
   border-radius: 12px; box-shadow: 0 0 0 100vmax rgba(0,0,0,0.45); }
-.kdr-scanner .kdr-line { position: absolute; left: 6%; right: 6%; height: 3px; top: 6%;
-  border-radius: 2px; animation: kdr-sweep 2s ease-in-out infinite alternate; }
-@keyframes kdr-sweep { to { top: 94%; } }
-@media (prefers-reduced-motion: reduce) { .kdr-scanner .kdr-line { animation: none; top: 50%; } }
+.kdr-scanner .kdr-track { position: absolute; left: 6%; right: 6%; top: 6%; height: 88%;
+  animation: kdr-sweep 2s ease-in-out infinite alternate; }
+.kdr-scanner .kdr-line { height: 3px; border-radius: 2px; }
+@keyframes kdr-sweep { to { transform: translateY(100%); } }
+@media (prefers-reduced-motion: reduce) { .kdr-scanner .kdr-track { animation: none; transform: translateY(50%); } }
 .kdr-scanner .kdr-bottom { position: absolute; left: 0; right: 0; bottom: 0;
   padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); display: flex; flex-direction: column;
   gap: 12px; background: linear-gradient(transparent, rgba(0,0,0,0.75) 30%); }
@@ -86,15 +89,27 @@ const STYLE = `
 .kdr-scanner input[type="file"] { display: none; }
 `;
 
+let styled = false;
+function addStyle(): void {
+  if (styled) return;
+  styled = true;
+  const style = document.createElement("style");
+  style.textContent = STYLE;
+  document.head.append(style);
+}
+addStyle();
+
 interface ViewProps {
   options: ScanOptions;
+  /** Asked for before the view is drawn; null where the page has no camera API. */
+  camera: Promise<MediaStream> | null;
   lineCss: string;
   onRead(text: string): void;
   onCancel(): void;
   onFail(error: unknown): void;
 }
 
-function ScannerView({ options, lineCss, onRead, onCancel, onFail }: ViewProps) {
+function ScannerView({ options, camera, lineCss, onRead, onCancel, onFail }: ViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const decoder = useMemo(() => getDecoder(), []);
@@ -143,16 +158,13 @@ function ScannerView({ options, lineCss, onRead, onCancel, onFail }: ViewProps) 
       // While the camera starts: the first real frame then decodes at full speed.
       // A broken decoder shows itself again on that frame.
       d.warm().catch((error: unknown) => debugLog("scanner: decoder warm-up failed", error));
-      if (!navigator.mediaDevices?.getUserMedia) {
+      if (!camera) {
         debugLog("scanner: no camera API (insecure page or no support)");
         setCameraFailed(true);
         return;
       }
       try {
-        stream = await navigator.mediaDevices.getUserMedia({
-          video: { facingMode: "environment" },
-          audio: false,
-        });
+        stream = await camera;
       } catch (error) {
         debugLog("scanner: camera unavailable", error);
         if (!closed.signal.aborted) setCameraFailed(true);
@@ -183,7 +195,7 @@ function ScannerView({ options, lineCss, onRead, onCancel, onFail }: ViewProps) 
       stopTracks(stream);
       if (video) video.srcObject = null;
     };
-  }, [decoder, closed, options.scanMode, options.isShowFlashIcon, onRead, onFail]);
+  }, [decoder, camera, closed, options.scanMode, options.isShowFlashIcon, onRead, onFail]);
 
   const onFileChosen = async (event: ChangeEvent<HTMLInputElement>): Promise<void> => {
     const input = event.currentTarget;
@@ -232,11 +244,13 @@ function ScannerView({ options, lineCss, onRead, onCancel, onFail }: ViewProps) 
         if (event.key === "Escape") onCancel();
       }}
     >
-      <style>{STYLE}</style>
       <video ref={videoRef} muted playsInline />
       <div className="kdr-frame" aria-hidden="true">
         {cameraFailed ? null : (
-          <div className="kdr-line" data-testid="scan-line" style={{ background: lineCss }} />
+          // The track moves, by transform alone: no layout in any frame of the sweep.
+          <div className="kdr-track">
+            <div className="kdr-line" data-testid="scan-line" style={{ background: lineCss }} />
+          </div>
         )}
       </div>
       <div className="kdr-bottom">
@@ -286,6 +300,14 @@ export const barcodeScanner: BarcodeScanner = {
     }
     if (signal?.aborted) return Promise.resolve(SCAN_CANCELLED);
 
+    // The camera takes longest to come up: ask for it before drawing anything.
+    const camera = navigator.mediaDevices?.getUserMedia
+      ? navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false })
+      : null;
+    // The view awaits it and handles its failure; this only keeps a refusal
+    // that lands before the view is up from counting as unhandled.
+    camera?.catch(() => undefined);
+
     return new Promise<string>((resolve, reject) => {
       const host = document.createElement("div");
       host.dataset.kadrineScanner = "";
@@ -308,6 +330,7 @@ export const barcodeScanner: BarcodeScanner = {
       root.render(
         <ScannerView
           options={options}
+          camera={camera}
           lineCss={lineCss}
           onRead={(text) => finish(() => resolve(text))}
           onCancel={() => finish(() => resolve(SCAN_CANCELLED))}

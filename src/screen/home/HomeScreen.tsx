@@ -35,7 +35,7 @@ import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { firstFrame } from "./firstFrame.ts";
-import { emptyDraft, HomeScreenState } from "./homeFlow.ts";
+import { emptyDraft, firstListShown, HomeScreenState, recentsPrefetch } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
@@ -78,7 +78,8 @@ export function HomeScreen() {
 
   useEffect(() => {
     state.initState();
-    preloadScanner();
+    // After the list: the scanner's code must not hold it back.
+    void firstListShown.shown.then(preloadScanner);
     return () => state.dispose();
   }, [state]);
 
@@ -210,12 +211,15 @@ function makeState(
     store: DatabaseHelper.instance,
     buildRow: buildTransactionRow,
     dialogs,
-    pushNamed: (name, argument) => navigator.pushNamed(name, argument),
+    pushNamed: (name, argument, options) => navigator.pushNamed(name, argument, options),
     now: () => DateTime.now(),
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),
     rebuild,
     amountDraft,
+    earlyRecents: () => recentsPrefetch.take(),
+    // Marked in the frame that paints the list; what waits for it runs after.
+    listDrawn: () => window.requestAnimationFrame(() => firstListShown.mark()),
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {

@@ -85,19 +85,82 @@ export function emptyDraft(): AmountDraft {
 
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
 
+/** Recent rows read before the home screen existed, and how long ago they came. */
+export interface EarlyRecents {
+  readonly rows: Row[];
+  readonly ageMs: number;
+}
+
+/**
+ * The recent checks asked for as soon as the tab holds the database, before
+ * React has drawn anything, and handed to the home screen's first load. The
+ * engine is ready well before the screen: asked from the screen, the rows
+ * would wait for it.
+ */
+export class RecentsPrefetch {
+  #pending: Promise<{ rows: Row[]; at: number }> | null = null;
+  readonly #clock: () => number;
+
+  constructor(clock: () => number) {
+    this.#clock = clock;
+  }
+
+  start(store: Pick<TransactionStore, "lastTransactions">): void {
+    if (this.#pending) return;
+    const pending = store
+      .lastTransactions(RECENT_LIMIT)
+      .then((rows) => ({ rows, at: this.#clock() }));
+    // A failure is the screen's to report, when it takes these rows.
+    pending.catch(() => undefined);
+    this.#pending = pending;
+  }
+
+  /** The rows asked for early, once; null when none were, or they were taken. */
+  take(): Promise<EarlyRecents> | null {
+    const pending = this.#pending;
+    this.#pending = null;
+    return pending?.then(({ rows, at }) => ({ rows, ageMs: this.#clock() - at })) ?? null;
+  }
+}
+
+/**
+ * Settles once the first home screen has drawn its recent checks (or found
+ * it has none to draw): the code of the other pages and of the scanner waits
+ * for it, so its loading and evaluation do not hold the list back.
+ */
+export class FirstList {
+  #mark: () => void = () => undefined;
+  readonly shown = new Promise<void>((done) => {
+    this.#mark = done;
+  });
+
+  mark(): void {
+    this.#mark();
+  }
+}
+
+export const firstListShown = new FirstList();
+
+/** The app's one: started by the start-up code, taken by the first home screen. */
+export const recentsPrefetch = new RecentsPrefetch(() => performance.now());
+
 export interface HomeFlowDeps {
   scan(request: ScanRequest): Promise<string>;
   lookup(fccref: string, ticket: string): Promise<Either<Failure, SentovaMessage>>;
   store: TransactionStore;
   buildRow(record: SentovaMessage, scanTime: DateTime): Row;
   dialogs: HomeDialogs;
-  pushNamed(name: string, argument?: unknown): unknown;
+  pushNamed(name: string, argument?: unknown, options?: { animated?: boolean }): unknown;
   now(): DateTime;
   /** The shop's settings as they are now. */
   settings(): ShopSettings;
   feedback: CheckSignals;
   /** Redraw the screen from the state's present fields. */
   rebuild(): void;
+  /** The recent checks are drawn, or there are none to draw (each load). */
+  listDrawn?(): void;
+  /** Rows read before the screen existed, for its first load. */
+  earlyRecents?(): Promise<EarlyRecents> | null;
   /** One-shot timer. */
   schedule(ms: number, fn: () => void): void;
   /**
@@ -183,17 +246,28 @@ export class HomeScreenState {
 
   async _loadRecents(): Promise<void> {
     let recents: SentovaMessage[];
+    // Rows read early count their delay from when they came.
+    let waited = 0;
     try {
-      const rows = await this.#deps.store.lastTransactions(RECENT_LIMIT);
+      const early = this.#deps.earlyRecents?.() ?? null;
+      let rows: Row[];
+      if (early) {
+        ({ rows, ageMs: waited } = await early);
+      } else {
+        rows = await this.#deps.store.lastTransactions(RECENT_LIMIT);
+      }
       recents = rows.map((row) => recordFromRow(row));
     } catch (error) {
       reportError("loading the recent checks", error);
+      this.#deps.listDrawn?.();
       return;
     }
     this._recentTransactions = recents;
     if (!this.#mounted) return;
-    this.#deps.schedule(REBUILD_AFTER_LOAD_MS, () => {
-      if (this.#mounted) this.#deps.rebuild();
+    this.#deps.schedule(Math.max(0, REBUILD_AFTER_LOAD_MS - waited), () => {
+      if (!this.#mounted) return;
+      this.#deps.rebuild();
+      this.#deps.listDrawn?.();
     });
   }
 
@@ -295,7 +369,9 @@ export class HomeScreenState {
     if (record) record = answerFor(fccref, record);
     // Still under the overlay: the shop's answer is part of the check.
     const claim = record ? await this.#claimAtShop(record) : null;
-    this.#setLoading(false);
+    // The overlay is drawn away once the detail stands over it: redrawn
+    // first, the screen would hold the answer back by a whole render.
+    this.#setLoading(false, record === null);
     if (!record) {
       this.#deps.feedback.signal("failed");
       this._showAlertDialog({
@@ -319,14 +395,10 @@ export class HomeScreenState {
       reportError("opening the shop ledger", error);
       return null;
     }
+    // A code this phone stored never gets here (_processQr answers it from the
+    // store); one stored meanwhile by a second scan is claimed again, which
+    // the ledger answers as it did the first time.
     if (!ledger) return null;
-    try {
-      // Checked here before: the already-checked question follows, nothing to claim.
-      if ((await this.#deps.store.queryTx(record.fccref)) !== null) return null;
-    } catch (error) {
-      // The save step meets the same store and says so; the shop still hears of the check.
-      reportError("asking the store before the shop claim", error);
-    }
     try {
       return await ledger.claim(record, checkedAt.toDate());
     } catch (error) {
@@ -349,14 +421,24 @@ export class HomeScreenState {
     this.#judge(record, claim, amountDue, outcome);
     await saved.fold<Promise<void> | undefined>(
       (error) => {
+        this.#deps.rebuild();
         if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
         // Another till's claim outweighs a failed save: it is what the cashier must know.
         if (before) return this.#confirmViewClaimedBefore(record, before);
         if (error.code === storeFailedCode) return this._confirmViewFailedSaveTransaction(record);
         return undefined;
       },
-      (stored) =>
-        before ? this.#confirmViewClaimedBefore(stored, before) : this.#openDetail(stored),
+      async (stored) => {
+        if (before) {
+          this.#deps.rebuild();
+          return this.#confirmViewClaimedBefore(stored, before);
+        }
+        try {
+          await this.#openDetail(stored);
+        } finally {
+          this.#deps.rebuild();
+        }
+      },
     );
   }
 
@@ -415,10 +497,12 @@ export class HomeScreenState {
   }
 
   async #openDetail(record: SentovaMessage): Promise<void> {
-    await this.#deps.pushNamed("/TransDetail", record);
+    // The answer the cashier waits for stands there at once; a slide would
+    // keep it faint for most of its run.
+    await this.#deps.pushNamed("/TransDetail", record, { animated: false });
   }
 
-  #setLoading(value: boolean): void {
+  #setLoading(value: boolean, redraw = true): void {
     // Given back before the dialog or page that follows takes Back for itself.
     if (value) this.#giveBackBack ??= this.#deps.holdBack();
     else {
@@ -426,7 +510,7 @@ export class HomeScreenState {
       this.#giveBackBack = null;
     }
     this._isLoading = value;
-    this.#deps.rebuild();
+    if (redraw) this.#deps.rebuild();
   }
 }
 
