@@ -263,31 +263,28 @@ export class DatabaseHelper {
     const end = `${to}${END_OF_SECOND}`;
     const { key, skip, take } = window;
     const db = await DatabaseHelper.instance.database;
-    if (window.from === "newest") {
-      const upper = key?.scanTime ?? end;
-      return db.rawQuery(DatabaseHelper._windowStatement("newest"), [
-        period.type,
-        from,
-        upper,
-        upper,
-        key?.id ?? lastId + 1,
-        lastId,
-        take,
-        skip,
-      ]);
-    }
-    const lower = key?.scanTime ?? from;
-    const rows = await db.rawQuery(DatabaseHelper._windowStatement("oldest"), [
-      period.type,
-      lower,
-      end,
-      lower,
-      key?.id ?? 0,
+    const newest = window.from === "newest";
+    const args = newest
+      ? [period.type, from, key?.scanTime ?? end, key?.scanTime ?? end, key?.id ?? lastId + 1]
+      : [period.type, key?.scanTime ?? from, end, key?.scanTime ?? from, key?.id ?? 0];
+    const [result] = await db.rawQuery(DatabaseHelper._windowListStatement(window.from), [
+      ...args,
       lastId,
       take,
       skip,
     ]);
-    return rows.reverse();
+    return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
+  }
+
+  /**
+   * A window's rows as one JSON list in list order, as the period search
+   * hands them out: far quicker to pass from the worker than row by row.
+   */
+  static _windowListStatement(from: RowWindow["from"]): string {
+    const H = DatabaseHelper;
+    const columns = H._rowColumns().join(", ");
+    return `SELECT json_group_array(json_array(${columns}) ORDER BY ${H.trsColScanTime} DESC, ${H.trsColId} DESC) AS found
+       FROM (${H._windowStatement(from)})`;
   }
 
   /**

@@ -16,6 +16,17 @@ export const exportColumns: readonly string[] = [
   "shopaccount",
 ];
 
+/** The column the whole shop's export adds after the rest: the till that checked each row. */
+export const TILL_COLUMN = "till";
+
+/** A till's name for each record; given only for the whole shop's list. */
+export type TillOf = (record: SentovaMessage) => string | null;
+
+/** The columns of an export, the till's last when there is one. */
+export function exportColumnsOf(tillOf?: TillOf): readonly string[] {
+  return tillOf ? [...exportColumns, TILL_COLUMN] : exportColumns;
+}
+
 const fileDate = new DatePattern("yyyy-MM-dd");
 
 /** The last column: "yes", "no", or empty while no shop account is set. */
@@ -33,26 +44,30 @@ export function exportRows(
   records: readonly SentovaMessage[],
   settings: Pick<ShopSettings, "accounts">,
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
+  tillOf?: TillOf,
 ): CsvCell[][] {
-  return [[...exportColumns], ...recordRows(records, settings, scanTimeOf)];
+  return [[...exportColumnsOf(tillOf)], ...recordRows(records, settings, scanTimeOf, tillOf)];
 }
 
 function recordRows(
   records: readonly SentovaMessage[],
   settings: Pick<ShopSettings, "accounts">,
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
+  tillOf?: TillOf,
 ): CsvCell[][] {
   const rows: CsvCell[][] = [];
   for (const r of records) {
     const scanTime = scanTimeOf(r);
-    rows.push([
+    const row: CsvCell[] = [
       scanTime === null ? null : scanTime.toOffsetText(),
       ...EXPORTED_FIELDS.map(({ key }): CsvCell => {
         const value = r[key];
         return value instanceof DateTime ? value.toOffsetText() : value;
       }),
       shopCell(receiverIsShops(r, settings)),
-    ]);
+    ];
+    if (tillOf) row.push(tillOf(r));
+    rows.push(row);
   }
   return rows;
 }
@@ -61,8 +76,9 @@ export function exportCsv(
   records: readonly SentovaMessage[],
   settings: Pick<ShopSettings, "accounts">,
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
+  tillOf?: TillOf,
 ): string {
-  return toCsv(exportRows(records, settings, scanTimeOf));
+  return toCsv(exportRows(records, settings, scanTimeOf, tillOf));
 }
 
 /**
@@ -73,10 +89,11 @@ export async function exportCsvParts(
   windows: AsyncIterable<readonly SentovaMessage[]>,
   settings: Pick<ShopSettings, "accounts">,
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
+  tillOf?: TillOf,
 ): Promise<string[]> {
-  const parts = [CSV_BOM + csvLines([[...exportColumns]])];
+  const parts = [CSV_BOM + csvLines([[...exportColumnsOf(tillOf)]])];
   for await (const records of windows)
-    parts.push(csvLines(recordRows(records, settings, scanTimeOf)));
+    parts.push(csvLines(recordRows(records, settings, scanTimeOf, tillOf)));
   return parts;
 }
 

@@ -10,6 +10,7 @@ import { fileHandOff as nodeHandOff } from "#platform/handoff";
 import { noteCheckTime } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
+import { noteTill } from "../../src/helper/shopRows.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import type { FileHandOff } from "../../src/platform/fileHandOff/contract.ts";
@@ -368,5 +369,47 @@ describe("the spreadsheet", () => {
       [],
       ["ລວມ", undefined, undefined, undefined, undefined, undefined, undefined, 4406075.75],
     ]);
+  });
+});
+
+describe("the whole shop's list", () => {
+  const a = record({ fccref: "SHOP-A" });
+  const b = record({ fccref: "SHOP-B", amount: 20, ccy: "USD" });
+  noteTill(a, "ເຄົາເຕີ 1");
+  noteTill(b, "Till 2");
+  const shopList = (shop: boolean): ListedRows => ({
+    records: arrayList([a, b]),
+    period: shop ? { ...DAY, shop: true } : DAY,
+  });
+
+  it.each([
+    [true, ["till", "ເຄົາເຕີ 1", "Till 2"]],
+    [false, ["shopaccount", "", ""]],
+  ])("exported as CSV (shop: %s) ends with the till when it is the shop's", async (shop, last) => {
+    const { run } = exporter(handOff(false).fake);
+    const file = await run.file(shopList(shop), "csv");
+    if (!file) throw new Error("no file");
+    const rows: string[][] = parse(new TextDecoder().decode(await file.arrayBuffer()), {
+      bom: true,
+    });
+    expect(rows.map((r) => r.at(-1))).toEqual(last);
+  });
+
+  it("exported as a spreadsheet names each row's till in a last column, the totals below", async () => {
+    const { run } = exporter(handOff(false).fake);
+    const file = await run.file(shopList(true), "xlsx");
+    if (!file) throw new Error("no file");
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(await file.arrayBuffer());
+    const sheet = book.worksheets[0];
+    const header = sheet?.getRow(1).values;
+    const lastColumn = Array.isArray(header) ? header.length - 1 : 0;
+    expect(Array.isArray(header) ? header.at(-1) : null).toBe("till");
+    expect([2, 3].map((r) => sheet?.getRow(r).getCell(lastColumn).value)).toEqual([
+      "ເຄົາເຕີ 1",
+      "Till 2",
+    ]);
+    // The totals still sit under the amount and currency columns.
+    expect(sheet?.getRow(5).getCell(1).value).toBe("ລວມ");
   });
 });

@@ -121,12 +121,11 @@ describe("the claim of a check", () => {
     expect(b.book.get("R1")).toMatchObject({ kind: "claimedBefore" });
     expect(b.late).toEqual([]);
     expect(linkB.status).toMatchObject({ queued: 0, reachable: true });
-    // Written to the store a moment later, out of the check's way; kept once written.
+    // Nothing written while the check saves; the answer is kept a moment later.
     const store = new LedgerStore(b.path);
-    expect(await store.queuedCount()).toBe(1);
+    expect([await store.queuedCount(), (await store.claims()).size]).toEqual([0, 0]);
     await b.clock.advance(KEEP_ANSWER_AFTER_MS);
     await settle();
-    expect(await store.queuedCount()).toBe(0);
     expect((await store.claims()).get("R1")).toMatchObject({
       kind: "claimedBefore",
       till: "Till 1",

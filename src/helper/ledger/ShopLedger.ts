@@ -31,9 +31,8 @@ export const RETRY_EVERY_MS = 30_000;
 const FIRST_BACKOFF_MS = 1000;
 /**
  * A check's answer is written this long after it came, so the write does not
- * stand in the store's queue before the check's own save. Until then the
- * outbox still holds the claim: a phone that stops meanwhile sends it again
- * and gets the same answer.
+ * stand in the store's queue before the check's own save. A phone that stops
+ * meanwhile has lost only its note of an answer the ledger keeps.
  */
 export const KEEP_ANSWER_AFTER_MS = 1000;
 const BATCH = 100;
@@ -243,9 +242,8 @@ export class ShopLedger {
       record: record.toJson(),
     };
     const json = claimJson(body);
-    // Queued first, so a phone that dies mid-claim still sends it.
-    const queued = this.#deps.store.queue(fccref, json);
-    this.#queued++;
+    // Sent before anything is written: the phone's store is busy with the
+    // check's own save right after, and a write of ours would stand before it.
     const sent = api.claim(json);
     let timer: unknown = null;
     const late = new Promise<"late">((resolve) => {
@@ -259,16 +257,19 @@ export class ShopLedger {
       late,
     ]);
     this.#deps.timers.clearTimeout(timer);
-    const kept = queued.catch((error: unknown) =>
-      this.#deps.reportError("queueing a claim", error),
-    );
     if (outcome !== "late" && "answer" in outcome) {
       const claim = shopClaimOf(outcome.answer);
       this.#setReachable(true);
-      this.#answered(fccref, claim, KEEP_ANSWER_AFTER_MS);
+      this.#deps.book.set(fccref, claim);
+      this.#changed();
+      this.#keepLater(fccref, claim);
       return claim;
     }
-    await kept;
+    // No answer: from now on the outbox answers for the claim.
+    this.#queued++;
+    await this.#deps.store
+      .queue(fccref, json)
+      .catch((error: unknown) => this.#deps.reportError("queueing a claim", error));
     const pending: ShopClaim = { kind: "pending" };
     this.#deps.book.set(fccref, pending);
     await this.#deps.store
@@ -443,8 +444,8 @@ export class ShopLedger {
     }, wait);
   }
 
-  /** Shown at once; written to the store now (the promise) or after `delayMs`. */
-  #answered(fccref: string, claim: ShopClaim, delayMs = 0): Promise<void> {
+  /** Shown at once; the promise is the store's copy. */
+  #answered(fccref: string, claim: ShopClaim): Promise<void> {
     const before = this.#deps.book.get(fccref);
     this.#deps.book.set(fccref, claim);
     this.#queued = Math.max(0, this.#queued - 1);
@@ -452,17 +453,21 @@ export class ShopLedger {
     if (before?.kind === "pending" && claim.kind === "claimedBefore") {
       this.#deps.lateClaim(fccref, claim);
     }
-    const keep = () =>
-      this.#deps.store
-        .answered(fccref, claim)
-        .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
-    if (delayMs === 0) return keep();
+    return this.#deps.store
+      .answered(fccref, claim)
+      .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
+  }
+
+  /** Writes an answer a moment from now, out of the way of the check's own save. */
+  #keepLater(fccref: string, claim: ShopClaim): void {
     const api = this.#api;
     this.#deps.timers.setTimeout(() => {
       // Not after a disconnect: that forgot every answer on purpose.
-      if (this.#api === api) void keep();
-    }, delayMs);
-    return Promise.resolve();
+      if (this.#api !== api) return;
+      this.#deps.store
+        .answered(fccref, claim)
+        .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
+    }, KEEP_ANSWER_AFTER_MS);
   }
 
   async #failed(where: string, error: unknown): Promise<void> {

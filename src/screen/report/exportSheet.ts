@@ -3,7 +3,7 @@
 // numbers, times as date-time cells, and the totals the page shows. Only
 // the sheet's cells are made here; the writer is fetched when asked for.
 import type { Cell, Row, SheetData, SheetOptions } from "write-excel-file/universal";
-import { exportColumns, exportPeriod, shopCell } from "../../helper/exportTable.ts";
+import { exportColumnsOf, exportPeriod, shopCell, type TillOf } from "../../helper/exportTable.ts";
 import { receiverIsShops } from "../../helper/slipRules.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import { paymentKipTotal, sumByCurrency } from "../../model/periodTotals.ts";
@@ -83,17 +83,24 @@ function recordRow(
   r: SentovaMessage,
   scanTime: DateTime | null,
   settings: Pick<ShopSettings, "accounts">,
+  tillOf?: TillOf,
 ): Row {
-  return [
+  const row: Row = [
     timeCell(scanTime),
     ...EXPORTED_FIELDS.map((f) => fieldCell(f, r[f.key])),
     textCell(shopCell(receiverIsShops(r, settings))),
   ];
+  if (tillOf) row.push(textCell(tillOf(r)));
+  return row;
 }
 
 /** A row with `label` first and `cells` in the named columns; the rest empty. */
-function totalRow(label: string, cells: Readonly<Record<string, Cell>>): Row {
-  return exportColumns.map((c, i) =>
+function totalRow(
+  columns: readonly string[],
+  label: string,
+  cells: Readonly<Record<string, Cell>>,
+): Row {
+  return columns.map((c, i) =>
     i === 0 ? { value: label, type: String, fontWeight: "bold" } : (cells[c] ?? null),
   );
 }
@@ -102,14 +109,18 @@ function totalRow(label: string, cells: Readonly<Record<string, Cell>>): Row {
  * The totals as the history page shows them: a transfer list one line per
  * currency that does not sum to zero, a payment list its kip total.
  */
-function totalRows(type: string, records: readonly SentovaMessage[]): Row[] {
+function totalRows(
+  columns: readonly string[],
+  type: string,
+  records: readonly SentovaMessage[],
+): Row[] {
   if (type !== TAB_TYPES[0]) {
-    return [totalRow(TOTAL_LABEL, { lakamount: totalCell(paymentKipTotal(records)) })];
+    return [totalRow(columns, TOTAL_LABEL, { lakamount: totalCell(paymentKipTotal(records)) })];
   }
   const lines: Row[] = [];
   for (const [ccy, sum] of sumByCurrency(records)) {
     if (sum === 0) continue;
-    lines.push(totalRow(TOTAL_LABEL, { amount: totalCell(sum), ccy: textCell(ccy) }));
+    lines.push(totalRow(columns, TOTAL_LABEL, { amount: totalCell(sum), ccy: textCell(ccy) }));
   }
   return lines;
 }
@@ -122,8 +133,8 @@ function textLength(cell: Cell): number {
   return 0;
 }
 
-function widths(data: SheetData): { width: number }[] {
-  return exportColumns.map((c, i) => {
+function widths(columns: readonly string[], data: SheetData): { width: number }[] {
+  return columns.map((c, i) => {
     const kind = COLUMN_KINDS[i] ?? "text";
     if (kind !== "text") return { width: FIXED_WIDTH[kind] };
     let longest = c.length;
@@ -147,15 +158,17 @@ export function exportSheet(
   name: string,
   settings: Pick<ShopSettings, "accounts">,
   scanTimeOf: (record: SentovaMessage) => DateTime | null,
+  tillOf?: TillOf,
 ): ExportSheet {
-  const header: Row = exportColumns.map((c) => ({ value: c, type: String, fontWeight: "bold" }));
+  const columns = exportColumnsOf(tillOf);
+  const header: Row = columns.map((c) => ({ value: c, type: String, fontWeight: "bold" }));
   const data: SheetData = [header];
-  for (const r of records) data.push(recordRow(r, scanTimeOf(r), settings));
+  for (const r of records) data.push(recordRow(r, scanTimeOf(r), settings, tillOf));
   data.push([]);
-  data.push(...totalRows(type, records));
+  data.push(...totalRows(columns, type, records));
   return {
     data,
-    options: { sheet: name.slice(0, 31), stickyRowsCount: 1, columns: widths(data) },
+    options: { sheet: name.slice(0, 31), stickyRowsCount: 1, columns: widths(columns, data) },
   };
 }
 

@@ -2,6 +2,7 @@
 // handed to the share sheet where the device shares files, else downloaded.
 import { checkTimeOf } from "../../helper/checkTime.ts";
 import { exportCsvParts, exportFileName } from "../../helper/exportTable.ts";
+import { tillOf } from "../../helper/shopRows.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopSettings } from "../../model/ShopSettings.ts";
 import type { FileHandOff } from "../../platform/fileHandOff/contract.ts";
@@ -87,8 +88,10 @@ export class HistoryExport {
     if (records.length === 0 || period === null) return null;
     const settings = this.#deps.settings();
     const name = exportFileName(period.type, period.from, period.to, format);
+    // The whole shop's list names each row's till.
+    const tills = period.shop ? tillOf : undefined;
     if (format === "csv") {
-      const parts = await exportCsvParts(records.all(), settings, checkTimeOf);
+      const parts = await exportCsvParts(records.all(), settings, checkTimeOf, tills);
       return new File(parts, name, { type: CSV_TYPE });
     }
     const [write, all] = await Promise.all([loadSheetWriter(), everyRecord(records)]);
@@ -98,6 +101,7 @@ export class HistoryExport {
       sheetName(period.type, period.from, period.to),
       settings,
       checkTimeOf,
+      tills,
     );
     const blob = await write(sheet.data, sheet.options).toBlob();
     return new File([blob], name, { type: XLSX_TYPE });

@@ -29,6 +29,8 @@ export interface ListedPeriod {
   readonly from: DateTime;
   readonly to: DateTime;
   readonly type: string;
+  /** The whole shop's checks, from the ledger. */
+  readonly shop?: true;
 }
 
 export type HistoryStore = Pick<DatabaseHelper, "periodSummary" | "periodWindow">;
@@ -252,7 +254,7 @@ export class TabHistoryPageState {
     });
     this._shopError = null;
     this._transactions = arrayList(records);
-    this._listedPeriod = { from, to, type };
+    this._listedPeriod = { from, to, type, shop: true };
     // The ledger's totals, by the same rules as this phone's.
     if (type === TAB_TYPES[0]) {
       this._currencyTotals = new Map(answer.currencies.map((c) => [c.ccy, c.amount]));
