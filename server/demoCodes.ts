@@ -77,9 +77,9 @@ export async function demoPageHtml(pairing?: DemoPairing): Promise<string> {
 <title>Kadrine demo codes</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:1rem;background:#fafafa}
-ul{list-style:none;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(260px,1fr));gap:1rem}
+ul{list-style:none;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(min(260px,100%),1fr));gap:1rem}
 li{background:#fff;border:1px solid #ddd;border-radius:8px;padding:1rem}
-h2{font-size:1rem;margin:0 0 .5rem}.qr svg{width:220px;height:220px}
+h2{font-size:1rem;margin:0 0 .5rem}.qr svg{width:min(220px,100%);height:auto}
 dl{display:grid;grid-template-columns:auto 1fr;gap:.2rem .6rem;font-size:.85rem}dd{margin:0;font-family:monospace}
 .payload{font-family:monospace;font-size:.7rem;word-break:break-all;color:#666}
 .code{font-size:1rem;font-weight:600;word-break:break-all}

@@ -4,6 +4,7 @@
 import type { DateTime } from "../model/DateTime.ts";
 import type { SentovaMessage } from "../model/SentovaMessage.ts";
 import { accountDigits, type ShopSettings } from "../model/ShopSettings.ts";
+import { DatePattern } from "../utils/FormatData.ts";
 
 const MINUTE_MS = 60_000;
 
@@ -41,4 +42,25 @@ export function oldAtCheck(
   if (settings.oldAfterMinutes === null) return false;
   const ageMs = (checkedAt.microsecondsSinceEpoch - record.txtime.microsecondsSinceEpoch) / 1000;
   return ageMs > settings.oldAfterMinutes * MINUTE_MS;
+}
+
+/** Said by the banner and by the sign of a listed entry. */
+export const WRONG_RECEIVER_TEXT = "ບັນຊີຜູ້ຮັບ ບໍ່ແມ່ນບັນຊີຂອງຮ້ານນີ້";
+
+const claimTime = new DatePattern("dd/MM/yyyy HH:mm");
+
+function localFields(at: Date) {
+  return {
+    year: at.getFullYear(),
+    month: at.getMonth() + 1,
+    day: at.getDate(),
+    hour: at.getHours(),
+    minute: at.getMinutes(),
+    second: at.getSeconds(),
+  };
+}
+
+/** Claimed first at another till: its name and its check time, on the phone's clock. */
+export function claimedBeforeText(till: string, checkedAt: Date): string {
+  return `ເຄີຍກວດແລ້ວທີ່ ${till} ${claimTime.format(localFields(checkedAt))}`;
 }

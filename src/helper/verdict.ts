@@ -2,13 +2,12 @@
 // accept, with every reason that led there. Worked out from the record, the
 // present settings, the amount asked for and the shop ledger's answer each
 // time the check is shown; nothing of it is stored.
-import { type AmountDue, toCents } from "../model/AmountDue.ts";
+import type { AmountDue } from "../model/AmountDue.ts";
+import { toCents } from "../model/amountInput.ts";
 import type { DateTime } from "../model/DateTime.ts";
 import type { SentovaMessage } from "../model/SentovaMessage.ts";
 import type { ShopClaim } from "../model/ShopClaim.ts";
 import type { ShopSettings } from "../model/ShopSettings.ts";
-import { DatePattern, FormatData } from "../utils/FormatData.ts";
-import { relativeAge } from "../utils/relativeAge.ts";
 import { oldAtCheck, receiverIsShops } from "./slipRules.ts";
 
 /** What the paid amount is against the amount due. */
@@ -70,7 +69,8 @@ export type Reason =
   // do not accept
   | { readonly kind: "short"; readonly cents: number; readonly ccy: string }
   | { readonly kind: "otherAccount" }
-  | { readonly kind: "tooOld"; readonly age: string }
+  /** Epoch milliseconds of the transaction and of its check; their distance is its age. */
+  | { readonly kind: "tooOld"; readonly fromMs: number; readonly atMs: number }
   | { readonly kind: "claimedBefore"; readonly till: string; readonly checkedAt: Date }
   | { readonly kind: "checkedBefore" }
   // look again
@@ -125,7 +125,7 @@ export function verdictOf(input: VerdictInput): Verdict {
   if (settings.oldAfterMinutes !== null) {
     reasons.push(
       oldAtCheck(record, checkedAt, settings)
-        ? { kind: "tooOld", age: relativeAge(record.txtime.epochMs, checkedAt.epochMs) }
+        ? { kind: "tooOld", fromMs: record.txtime.epochMs, atMs: checkedAt.epochMs }
         : { kind: "recent" },
     );
   }
@@ -149,65 +149,4 @@ export function verdictOf(input: VerdictInput): Verdict {
     reasons: level === "accept" ? reasons : [...red, ...amber, ...pending],
     active: active || claim !== undefined,
   };
-}
-
-export const LEVEL_TEXT: Readonly<Record<Level, string>> = {
-  accept: "ຮັບເງິນໄດ້",
-  lookAgain: "ກວດເບິ່ງອີກເທື່ອໜຶ່ງ",
-  doNotAccept: "ຢ່າຮັບເງິນ",
-};
-
-/** Said by the banner and by the sign of a listed entry. */
-export const WRONG_RECEIVER_TEXT = "ບັນຊີຜູ້ຮັບ ບໍ່ແມ່ນບັນຊີຂອງຮ້ານນີ້";
-export const OLD_SLIP_TEXT = "ລາຍການນີ້ເກີດຂຶ້ນດົນແລ້ວ";
-
-const claimTime = new DatePattern("dd/MM/yyyy HH:mm");
-
-function money(cents: number, ccy: string): string {
-  return `${FormatData.numberFormat.format(cents / 100)} ${ccy}`.trimEnd();
-}
-
-function localFields(at: Date) {
-  return {
-    year: at.getFullYear(),
-    month: at.getMonth() + 1,
-    day: at.getDate(),
-    hour: at.getHours(),
-    minute: at.getMinutes(),
-    second: at.getSeconds(),
-  };
-}
-
-/** One short Lao line per reason. */
-export function reasonText(reason: Reason): string {
-  switch (reason.kind) {
-    case "short":
-      return `ຈ່າຍບໍ່ຄົບ ຂາດ ${money(reason.cents, reason.ccy)}`;
-    case "otherAccount":
-      return WRONG_RECEIVER_TEXT;
-    case "tooOld":
-      return `${OLD_SLIP_TEXT} ${reason.age}`;
-    case "claimedBefore":
-      return `ເຄີຍກວດແລ້ວທີ່ ${reason.till} ${claimTime.format(localFields(reason.checkedAt))}`;
-    case "checkedBefore":
-      return "ເຄີຍກວດລາຍການນີ້ແລ້ວ";
-    case "over":
-      return `ຈ່າຍເກີນ ${money(reason.cents, reason.ccy)}`;
-    case "currenciesDiffer":
-      return `ສະກຸນເງິນບໍ່ກົງກັນ: ຕ້ອງຈ່າຍ ${money(reason.due.cents, reason.due.ccy)}, ໄດ້ຮັບ ${money(reason.paidCents, reason.paidCcy)}`;
-    case "notStored":
-      return "ບັນທຶກລາຍການບໍ່ໄດ້";
-    case "claimPending":
-      return "ຍັງບໍ່ໄດ້ກວດກັບເຄື່ອງອື່ນຂອງຮ້ານ";
-    case "amountRight":
-      return "ຈໍານວນເງິນຖືກຕ້ອງ";
-    case "shopsAccount":
-      return "ເຂົ້າບັນຊີຂອງຮ້ານ";
-    case "recent":
-      return "ລາຍການຫາກໍ່ເກີດຂຶ້ນ";
-    case "firstAtShop":
-      return "ບໍ່ເຄີຍກວດທີ່ເຄື່ອງອື່ນ";
-    case "firstHere":
-      return "ບໍ່ເຄີຍກວດມາກ່ອນ";
-  }
 }

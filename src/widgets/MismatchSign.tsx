@@ -1,4 +1,4 @@
-import { WRONG_RECEIVER_TEXT } from "../helper/verdict.ts";
+import { WRONG_RECEIVER_TEXT } from "../helper/slipRules.ts";
 import "./MismatchSign.css";
 
 /** Small red sign of a listed entry paid to an account that is not the shop's. */

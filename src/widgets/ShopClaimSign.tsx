@@ -1,4 +1,4 @@
-import { reasonText } from "../helper/verdict.ts";
+import { claimedBeforeText } from "../helper/slipRules.ts";
 import "./MismatchSign.css";
 import { useShopClaim } from "./useShopClaim.ts";
 
@@ -10,11 +10,7 @@ export function ShopClaimSign({ fccref }: { fccref: string | null }) {
     <span
       className="kadrine-mismatch-sign kadrine-claimed-sign"
       role="img"
-      aria-label={reasonText({
-        kind: "claimedBefore",
-        till: claim.till,
-        checkedAt: claim.checkedAt,
-      })}
+      aria-label={claimedBeforeText(claim.till, claim.checkedAt)}
     >
       !
     </span>

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   compareAmount,
   type Reason,
-  reasonText,
   type SaveOutcome,
   verdictOf,
 } from "../../src/helper/verdict.ts";
+import { reasonText } from "../../src/helper/verdictText.ts";
 import type { AmountDue } from "../../src/model/AmountDue.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import type { ShopClaim } from "../../src/model/ShopClaim.ts";

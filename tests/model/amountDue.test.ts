@@ -7,7 +7,7 @@ import {
   AmountFormatError,
   parseAmount,
   toCents,
-} from "../../src/model/AmountDue.ts";
+} from "../../src/model/amountInput.ts";
 
 describe("an amount as typed", () => {
   it.each([

@@ -4,7 +4,7 @@ import { checkTimeOf } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { freshCheckOf, verdictNow } from "../../src/helper/freshCheck.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
-import { AMOUNT_NOT_A_NUMBER } from "../../src/model/AmountDue.ts";
+import { AMOUNT_NOT_A_NUMBER } from "../../src/model/amountInput.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { Either, Failure } from "../../src/model/Either.ts";
 import { SentovaMessage } from "../../src/model/SentovaMessage.ts";

@@ -2,7 +2,9 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { OLD_SLIP_TEXT, type Verdict, WRONG_RECEIVER_TEXT } from "../../src/helper/verdict.ts";
+import { WRONG_RECEIVER_TEXT } from "../../src/helper/slipRules.ts";
+import type { Verdict } from "../../src/helper/verdict.ts";
+import { OLD_SLIP_TEXT } from "../../src/helper/verdictText.ts";
 import { defaultSettings } from "../../src/model/ShopSettings.ts";
 import {
   destination_section,
@@ -129,7 +131,7 @@ describe("marks of a suspect transaction", () => {
     {
       verdict: {
         level: "doNotAccept",
-        reasons: [{ kind: "otherAccount" }, { kind: "tooOld", age: "a day ago" }],
+        reasons: [{ kind: "otherAccount" }, { kind: "tooOld", fromMs: 0, atMs: 86_400_000 }],
         active: true,
       },
       lines: ["ຢ່າຮັບເງິນ", WRONG_RECEIVER_TEXT, `${OLD_SLIP_TEXT} a day ago`],

@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useReducer } from "react";
 import { verdictNow } from "../../helper/freshCheck.ts";
-import { LEVEL_TEXT, reasonText, type Verdict } from "../../helper/verdict.ts";
+import type { Verdict } from "../../helper/verdict.ts";
+import { LEVEL_TEXT, reasonText } from "../../helper/verdictText.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopClaim } from "../../model/ShopClaim.ts";

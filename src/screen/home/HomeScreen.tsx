@@ -1,7 +1,7 @@
 import { menuController } from "@ionic/core/components";
 import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
-import { chevronExpand, closeCircle } from "ionicons/icons";
-import { type FormEvent, type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { chevronExpand } from "ionicons/icons";
+import { lazy, type ReactElement, Suspense, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
 import { checkActivity } from "../../helper/CheckActivity.ts";
@@ -10,7 +10,6 @@ import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import { buildTransactionRow } from "../../helper/transactionRow.ts";
-import { type DueCurrency, dueCurrencies, isDueCurrency } from "../../model/AmountDue.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts";
@@ -142,15 +141,17 @@ export function HomeScreen() {
               settings,
             )}
           {settings.amountBeforeScan && (
-            <AmountField
-              text={state._amountText}
-              ccy={state._amountCcy}
-              error={state._amountError}
-              onText={(text) => state.setAmountText(text)}
-              onCcy={(ccy) => state.setAmountCcy(ccy)}
-              onClear={() => state.clearAmount()}
-              onGo={onScanQrPress}
-            />
+            <Suspense fallback={null}>
+              <AmountField
+                text={state._amountText}
+                ccy={state._amountCcy}
+                error={state._amountError}
+                onText={(text) => state.setAmountText(text)}
+                onCcy={(ccy) => state.setAmountCcy(ccy)}
+                onClear={() => state.clearAmount()}
+                onGo={onScanQrPress}
+              />
+            </Suspense>
           )}
           {/* Inside the landmark, so assistive tools find it with the page. */}
           <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
@@ -176,6 +177,11 @@ export function HomeScreen() {
     <ProgressHUD busy={state._isLoading} opacity={0.8} color={Palette.grey} child={_uiSetup} />
   );
 }
+
+/** Fetched apart: only a shop that asks for amounts shows it. */
+const AmountField = lazy(() =>
+  import("./AmountField.tsx").then((m) => ({ default: m.AmountField })),
+);
 
 /** The amount field's content for the whole run: a trip through the menu keeps it. */
 const amountDraft = emptyDraft();
@@ -238,85 +244,6 @@ function makeState(
       confirmViewClaimedBefore: (claim) => dialogs.confirmViewClaimedBefore(claim),
     },
   });
-}
-
-export const AMOUNT_LABEL = "ຈໍານວນເງິນທີ່ຕ້ອງຈ່າຍ";
-export const CURRENCY_LABEL = "ສະກຸນເງິນ";
-export const CLEAR_AMOUNT = "ລ້າງຈໍານວນເງິນ";
-
-/**
- * The amount due, above the scan button: the phone's decimal keypad, the
- * currency, and a clear button. The keypad's go key starts the scan.
- */
-function AmountField({
-  text,
-  ccy,
-  error,
-  onText,
-  onCcy,
-  onClear,
-  onGo,
-}: {
-  text: string;
-  ccy: DueCurrency;
-  error: string | null;
-  onText: (text: string) => void;
-  onCcy: (ccy: DueCurrency) => void;
-  onClear: () => void;
-  onGo: () => void;
-}): ReactElement {
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    onGo();
-  };
-  return (
-    <form className="kadrine-amount" onSubmit={onSubmit}>
-      <label className="kadrine-amount-label" htmlFor="kadrine-amount-input">
-        {AMOUNT_LABEL}
-      </label>
-      <div className="kadrine-amount-row">
-        <input
-          id="kadrine-amount-input"
-          type="text"
-          inputMode="decimal"
-          enterKeyHint="go"
-          autoComplete="off"
-          placeholder="0"
-          aria-invalid={error !== null}
-          aria-describedby={error === null ? undefined : "kadrine-amount-error"}
-          value={text}
-          onChange={(e) => onText(e.target.value)}
-        />
-        <select
-          aria-label={CURRENCY_LABEL}
-          value={ccy}
-          onChange={(e) => {
-            if (isDueCurrency(e.target.value)) onCcy(e.target.value);
-          }}
-        >
-          {dueCurrencies.map((c) => (
-            <option key={c} value={c}>
-              {c}
-            </option>
-          ))}
-        </select>
-        <button
-          type="button"
-          className="kadrine-amount-clear"
-          aria-label={CLEAR_AMOUNT}
-          disabled={text === "" && ccy === dueCurrencies[0]}
-          onClick={onClear}
-        >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
-        </button>
-      </div>
-      {error !== null && (
-        <p id="kadrine-amount-error" className="kadrine-amount-error" role="alert">
-          {error}
-        </p>
-      )}
-    </form>
-  );
 }
 
 export function buildMessageSection(fontSize: number): ReactElement {

@@ -3,15 +3,8 @@
 import type { CheckOutcome } from "../../helper/checkFeedback.ts";
 import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import { noteFreshCheck } from "../../helper/freshCheck.ts";
-import { type SaveOutcome, verdictOf } from "../../helper/verdict.ts";
-import {
-  type AmountDue,
-  AmountFormatError,
-  type DueCurrency,
-  dueCurrencies,
-  parseAmount,
-} from "../../model/AmountDue.ts";
+import type { SaveOutcome } from "../../helper/verdict.ts";
+import { type AmountDue, type DueCurrency, dueCurrencies } from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
 import { Either, type Failure } from "../../model/Either.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
@@ -81,6 +74,21 @@ export interface AmountDraft {
 
 export function emptyDraft(): AmountDraft {
   return { text: "", ccy: dueCurrencies[0] };
+}
+
+// The amount reader and the verdict are fetched apart from the first screen:
+// a shop that never asks for amounts never needs the one, and the other is
+// fetched with the detail screen as a scan starts.
+let amountInput: typeof import("../../model/amountInput.ts") | null = null;
+
+/** Fetches the amount reader; the amount field asks for it as it first shows. */
+export async function loadAmountInput(): Promise<typeof import("../../model/amountInput.ts")> {
+  amountInput ??= await import("../../model/amountInput.ts");
+  return amountInput;
+}
+
+function loadVerdict() {
+  return Promise.all([import("../../helper/verdict.ts"), import("../../helper/freshCheck.ts")]);
 }
 
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
@@ -228,16 +236,17 @@ export class HomeScreenState {
     this.#deps.rebuild();
   }
 
-  /**
-   * The amount this scan is checked against: null when the setting is off or
-   * the field is empty. A refused text stops the scan and says why.
-   */
-  #amountDue(): AmountDue | null | "refused" {
-    if (!this.#deps.settings().amountBeforeScan || this._amountText.trim() === "") return null;
+  /** The amount this scan is checked against; a refused text stops the scan and says why. */
+  #asksAmount(): boolean {
+    return this.#deps.settings().amountBeforeScan && this._amountText.trim() !== "";
+  }
+
+  async #amountDue(): Promise<AmountDue | "refused"> {
+    const reader = await loadAmountInput();
     try {
-      return { cents: parseAmount(this._amountText), ccy: this._amountCcy };
+      return { cents: reader.parseAmount(this._amountText), ccy: this._amountCcy };
     } catch (error) {
-      if (!(error instanceof AmountFormatError)) throw error;
+      if (!(error instanceof reader.AmountFormatError)) throw error;
       this._amountError = error.message;
       this.#deps.rebuild();
       return "refused";
@@ -280,9 +289,22 @@ export class HomeScreenState {
     // A second press while the scanner is still coming up would open a
     // second camera view with a flow of its own.
     if (this.#scanning) return;
-    const amountDue = this.#amountDue();
-    if (amountDue === "refused") return;
     this.#scanning = true;
+    let amountDue: AmountDue | null | "refused" = null;
+    // Without an amount nothing is awaited: the camera starts inside the tap.
+    if (this.#asksAmount()) {
+      try {
+        amountDue = await this.#amountDue();
+      } catch (error) {
+        this.#scanning = false;
+        throw error;
+      }
+    }
+    if (amountDue === "refused") {
+      this.#scanning = false;
+      return;
+    }
+    // Still inside the tap: the browser counts a tap for a few seconds.
     this.#deps.feedback.prepare();
     let text: string;
     try {
@@ -325,7 +347,7 @@ export class HomeScreenState {
     // Checked on this phone before: said at once, from the store, offline too.
     const stored = await this.#storedCheck(refs.fccref);
     if (stored) {
-      this.#judge(stored, null, amountDue, "checkedBefore");
+      await this.#judge(stored, null, amountDue, "checkedBefore");
       await this._confirmViewExistTransaction(stored);
       return;
     }
@@ -418,7 +440,7 @@ export class HomeScreenState {
       (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
       () => "stored",
     );
-    this.#judge(record, claim, amountDue, outcome);
+    await this.#judge(record, claim, amountDue, outcome);
     await saved.fold<Promise<void> | undefined>(
       (error) => {
         this.#deps.rebuild();
@@ -443,12 +465,13 @@ export class HomeScreenState {
   }
 
   /** The check's verdict, kept for its detail screen, and its sound. */
-  #judge(
+  async #judge(
     record: SentovaMessage,
     claim: ShopClaim | null,
     amountDue: AmountDue | null,
     saved: SaveOutcome,
-  ): void {
+  ): Promise<void> {
+    const [{ verdictOf }, { noteFreshCheck }] = await loadVerdict();
     const check = { amountDue, saved, ...(claim ? { claim } : {}) };
     noteFreshCheck(record, check);
     const verdict = verdictOf({
