@@ -150,6 +150,19 @@ describe("240 px wide", () => {
     });
     expect(cut).toBe(0);
     expect(await midWordBreaks(page)).toEqual([]);
+    // Each total reads on one line: a figure is never broken where the card has room for it.
+    const broken: unknown = await tabBody(page, TRANSFERS)
+      .locator(".kadrine-history-currency > :first-child")
+      .evaluateAll((amounts) =>
+        amounts
+          .filter(
+            (a) =>
+              a.getBoundingClientRect().height >
+              1.5 * Number.parseFloat(getComputedStyle(a).lineHeight),
+          )
+          .map((a) => a.textContent),
+      );
+    expect(broken).toEqual([]);
 
     await openPeriodSheet(page);
     await openPicker(page, FROM);

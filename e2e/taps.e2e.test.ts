@@ -111,6 +111,8 @@ describe("a tap meant for one screen", () => {
 
   it("the detail's OK, under the scan button, does not take that tap; a double tap on OK does not scan", async () => {
     const page = await open("taps-transfer", codeOf("transfer"));
+    // The app stands ready: this test is about the second tap, not the first.
+    await settle(page);
     const point = await scanPoint(page);
     await page.touchscreen.tap(point.x, point.y);
     await title(page, DETAIL_TITLE).waitFor();

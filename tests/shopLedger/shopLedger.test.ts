@@ -201,6 +201,17 @@ describe("the claim of a check", () => {
     expect(a.book.get("R1")).toEqual({ kind: "first" });
   });
 
+  it("sends a claim that found the ledger away after a short pause, with no online event", async () => {
+    const { ledger, owner, a } = shop();
+    const link = await keep(a.paired(owner));
+    ledger.mode = "down";
+    await link.claim(slip("R1"), at);
+    ledger.mode = "up";
+    await a.clock.advance(1000);
+    expect(ledger.first.has("R1")).toBe(true);
+    expect(link.status).toMatchObject({ queued: 0, reachable: true });
+  });
+
   it("drops a queued claim the ledger refuses outright and sends the rest", async () => {
     const { ledger, owner, a } = shop();
     const link = await keep(a.paired(owner));

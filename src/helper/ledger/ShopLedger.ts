@@ -285,6 +285,8 @@ export class ShopLedger {
         (error: unknown) => this.#failed("claiming a check", error),
       );
     } else {
+      // Tried again after a pause, as a failed drain is, not only once the phone says it is online.
+      if (isTransient(outcome.error)) this.#retryLater(outcome.error);
       await this.#failed("claiming a check", outcome.error);
     }
     this.#changed();
