@@ -171,7 +171,10 @@ describe("the offer of a release, on a page with figures", () => {
     await settle(page);
 
     const top = Number(await promptTop(page));
-    expect(await bottomOf(page, ".kadrine-history-totals")).toBeLessThanOrEqual(top);
+    // The pages make room as it comes in.
+    await expect
+      .poll(() => bottomOf(page, ".kadrine-history-totals"), { timeout: 5000 })
+      .toBeLessThanOrEqual(top);
     expect(await bottomOf(page, ".kadrine-history-card")).toBeLessThanOrEqual(top);
     // Once the home page has slid into place.
     await afterTransition(page, () => chooseMenu(page, "ໜ້າຫຼັກ"));
