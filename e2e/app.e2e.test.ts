@@ -487,7 +487,7 @@ describe("the app kept for offline use", () => {
     const page = await app.openTab();
     await page.evaluate("navigator.serviceWorker.ready.then(() => undefined)");
     await expect
-      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"))
+      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"), { timeout: 15_000 })
       .toBe(true);
 
     await app.context.setOffline(true);

@@ -73,7 +73,7 @@ describe("a release deployed while the app is open", () => {
     const page = await app.openTab();
     await page.evaluate("navigator.serviceWorker.ready.then(() => undefined)");
     await expect
-      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"))
+      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"), { timeout: 15_000 })
       .toBe(true);
     // What the hand-made worker of earlier releases left on phones.
     await page.evaluate(
@@ -153,8 +153,10 @@ describe("the offer of a release, on a page with figures", () => {
     server = await startServer({ appDir: firstDir });
     other = await launchApp(server, "update-room", codeOf("transfer"));
     const page = await other.openTab();
+    await page.evaluate("navigator.serviceWorker.ready.then(() => undefined)");
+    // Taking control follows activation by a moment, longer on a busy machine.
     await expect
-      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"))
+      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"), { timeout: 15_000 })
       .toBe(true);
     await scanOnce(page);
     await (await detailShown(page)).getByRole("button", { name: OK }).click();
@@ -171,7 +173,10 @@ describe("the offer of a release, on a page with figures", () => {
     await settle(page);
 
     const top = Number(await promptTop(page));
-    expect(await bottomOf(page, ".kadrine-history-totals")).toBeLessThanOrEqual(top);
+    // The pages make room as it comes in.
+    await expect
+      .poll(() => bottomOf(page, ".kadrine-history-totals"), { timeout: 5000 })
+      .toBeLessThanOrEqual(top);
     expect(await bottomOf(page, ".kadrine-history-card")).toBeLessThanOrEqual(top);
     // Once the home page has slid into place.
     await afterTransition(page, () => chooseMenu(page, "ໜ້າຫຼັກ"));

@@ -21,15 +21,18 @@ const IN_PROGRESS = [
 /** Room the pages leave at the bottom for the prompt, so it covers no figure and no button. */
 const SPACE = "--kadrine-update-space";
 
-function makeRoom(toast: Toast | null): void {
+function makeRoom(toast: Toast | null, settled: boolean): void {
   const wrapper = toast?.shadowRoot?.querySelector(".toast-wrapper");
   const root = document.documentElement.style;
-  if (!wrapper) {
+  if (!(wrapper instanceof HTMLElement)) {
     root.removeProperty(SPACE);
     return;
   }
-  const top = wrapper.getBoundingClientRect().top;
-  root.setProperty(SPACE, `${Math.max(0, Math.ceil(window.innerHeight - top))}px`);
+  // While it slides in, from its laid-out size and offset; once there, from its place on screen.
+  const below = Number.parseFloat(getComputedStyle(wrapper).bottom) || 0;
+  const laidOut = wrapper.offsetHeight + below;
+  const onScreen = window.innerHeight - wrapper.getBoundingClientRect().top;
+  root.setProperty(SPACE, `${Math.ceil(settled ? Math.max(laidOut, onScreen) : laidOut)}px`);
 }
 
 /** Offers the waiting release until the cashier takes it or closes the offer. */
@@ -57,12 +60,15 @@ export function offerUpdate(updates: AppUpdates): void {
               },
             ],
           });
-          await toast.present();
-          makeRoom(toast);
+          const shown = toast;
+          const presented = shown.present();
+          requestAnimationFrame(() => makeRoom(shown, false));
+          await presented;
+          if (toast === shown) makeRoom(shown, true);
         } else if (!shown && toast) {
           const open = toast;
           toast = null;
-          makeRoom(null);
+          makeRoom(null, true);
           await open.dismiss();
         }
       })
