@@ -77,8 +77,9 @@ export function HomeScreen() {
 
   useEffect(() => {
     state.initState();
-    // After the list: the scanner's code must not hold it back.
-    void firstListShown.shown.then(preloadScanner);
+    // At idle, not after the list: a press soon after start must find the
+    // camera's decoder warm, which is worth more than the list's moment.
+    preloadScanner();
     return () => state.dispose();
   }, [state]);
 
