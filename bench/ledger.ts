@@ -25,6 +25,7 @@ import { type LedgerSettings, openLedgerStore } from "../server/ledger/index.ts"
 import { asciiJson } from "../server/ledger/rows.ts";
 import { newDeviceToken, newId, secretHash } from "../server/ledger/secrets.ts";
 import type { LedgerStore } from "../server/ledger/store.ts";
+import { claimBody, record } from "../tests/ledger/claimFixture.ts";
 
 const run = promisify(execFile);
 
@@ -56,27 +57,8 @@ interface Till {
   agent: Agent;
 }
 
-function record(fccref: string) {
-  return {
-    result: 0,
-    txtime: "2026-12-20T09:59:12.000Z",
-    type: "ACC",
-    fccref,
-    ticket: "123456",
-    amount: 150000,
-    ccy: "LAK",
-    lakamount: 150000,
-    sourcename: "ນາງ ສົມໃຈ ພົມມະຈັນ",
-    sourceaccount: "0201000123456789",
-    sourceccy: "LAK",
-    destinationname: "ຮ້ານ ຄຳແພງ",
-    destinationaccount: "0201000987654321",
-    destinationccy: "LAK",
-  };
-}
-
 function claimJson(fccref: string, checkedAt: string): string {
-  return JSON.stringify({ fccref, ticket: "123456", checkedAt, record: record(fccref) });
+  return JSON.stringify(claimBody(record(fccref), checkedAt));
 }
 
 /** One HTTPS request on the till's own kept-alive connection; resolves with status and body. */

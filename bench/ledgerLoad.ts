@@ -3,6 +3,7 @@
 // Reads { base, ca, tokens, seconds, prefix } as JSON on stdin.
 import { Agent, request } from "node:https";
 import { text } from "node:stream/consumers";
+import { claimBody, record } from "../tests/ledger/claimFixture.ts";
 
 const input: unknown = JSON.parse(await text(process.stdin));
 if (
@@ -26,27 +27,8 @@ const { ca, seconds, prefix } = input;
 const tokens = input.tokens.filter((t): t is string => typeof t === "string");
 
 function claim(agent: Agent, token: string, fccref: string): Promise<number> {
-  const body = JSON.stringify({
-    fccref,
-    ticket: "123456",
-    checkedAt: new Date().toISOString(),
-    record: {
-      result: 0,
-      txtime: "2026-12-20T09:59:12.000Z",
-      type: "ACC",
-      fccref,
-      ticket: "123456",
-      amount: 150000,
-      ccy: "LAK",
-      lakamount: 150000,
-      sourcename: "ນາງ ສົມໃຈ ພົມມະຈັນ",
-      sourceaccount: "0201000123456789",
-      sourceccy: "LAK",
-      destinationname: "ຮ້ານ ຄຳແພງ",
-      destinationaccount: "0201000987654321",
-      destinationccy: "LAK",
-    },
-  });
+  const body = JSON.stringify(claimBody(record(fccref), new Date().toISOString()));
+
   return new Promise((ok, fail) => {
     const req = request(
       {

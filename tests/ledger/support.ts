@@ -10,6 +10,8 @@ import { type DemoServer, startDemoServer } from "../../server/app.ts";
 import { demoPairing, ensureDemoShop } from "../../server/ledger/demoShop.ts";
 import { type Ledger, type LedgerSettings, startLedger } from "../../server/ledger/index.ts";
 
+export { claimBody, type RecordJson, record } from "./claimFixture.ts";
+
 /** The throw-away cluster `npm test` starts (scripts/pg-cluster.sh). */
 export const postgresUrl = process.env.KADRINE_TEST_DATABASE_URL?.trim() || undefined;
 
@@ -213,45 +215,4 @@ export async function pairTill(t: TestLedger, owner: Paired, name: string): Prom
   });
   if (r.status !== 200) throw new Error(`pairing code answered ${r.status} ${r.text}`);
   return pair(t, text(r.body, "code"));
-}
-
-export interface RecordJson {
-  result: number | null;
-  txtime: string;
-  type: string | null;
-  fccref: string;
-  ticket: string;
-  amount: number;
-  ccy: string | null;
-  lakamount: number;
-  sourcename: string | null;
-  sourceaccount: string | null;
-  sourceccy: string | null;
-  destinationname: string | null;
-  destinationaccount: string | null;
-  destinationccy: string | null;
-}
-
-export function record(fccref: string, overrides: Partial<RecordJson> = {}): RecordJson {
-  return {
-    result: 0,
-    txtime: "2026-12-20T09:59:12.000Z",
-    type: "ACC",
-    fccref,
-    ticket: `T-${fccref}`,
-    amount: 150000,
-    ccy: "LAK",
-    lakamount: 150000,
-    sourcename: "ນາງ ສົມໃຈ ພົມມະຈັນ",
-    sourceaccount: "0201000123456789",
-    sourceccy: "LAK",
-    destinationname: "ຮ້ານ ຄຳແພງ",
-    destinationaccount: "0201000987654321",
-    destinationccy: "LAK",
-    ...overrides,
-  };
-}
-
-export function claimBody(rec: RecordJson, checkedAt = "2026-12-20T10:00:00.000+07:00") {
-  return { fccref: rec.fccref, ticket: rec.ticket, checkedAt, record: rec };
 }
