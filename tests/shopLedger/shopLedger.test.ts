@@ -132,6 +132,20 @@ describe("the claim of a check", () => {
     });
   });
 
+  it("writes an answer still held back when the link closes, and nothing after", async () => {
+    const { owner, a } = shop();
+    const link = await a.paired(owner);
+    expect(await link.claim(slip("R1"), at)).toEqual({ kind: "first" });
+    await link.close();
+    const store = new LedgerStore(a.path);
+    expect((await store.claims()).get("R1")).toEqual({ kind: "first" });
+    await store.close();
+    // The cancelled timer must not write into a store its owner has closed.
+    await a.clock.advance(KEEP_ANSWER_AFTER_MS);
+    await settle();
+    expect(a.errors).toEqual([]);
+  });
+
   it("decides pending after the time limit, and a late claimed-before warns once", async () => {
     const { ledger, owner, till, a, b } = shop();
     const linkA = await keep(a.paired(owner));

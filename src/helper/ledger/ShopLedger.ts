@@ -113,6 +113,8 @@ export class ShopLedger {
   #stopOnline: (() => void) | null = null;
   #events: AbortController | null = null;
   #closed = false;
+  /** Answers shown but not yet written, with the timer that will write them. */
+  readonly #keeping = new Map<string, { claim: ShopClaim; timer: unknown }>();
 
   private constructor(deps: ShopLedgerDeps) {
     this.#deps = deps;
@@ -279,6 +281,8 @@ export class ShopLedger {
       // The answer may still come; the outbox would ask again otherwise.
       sent.then(
         (answer) => {
+          // Closed or re-paired meanwhile: the outbox still holds it and asks again.
+          if (this.#closed || this.#api !== api) return;
           this.#setReachable(true);
           return this.#answered(fccref, shopClaimOf(answer));
         },
@@ -326,10 +330,12 @@ export class ShopLedger {
     await this.#call("revoking a till", (api) => api.revoke(deviceId));
   }
 
-  /** Stops timers and the event stream (tests; the app keeps it for its life). */
+  /** Stops timers and the event stream, and writes the answers still held back. */
   async close(): Promise<void> {
     this.#closed = true;
+    const held = [...this.#keeping];
     await this.#end();
+    await Promise.all(held.map(([fccref, { claim }]) => this.#keepNow(fccref, claim)));
   }
 
   async #call<T>(where: string, work: (api: LedgerApi) => Promise<T>): Promise<T> {
@@ -375,6 +381,9 @@ export class ShopLedger {
     this.#retryTimer = null;
     this.#events?.abort();
     this.#events = null;
+    // A new pairing or a disconnect forgets them on purpose; close writes them first.
+    for (const { timer } of this.#keeping.values()) this.#deps.timers.clearTimeout(timer);
+    this.#keeping.clear();
     await this.#draining;
   }
 
@@ -462,14 +471,19 @@ export class ShopLedger {
 
   /** Writes an answer a moment from now, out of the way of the check's own save. */
   #keepLater(fccref: string, claim: ShopClaim): void {
-    const api = this.#api;
-    this.#deps.timers.setTimeout(() => {
-      // Not after a disconnect: that forgot every answer on purpose.
-      if (this.#api !== api) return;
-      this.#deps.store
-        .answered(fccref, claim)
-        .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
+    const held = this.#keeping.get(fccref);
+    if (held) this.#deps.timers.clearTimeout(held.timer);
+    const timer = this.#deps.timers.setTimeout(() => {
+      this.#keeping.delete(fccref);
+      void this.#keepNow(fccref, claim);
     }, KEEP_ANSWER_AFTER_MS);
+    this.#keeping.set(fccref, { claim, timer });
+  }
+
+  #keepNow(fccref: string, claim: ShopClaim): Promise<void> {
+    return this.#deps.store
+      .answered(fccref, claim)
+      .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
   }
 
   async #failed(where: string, error: unknown): Promise<void> {
