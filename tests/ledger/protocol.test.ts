@@ -1,7 +1,7 @@
 // The protocol of docs/ledger-protocol.md against the real server (the ledger
 // mounted on the demo server's origin, as `npm start` runs it), on both engines.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAIRING_CODE_TTL_MS } from "../../server/ledger/app.ts";
+import { PAIRING_CODE_KEPT_MS, PAIRING_CODE_TTL_MS } from "../../server/ledger/app.ts";
 import {
   type CallOptions,
   claimBody,
@@ -109,6 +109,32 @@ describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
       });
       const me = await t.call("GET", "/ledger/v1/me", { token: text(r.body, "token") });
       expect(me.body).toEqual({ shop: field(r.body, "shop"), device: field(r.body, "device") });
+    });
+
+    it("forgets a code a day past its expiry once another is made; the younger one still pairs", async () => {
+      const make = async () => {
+        const made = await t.call("POST", "/ledger/v1/pairing-codes", {
+          token: owner.token,
+          body: { name: "Till Old" },
+        });
+        return text(made.body, "code");
+      };
+      const old = await make();
+      t.clock.advance(PAIRING_CODE_TTL_MS);
+      expect((await t.call("POST", "/ledger/v1/pair", { body: { code: old } })).body).toMatchObject(
+        {
+          error: "codeExpired",
+        },
+      );
+      // Made at the old one's expiry, so it is kept a little longer.
+      const younger = await make();
+      t.clock.advance(PAIRING_CODE_KEPT_MS + 1);
+      const newest = await make();
+      const answers = [];
+      for (const code of [old, younger, newest]) {
+        answers.push((await t.call("POST", "/ledger/v1/pair", { body: { code } })).status);
+      }
+      expect(answers).toEqual([404, 410, 200]);
     });
 
     it("shows the demo shop's owner and till codes on the demo page, each pairing its phone", async () => {
