@@ -465,7 +465,12 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
           const device = outcome.device;
           const first = outcome.first;
           if (outcome.inserted) {
-            fanOut({ kind: "ledger-claim", shopId: device.shopId, event: claimEvent(first) });
+            fanOut({
+              kind: "ledger-claim",
+              shopId: device.shopId,
+              fccref: first.fccref,
+              event: claimEvent(first),
+            });
           }
           // A replay by the device that was first is answered as its first try was.
           return {
