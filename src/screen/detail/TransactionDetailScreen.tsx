@@ -1,5 +1,5 @@
-import { type ReactElement, useEffect, useReducer } from "react";
-import { verdictNow } from "../../helper/freshCheck.ts";
+import { type ReactElement, useEffect, useReducer, useSyncExternalStore } from "react";
+import { freshCheckOf, subscribeFreshChecks, verdictNow } from "../../helper/freshCheck.ts";
 import type { Verdict } from "../../helper/verdict.ts";
 import { LEVEL_TEXT, reasonText } from "../../helper/verdictText.ts";
 import { DateTime } from "../../model/DateTime.ts";
@@ -67,6 +67,9 @@ export function TransactionDetailScreen({
   const age = relativeAge(m.txtime.epochMs, now.epochMs);
   // The ledger's latest word: a late answer redraws the open screen.
   const live = useShopClaim(m.fccref);
+  // The save's outcome may come after the screen: a failed one redraws it.
+  const freshCheck = () => freshCheckOf(m);
+  useSyncExternalStore(subscribeFreshChecks, freshCheck, freshCheck);
   const verdict = verdictNow(m, settings, now, live ?? claim);
   const mismatch = verdict.reasons.some((r) => r.kind === "otherAccount");
 
