@@ -456,7 +456,10 @@ export class HomeScreenState {
     let shown: Promise<void> | null = null;
     if (!before) {
       await this.#note(record, claim, amountDue, "stored");
-      shown = this.#openDetail(record);
+      // The overlay goes as soon as the detail stands over it.
+      shown = this.#openDetail(record).finally(() => this.#deps.rebuild());
+      // Its failure is met below, once the save has ended.
+      shown.catch(() => undefined);
     }
     const saved = await saving;
     // Only now, out of the save's way: from here on the claim outlives the app.
@@ -467,11 +470,7 @@ export class HomeScreenState {
     );
     await this.#judge(record, claim, amountDue, outcome);
     if (shown) {
-      try {
-        await shown;
-      } finally {
-        this.#deps.rebuild();
-      }
+      await shown;
       // A failed save asks its question over the detail: "ບໍ່" closes it.
       const keep = await saved.fold<Promise<boolean> | true>(
         (error) => {
