@@ -218,6 +218,7 @@ function makeState(
     buildRow: buildTransactionRow,
     dialogs,
     pushNamed: (name, argument, options) => navigator.pushNamed(name, argument, options),
+    closeDetail: (record) => navigator.popPageOf(record),
     now: () => DateTime.now(),
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),
