@@ -22,7 +22,7 @@ import { parseArgs, promisify } from "node:util";
 import pg from "pg";
 import { ensureCertificate } from "../server/cert.ts";
 import { type LedgerSettings, openLedgerStore } from "../server/ledger/index.ts";
-import { asciiJson } from "../server/ledger/rows.ts";
+import { asciiJson, rowJsonParts } from "../server/ledger/rows.ts";
 import { newDeviceToken, newId, secretHash } from "../server/ledger/secrets.ts";
 import type { LedgerStore } from "../server/ledger/store.ts";
 import { claimBody, record } from "../tests/ledger/claimFixture.ts";
@@ -54,6 +54,7 @@ const cert = await ensureCertificate();
 interface Till {
   token: string;
   deviceId: string;
+  name: string;
   agent: Agent;
 }
 
@@ -180,6 +181,7 @@ async function seedShop(
     made.push({
       token,
       deviceId: out.device.id,
+      name: out.device.name,
       agent: new Agent({ keepAlive: true, maxSockets: 1 }),
     });
   }
@@ -333,16 +335,29 @@ async function period(
 }
 
 /** pgbench's rate for the ledger's one-row insert into the same table, same database. */
-async function pgbench(url: string, shopId: string, deviceId: string): Promise<number> {
+async function pgbench(
+  url: string,
+  shopId: string,
+  deviceId: string,
+  deviceName: string,
+): Promise<number> {
   const u = new URL(url);
   const dir = await mkdtemp(join(tmpdir(), "kadrine-pgbench-"));
   const script = join(dir, "claim.sql");
-  const rec = JSON.stringify(record("PGB")).replaceAll("'", "''");
+  // The row exactly as the ledger writes it: the record as stored and its period row's JSON.
+  const stored = {
+    record: asciiJson(record("PGB")),
+    checkedAt: 1766200000000,
+    receivedAt: 1766200000300,
+  };
+  const parts = rowJsonParts(stored);
+  const rowJson = `${parts.prefix}${asciiJson(deviceName)},"deviceId":${JSON.stringify(deviceId)}${parts.suffix}`;
+  const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
   await writeFile(
     script,
     `\\set r random(1, 2000000000)
-INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record, device_id, checked_at, received_at)
-VALUES ('${shopId}', 'PGB-' || :client_id || '-' || :r, '123456', 'ACC', 150000, 'LAK', 150000, '${rec}', '${deviceId}', 1766200000000, 1766200000300)
+INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record, device_id, checked_at, received_at, row_json)
+VALUES ('${shopId}', 'PGB-' || :client_id || '-' || :r, '123456', 'ACC', 150000, 'LAK', 150000, ${quoted(stored.record)}, '${deviceId}', ${stored.checkedAt}, ${stored.receivedAt}, ${quoted(rowJson)})
 ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING;
 `,
   );
@@ -428,6 +443,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
           settings.databaseUrl ?? "",
           shopId,
           tills[0]?.deviceId ?? "",
+          tills[0]?.name ?? "",
         );
         console.log(
           `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s, synchronous commit, one process: ${perSecond(rate)} (goal >= 3,000/s, ${(rate / 3000).toFixed(2)}× the goal)`,

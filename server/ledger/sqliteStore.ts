@@ -1,5 +1,6 @@
 // The embedded engine: one SQLite file (better-sqlite3), WAL journal. Calls
-// are synchronous underneath, so each one is a whole transaction by itself.
+// are synchronous underneath, so each one is a whole transaction by itself;
+// the tills' claims are grouped into one commit per turn of the event loop.
 import Database from "better-sqlite3";
 import { migrations } from "./migrations.ts";
 import {
@@ -33,6 +34,12 @@ export class SqliteLedgerStore implements LedgerStore {
   readonly engine = "sqlite";
   readonly #db: Database.Database;
   readonly #statements;
+  readonly #queued: {
+    tokenHash: string;
+    claim: TokenClaim;
+    resolve: (outcome: ClaimAsOutcome | null) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   constructor(file: string) {
     this.#db = new Database(file);
@@ -219,6 +226,10 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async claim(c: NewClaim): Promise<ClaimOutcome> {
+    return this.#claimNow(c);
+  }
+
+  #claimNow(c: NewClaim): ClaimOutcome {
     const s = this.#statements;
     const { prefix, suffix } = rowJsonParts(c);
     const inserted =
@@ -242,10 +253,54 @@ export class SqliteLedgerStore implements LedgerStore {
     return { inserted, first: claimFromRow(first) };
   }
 
-  async claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
+  claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
+    return new Promise((resolve, reject) => {
+      this.#queued.push({ tokenHash, claim: c, resolve, reject });
+      if (this.#queued.length === 1) setImmediate(() => this.#commitQueued());
+    });
+  }
+
+  /**
+   * The claims that came in since the last turn of the event loop, in one
+   * transaction: one sync to disk for all of them instead of one each, so a
+   * slow disk bounds commits, not claims. Each is answered once the commit
+   * is durable; a failed commit fails them all, and none was acknowledged.
+   */
+  #commitQueued(): void {
+    const batch = this.#queued.splice(0);
+    if (batch.length === 0) return;
+    const results: ({ ok: ClaimAsOutcome | null } | { error: unknown })[] = [];
+    try {
+      this.#db
+        .transaction(() => {
+          for (const job of batch) {
+            try {
+              results.push({ ok: this.#claimAsNow(job.tokenHash, job.claim) });
+            } catch (error) {
+              // A failed statement is undone alone and the others stand,
+              // unless SQLite gave up the whole transaction.
+              if (!this.#db.inTransaction) throw error;
+              results.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const result = results[i];
+      if (result === undefined) job.reject(new Error("A queued claim has no outcome"));
+      else if ("ok" in result) job.resolve(result.ok);
+      else job.reject(result.error);
+    });
+  }
+
+  #claimAsNow(tokenHash: string, c: TokenClaim): ClaimAsOutcome | null {
     const device = this.#statements.deviceByToken.get(tokenHash);
     if (!device || device.revoked_at !== null) return null;
-    const outcome = await this.claim({ ...c, shopId: device.shop_id, deviceId: device.id });
+    const outcome = this.#claimNow({ ...c, shopId: device.shop_id, deviceId: device.id });
     return { ...outcome, device: { id: device.id, shopId: device.shop_id, name: device.name } };
   }
 
@@ -266,6 +321,8 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async close(): Promise<void> {
+    // Claims already taken are committed (or refused) before the file closes.
+    this.#commitQueued();
     this.#db.close();
   }
 }

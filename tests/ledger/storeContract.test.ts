@@ -22,12 +22,16 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     await settings.drop();
   });
 
-  async function shopWith(...roles: Role[]): Promise<{ shopId: string; devices: Device[] }> {
+  async function shopWith(
+    ...roles: Role[]
+  ): Promise<{ shopId: string; devices: Device[]; tokenHashes: string[] }> {
     const shopId = newId();
     await store.createShop({ id: shopId, name: `Shop ${shopId}`, createdAt: T0 });
     const devices: Device[] = [];
+    const tokenHashes: string[] = [];
     for (const [i, role] of roles.entries()) {
       const codeHash = secretHash(newId());
+      const tokenHash = secretHash(newId());
       await store.addPairingCode({
         codeHash,
         shopId,
@@ -39,15 +43,16 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
       });
       const out = await store.redeemPairingCode({
         codeHash,
-        tokenHash: secretHash(newId()),
+        tokenHash,
         deviceId: newId(),
         fallbackName: "?",
         now: T0 + i,
       });
       if (out.kind !== "paired") throw new Error(out.kind);
       devices.push(out.device);
+      tokenHashes.push(tokenHash);
     }
-    return { shopId, devices };
+    return { shopId, devices, tokenHashes };
   }
 
   function claimOf(
@@ -280,6 +285,57 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     const winner = winners[0]?.first;
     for (const o of outcomes) expect(o.first).toEqual(winner);
     expect(await store.period({ shopId, type: "ACC", from: 0, to: T0 * 2 })).toHaveLength(1);
+  });
+
+  it("answers claims arriving together by token as if each came alone", async () => {
+    // Claims that arrive at once are committed together: the race, a device's
+    // replay within the same commit, other references, a revoked and an
+    // unknown token, and another shop must each get the answer they get alone.
+    const { shopId, devices, tokenHashes } = await shopWith(
+      ...Array.from({ length: 50 }, (): Role => "till"),
+    );
+    const other = await shopWith("till");
+    const [revokedToken, ...liveTokens] = tokenHashes;
+    const [revoked] = devices;
+    const [otherToken] = other.tokenHashes;
+    if (!revokedToken || !revoked || !otherToken) throw new Error("no tills");
+    await store.revokeDevice(shopId, revoked.id, T0);
+    const claimFor = (fccref: string, checkedAt = T0) => {
+      const { shopId: _s, deviceId: _d, ...claim } = claimOf(shopId, "", fccref, { checkedAt });
+      return claim;
+    };
+    const replayer = liveTokens[0] ?? "";
+    const sent: [string, ReturnType<typeof claimFor>][] = [
+      ...liveTokens.map((t): [string, ReturnType<typeof claimFor>] => [t, claimFor("FT-TOGETHER")]),
+      [replayer, claimFor("FT-TOGETHER", T0 + 7)],
+      [replayer, claimFor("FT-OWN-1")],
+      [replayer, claimFor("FT-OWN-1", T0 + 8)],
+      [liveTokens[1] ?? "", claimFor("FT-OWN-2")],
+      [revokedToken, claimFor("FT-REVOKED")],
+      [secretHash("nobody"), claimFor("FT-NOBODY")],
+      [otherToken, claimFor("FT-TOGETHER")],
+    ];
+    const outcomes = await Promise.all(sent.map(([t, c]) => store.claimAs(t, c)));
+    const together = outcomes.slice(0, liveTokens.length + 1);
+    const winners = together.filter((o) => o?.inserted);
+    expect(winners).toHaveLength(1);
+    const winner = winners[0]?.first;
+    for (const o of together) expect(o?.first).toEqual(winner);
+    for (const [i, o] of together.entries()) {
+      expect(o?.device.id).toBe(i < liveTokens.length ? devices[i + 1]?.id : devices[1]?.id);
+    }
+    const [own1, own1Again, own2, refused, unknown, elsewhere] = outcomes.slice(
+      liveTokens.length + 1,
+    );
+    expect(own1?.inserted).toBe(true);
+    expect(own1Again).toEqual({ ...own1, inserted: false });
+    expect(own2).toMatchObject({ inserted: true, first: { deviceId: devices[2]?.id } });
+    expect(refused).toBeNull();
+    expect(unknown).toBeNull();
+    expect(elsewhere).toMatchObject({ inserted: true, device: { shopId: other.shopId } });
+    const stored = await store.period({ shopId, type: "ACC", from: 0, to: T0 * 2 });
+    expect(stored.map((c) => c.fccref).sort()).toEqual(["FT-OWN-1", "FT-OWN-2", "FT-TOGETHER"]);
+    expect(stored.find((c) => c.fccref === "FT-TOGETHER")?.deviceId).toBe(winner?.deviceId);
   });
 
   it("keeps shops apart: one reference is first in each shop", async () => {
