@@ -237,7 +237,7 @@ async function throughput(
   base: URL,
   tills: Till[],
   ledgerPid: number | undefined,
-): Promise<{ rate: number; ledgerCpu: number | null }> {
+): Promise<{ rate: number; ledgerCpu: number | null; loadCpu: number }> {
   const flat = tills.slice(0, FLAT_OUT_TILLS);
   const loads = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     flat.filter((_, j) => j % LOAD_PROCESSES === i).map((t) => t.token),
@@ -246,7 +246,7 @@ async function throughput(
   const counts = await Promise.all(
     loads.map(
       (tokens, i) =>
-        new Promise<number>((ok, fail) => {
+        new Promise<{ done: number; cpuSeconds: number }>((ok, fail) => {
           const child = spawn(process.execPath, ["--import", "tsx", "bench/ledgerLoad.ts"], {
             stdio: ["pipe", "pipe", "inherit"],
           });
@@ -254,11 +254,25 @@ async function throughput(
           child.stdout.on("data", (c: Buffer) => {
             out += c.toString("utf8");
           });
-          child.once("exit", (code) =>
-            code === 0
-              ? ok(Number(out.trim()))
-              : fail(new Error(`load process ended with ${code}`)),
-          );
+          child.once("exit", (code) => {
+            if (code !== 0) {
+              fail(new Error(`load process ended with ${code}`));
+              return;
+            }
+            const said: unknown = JSON.parse(out);
+            if (
+              typeof said !== "object" ||
+              said === null ||
+              !("done" in said) ||
+              !("cpuSeconds" in said) ||
+              typeof said.done !== "number" ||
+              typeof said.cpuSeconds !== "number"
+            ) {
+              fail(new Error(`load process said ${out}`));
+              return;
+            }
+            ok({ done: said.done, cpuSeconds: said.cpuSeconds });
+          });
           child.stdin.end(
             JSON.stringify({
               base: base.toString(),
@@ -275,8 +289,10 @@ async function throughput(
   // The load processes start up (tsx) before their clock runs; the ledger's
   // CPU is counted over a little more than the flat-out time.
   return {
-    rate: counts.reduce((a, b) => a + b, 0) / SECONDS,
+    rate: counts.reduce((a, b) => a + b.done, 0) / SECONDS,
     ledgerCpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / SECONDS,
+    // Start-up included, so a little above the flat-out share.
+    loadCpu: Math.max(...counts.map((c) => c.cpuSeconds)) / SECONDS,
   };
 }
 
@@ -431,9 +447,9 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
     if (only === undefined || only === "throughput") {
       const flat = await throughput(base, tills, child.pid);
       const rate = flat.rate;
-      console.log(
-        `  (ledger process busy ${flat.ledgerCpu === null ? "?" : `${Math.round(flat.ledgerCpu * 100)}%`} of one core)`,
-      );
+      const busy = (t: { ledgerCpu: number | null; loadCpu: number }) =>
+        `  (ledger process busy ${t.ledgerCpu === null ? "?" : `${Math.round(t.ledgerCpu * 100)}%`} of one core; the busiest of the ${LOAD_PROCESSES} load processes ${Math.round(t.loadCpu * 100)}%)`;
+      console.log(busy(flat));
       if (name === "sqlite") {
         console.log(
           `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s: ${perSecond(rate)} (goal >= 1,000/s, ${(rate / 1000).toFixed(2)}× the goal)`,
@@ -454,6 +470,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
         const many = await serve(settings, WORKERS);
         try {
           const spread = await throughput(many.base, tills, undefined);
+          console.log(busy(spread));
           console.log(
             `throughput, ${WORKERS} ledger processes on one port sharing ${POOL_SIZE} connections: ${perSecond(spread.rate)} (${(spread.rate / 3000).toFixed(2)}× the 3,000/s goal); ledger / pgbench = ${(spread.rate / reference).toFixed(2)} (goal >= 0.50)`,
           );

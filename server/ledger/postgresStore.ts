@@ -397,8 +397,29 @@ export class PostgresLedgerStore implements LedgerStore {
     // device revoked a moment before stores nothing. Inserted in key order,
     // so two batches that share references wait for each other in one order
     // and never deadlock.
-    const column = <T>(pick: (job: QueuedClaim) => T) => batch.map(pick);
-    const parts = batch.map((job) => rowJsonParts(job.claim));
+    // The batch goes as one JSON parameter: turned into rows by the database,
+    // not escaped value by value into array literals here.
+    const input = JSON.stringify(
+      batch.map((job, i) => {
+        const { prefix, suffix } = rowJsonParts(job.claim);
+        const c = job.claim;
+        return {
+          n: i + 1,
+          token_hash: job.tokenHash,
+          fccref: c.fccref,
+          ticket: c.ticket,
+          type: c.type,
+          amount: c.amount,
+          ccy: c.ccy,
+          lakamount: c.lakamount,
+          record: c.record,
+          checked_at: c.checkedAt,
+          received_at: c.receivedAt,
+          prefix,
+          suffix,
+        };
+      }),
+    );
     const r = await this.#query<{
       n: number;
       id: string;
@@ -408,10 +429,9 @@ export class PostgresLedgerStore implements LedgerStore {
     }>(
       "ledger_claim_batch",
       `WITH input AS (
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[],
-           $6::text[], $7::float8[], $8::text[], $9::int8[], $10::int8[], $11::text[], $12::text[])
-           WITH ORDINALITY AS i(token_hash, fccref, ticket, type, amount, ccy, lakamount, record,
-             checked_at, received_at, prefix, suffix, n)
+         SELECT * FROM json_to_recordset($1::json) AS i(n int, token_hash text, fccref text,
+           ticket text, type text, amount float8, ccy text, lakamount float8, record text,
+           checked_at int8, received_at int8, prefix text, suffix text)
        ), d AS (
          SELECT i.*, v.id AS device_id, v.shop_id, v.name AS device_name, v.name_json
          FROM input i JOIN devices v ON v.token_hash = i.token_hash AND v.revoked_at IS NULL
@@ -425,25 +445,12 @@ export class PostgresLedgerStore implements LedgerStore {
          ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING
          RETURNING shop_id, fccref, device_id, checked_at, received_at
        )
-       SELECT d.n::int AS n, d.device_id AS id, d.shop_id, d.device_name AS name,
+       SELECT d.n, d.device_id AS id, d.shop_id, d.device_name AS name,
          EXISTS (SELECT 1 FROM ins WHERE ins.shop_id = d.shop_id AND ins.fccref = d.fccref
            AND ins.device_id = d.device_id AND ins.checked_at = d.checked_at
            AND ins.received_at = d.received_at) AS inserted
        FROM d ORDER BY d.n`,
-      [
-        column((j) => j.tokenHash),
-        column((j) => j.claim.fccref),
-        column((j) => j.claim.ticket),
-        column((j) => j.claim.type),
-        column((j) => j.claim.amount),
-        column((j) => j.claim.ccy),
-        column((j) => j.claim.lakamount),
-        column((j) => j.claim.record),
-        column((j) => j.claim.checkedAt),
-        column((j) => j.claim.receivedAt),
-        parts.map((p) => p.prefix),
-        parts.map((p) => p.suffix),
-      ],
+      [input],
     );
     const outcomes: (ClaimAsOutcome | null)[] = batch.map(() => null);
     // One stored row answers one claim as inserted: a device's own replay in
