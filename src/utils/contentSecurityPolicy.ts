@@ -22,8 +22,7 @@ export function ledgerOriginSetting(value: string | undefined): string | null {
     url = null;
   }
   if (
-    !url ||
-    url.protocol !== "https:" ||
+    url?.protocol !== "https:" ||
     url.username ||
     url.password ||
     url.pathname !== "/" ||

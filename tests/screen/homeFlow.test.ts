@@ -826,6 +826,8 @@ describe("with a shop ledger", () => {
   /** A ledger that answers `answer`, noting each claim and whether the overlay was up for it. */
   function ledger(answer: ShopClaim | null, confirm = true) {
     const claims: { fccref: string | null; busy: boolean; checkedAt: Date }[] = [];
+    /** Each `saved`, with whether the check's row was in the store by then. */
+    const saved: Promise<{ fccref: string; stored: boolean }>[] = [];
     const asked: ShopClaim[] = [];
     let state: HomeScreenState | null = null;
     const shop: ShopCheckDeps = {
@@ -837,13 +839,16 @@ describe("with a shop ledger", () => {
                 claims.push({ fccref: r.fccref, busy: state?._isLoading ?? false, checkedAt });
                 return answer;
               },
+              saved: (fccref) => {
+                saved.push(storedRow(fccref).then((row) => ({ fccref, stored: row !== null })));
+              },
             },
       confirmViewClaimedBefore: async (claim) => {
         asked.push(claim);
         return confirm;
       },
     };
-    return { shop, claims, asked, attach: (s: HomeScreenState) => (state = s) };
+    return { shop, claims, saved, asked, attach: (s: HomeScreenState) => (state = s) };
   }
 
   it.each([
@@ -865,6 +870,8 @@ describe("with a shop ledger", () => {
 
       expect(shop.claims).toEqual([{ fccref: "FT9", busy: true, checkedAt: SCAN_TIME.toDate() }]);
       expect(await storedRow("FT9")).not.toBeNull();
+      // The claim's own writes wait for the check's save, and are told of it once.
+      expect(await Promise.all(shop.saved)).toEqual([{ fccref: "FT9", stored: true }]);
       expect(log.signals.at(-1)).toBe(signal);
       expect(shop.asked).toEqual(shown === "claimedBefore" ? [before] : []);
       // Asked first when another till had it; the detail opens on "ເບິ່ງຄືນ" all the same.

@@ -57,6 +57,8 @@ export interface CheckSignals {
 export interface ShopCheck {
   /** The ledger's answer within its time limit, else "pending" (the claim then waits to be sent). */
   claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim>;
+  /** The check's own save is over, stored or not: the claim's bookkeeping may write now. */
+  saved(fccref: string): void;
 }
 
 export interface ShopCheckDeps {
@@ -392,7 +394,7 @@ export class HomeScreenState {
     }
     if (record) record = answerFor(fccref, record);
     // Still under the overlay: the shop's answer is part of the check.
-    const claim = record ? await this.#claimAtShop(record) : null;
+    const atShop = record ? await this.#claimAtShop(record) : null;
     // The overlay is drawn away once the detail stands over it: redrawn
     // first, the screen would hold the answer back by a whole render.
     this.#setLoading(false, record === null);
@@ -403,11 +405,13 @@ export class HomeScreenState {
       });
       return;
     }
-    await this.#saveAndShow(record, claim, amountDue);
+    await this.#saveAndShow(record, atShop, amountDue);
   }
 
   /** The shop ledger's word on a record this phone has not stored; null without a ledger. */
-  async #claimAtShop(record: SentovaMessage): Promise<ShopClaim | null> {
+  async #claimAtShop(
+    record: SentovaMessage,
+  ): Promise<{ claim: ShopClaim; ledger: ShopCheck; fccref: string } | null> {
     const checkedAt = this.#deps.now();
     noteCheckTime(record, checkedAt);
     const shop = this.#deps.shop;
@@ -422,9 +426,13 @@ export class HomeScreenState {
     // A code this phone stored never gets here (_processQr answers it from the
     // store); one stored meanwhile by a second scan is claimed again, which
     // the ledger answers as it did the first time.
-    if (!ledger) return null;
+    if (!ledger || record.fccref === null) return null;
     try {
-      return await ledger.claim(record, checkedAt.toDate());
+      return {
+        claim: await ledger.claim(record, checkedAt.toDate()),
+        ledger,
+        fccref: record.fccref,
+      };
     } catch (error) {
       reportError("claiming a check at the shop", error);
       return null;
@@ -433,10 +441,13 @@ export class HomeScreenState {
 
   async #saveAndShow(
     record: SentovaMessage,
-    claim: ShopClaim | null,
+    atShop: { claim: ShopClaim; ledger: ShopCheck; fccref: string } | null,
     amountDue: AmountDue | null,
   ): Promise<void> {
     const saved = await this._saveTransaction(record);
+    // Only now, out of the save's way: from here on the claim outlives the app.
+    atShop?.ledger.saved(atShop.fccref);
+    const claim = atShop?.claim ?? null;
     const before = claim?.kind === "claimedBefore" ? claim : null;
     const outcome: SaveOutcome = saved.fold(
       (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
