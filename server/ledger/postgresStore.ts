@@ -24,6 +24,7 @@ import {
   type PairOutcome,
   type PeriodJson,
   type PeriodQuery,
+  periodAmounts,
   type Redemption,
   type Shop,
   type StoredClaim,
@@ -514,25 +515,24 @@ export class PostgresLedgerStore implements LedgerStore {
   }
 
   async periodJson(q: PeriodQuery): Promise<PeriodJson> {
-    let r: pg.QueryArrayResult<[string, string | null, number, number]>;
-    try {
-      r = await this.#pool.query<[string, string | null, number, number]>({
-        name: "ledger_period_json",
-        rowMode: "array",
-        text: `SELECT row_json, ccy, amount, lakamount FROM claims
-               WHERE shop_id = $1 AND type = $2 AND checked_at BETWEEN $3 AND $4
-               ORDER BY checked_at DESC, id DESC`,
-        values: [q.shopId, q.type, q.from, q.to],
-      });
-    } catch (error) {
-      if (isConnectionError(error)) {
-        throw new StoreUnavailableError("The database cannot be reached", { cause: error });
-      }
-      throw error;
-    }
+    // One pass over the period in index order, joined and listed by the
+    // database (an ordered subquery feeds the aggregates in its order, and
+    // sorts nothing: the index gives it).
+    const r = await this.#query<{ rows: string | null; count: number; amounts: string | null }>(
+      "ledger_period_json",
+      `SELECT string_agg(row_json, ',') AS rows, count(*)::int AS count,
+         json_agg(json_build_array(ccy, amount, lakamount))::text AS amounts
+       FROM (SELECT row_json, ccy, amount, lakamount FROM claims
+             WHERE shop_id = $1 AND type = $2 AND checked_at BETWEEN $3 AND $4
+             ORDER BY checked_at DESC, id DESC) AS period`,
+      [q.shopId, q.type, q.from, q.to],
+    );
+    const found = r.rows[0];
+    if (!found) throw new Error("The period's aggregate gave no row");
     return {
-      rows: r.rows.map((row) => row[0]),
-      amounts: r.rows.map((row) => ({ ccy: row[1], amount: row[2], lakamount: row[3] })),
+      rows: found.rows ?? "",
+      count: found.count,
+      amounts: found.amounts === null ? [] : periodAmounts(found.amounts),
     };
   }
 

@@ -29,6 +29,7 @@ import type {
   StoredClaim,
   TokenClaim,
 } from "./store.ts";
+import { periodAmounts } from "./store.ts";
 
 export class SqliteLedgerStore implements LedgerStore {
   readonly engine = "sqlite";
@@ -115,11 +116,15 @@ export class SqliteLedgerStore implements LedgerStore {
          WHERE c.shop_id = ? AND c.type = ? AND c.checked_at BETWEEN ? AND ?
          ORDER BY c.checked_at DESC, c.id DESC`,
       ),
+      // One pass over the period in index order: the rows' JSON joined and
+      // the amounts listed by SQLite itself (its JSON writes doubles to round-trip).
       periodJson: db
-        .prepare<[string, string, number, number], [string, string | null, number, number]>(
-          `SELECT row_json, ccy, amount, lakamount FROM claims
-           WHERE shop_id = ? AND type = ? AND checked_at BETWEEN ? AND ?
-           ORDER BY checked_at DESC, id DESC`,
+        .prepare<[string, string, number, number], [string | null, number, string]>(
+          `SELECT group_concat(row_json, ','), count(*),
+             json_group_array(json_array(ccy, amount, lakamount))
+           FROM (SELECT row_json, ccy, amount, lakamount FROM claims
+                 WHERE shop_id = ? AND type = ? AND checked_at BETWEEN ? AND ?
+                 ORDER BY checked_at DESC, id DESC)`,
         )
         .raw(true),
       version: db.prepare<[], { version: number | null }>(
@@ -314,11 +319,10 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async periodJson(q: PeriodQuery): Promise<PeriodJson> {
-    const found = this.#statements.periodJson.all(q.shopId, q.type, q.from, q.to);
-    return {
-      rows: found.map((r) => r[0]),
-      amounts: found.map((r) => ({ ccy: r[1], amount: r[2], lakamount: r[3] })),
-    };
+    const found = this.#statements.periodJson.get(q.shopId, q.type, q.from, q.to);
+    if (!found) throw new Error("The period's aggregate gave no row");
+    const [rows, count, amounts] = found;
+    return { rows: rows ?? "", count, amounts: periodAmounts(amounts) };
   }
 
   async schemaVersion(): Promise<number> {

@@ -420,7 +420,8 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     // The answer's rows as the database writes them say the same, times to the millisecond.
     const written = await store.periodJson({ shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
     const all = await store.period({ shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
-    expect(written.rows.map((r) => JSON.parse(r))).toEqual(
+    expect(written.count).toBe(all.length);
+    expect(JSON.parse(`[${written.rows}]`)).toEqual(
       all.map((c) => ({
         record: JSON.parse(c.record),
         till: c.till,
@@ -429,12 +430,32 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
         receivedAt: new Date(c.receivedAt).toISOString(),
       })),
     );
-    expect(written.rows.map((r) => JSON.parse(r).checkedAt).at(-1)).toBe(
-      "2026-12-20T02:59:59.999Z",
-    );
+    expect(JSON.parse(`[${written.rows}]`).at(-1).checkedAt).toBe("2026-12-20T02:59:59.999Z");
     expect(written.amounts).toEqual(
       all.map((c) => ({ ccy: c.ccy, amount: c.amount, lakamount: c.lakamount })),
     );
+  });
+
+  it("lists a period's amounts exactly as stored, and an empty period as nothing", async () => {
+    const { shopId, devices } = await shopWith("till");
+    const [till] = devices;
+    if (!till) throw new Error("no till");
+    const amounts = [
+      { ccy: "USD", amount: 0.1, lakamount: 2187.3000000000002 },
+      { ccy: null, amount: 5e-324, lakamount: 1.7976931348623157e308 },
+      { ccy: 'Z"\\ກີບ', amount: -123456789.12345679, lakamount: 0 },
+    ];
+    for (const [i, a] of amounts.entries()) {
+      await store.claim(claimOf(shopId, till.id, `FT-AMT-${i}`, { ...a, checkedAt: T0 - i }));
+    }
+    const written = await store.periodJson({ shopId, type: "ACC", from: 0, to: T0 });
+    expect(written.amounts).toEqual(amounts);
+    expect(written.count).toBe(3);
+    expect(await store.periodJson({ shopId, type: "ONP", from: 0, to: T0 })).toEqual({
+      rows: "",
+      count: 0,
+      amounts: [],
+    });
   });
 
   it("lists the shop's devices in pairing order, revoked ones included", async () => {
