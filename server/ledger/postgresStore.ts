@@ -24,7 +24,6 @@ import {
   type PairOutcome,
   type PeriodJson,
   type PeriodQuery,
-  periodAmounts,
   type Redemption,
   type Shop,
   type StoredClaim,
@@ -515,24 +514,26 @@ export class PostgresLedgerStore implements LedgerStore {
   }
 
   async periodJson(q: PeriodQuery): Promise<PeriodJson> {
-    // One pass over the period in index order, joined and listed by the
-    // database (an ordered subquery feeds the aggregates in its order, and
-    // sorts nothing: the index gives it).
-    const r = await this.#query<{ rows: string | null; count: number; amounts: string | null }>(
-      "ledger_period_json",
-      `SELECT string_agg(row_json, ',') AS rows, count(*)::int AS count,
-         json_agg(json_build_array(ccy, amount, lakamount))::text AS amounts
-       FROM (SELECT row_json, ccy, amount, lakamount FROM claims
-             WHERE shop_id = $1 AND type = $2 AND checked_at BETWEEN $3 AND $4
-             ORDER BY checked_at DESC, id DESC) AS period`,
-      [q.shopId, q.type, q.from, q.to],
-    );
-    const found = r.rows[0];
-    if (!found) throw new Error("The period's aggregate gave no row");
+    // Read in the index's order, so nothing is sorted: with a few big shops
+    // in the table the planner would rather scan it all and sort 12 MB of
+    // rows (on disk, past work_mem). The rows come one by one: PostgreSQL
+    // joins 20,000 of them into one value more slowly than they travel.
+    const found = await this.#transaction(async (client) => {
+      await client.query("SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off");
+      return client.query<[string, string | null, number, number]>({
+        name: "ledger_period_json",
+        rowMode: "array",
+        text: `SELECT row_json, ccy, amount, lakamount FROM claims
+               WHERE shop_id = $1 AND type = $2 AND checked_at BETWEEN $3 AND $4
+               ORDER BY checked_at DESC, id DESC`,
+        values: [q.shopId, q.type, q.from, q.to],
+      });
+    });
+    const rows = found.rows;
     return {
-      rows: found.rows ?? "",
-      count: found.count,
-      amounts: found.amounts === null ? [] : periodAmounts(found.amounts),
+      rows: rows.map((row) => row[0]).join(","),
+      count: rows.length,
+      amounts: rows.map((row) => ({ ccy: row[1], amount: row[2], lakamount: row[3] })),
     };
   }
 
