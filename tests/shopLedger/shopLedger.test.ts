@@ -316,6 +316,28 @@ describe("a phone stopped without a word (no close)", () => {
     },
   );
 
+  it("reads a claim left in the outbox without an answer as pending, however it got there", async () => {
+    const { ledger, owner, a } = shop();
+    const link = await a.paired(owner);
+    ledger.mode = "down";
+    await check(link, "R1");
+    await link.close();
+    // Only the outbox row, as a phone stopped between two writes leaves it.
+    const store = new LedgerStore(a.path);
+    await store.queue("R2", (await store.queued(1))[0]?.body.replaceAll("R1", "R2") ?? "");
+    await store.close();
+
+    const again = await keep(a.open());
+    expect([a.book.get("R1"), a.book.get("R2")]).toEqual([
+      { kind: "pending" },
+      { kind: "pending" },
+    ]);
+    expect(again.status).toMatchObject({ queued: 2 });
+    ledger.mode = "up";
+    await again.drain();
+    expect([a.book.get("R1"), a.book.get("R2")]).toEqual([{ kind: "first" }, { kind: "first" }]);
+  });
+
   it("writes an answer the check has not saved yet as the app goes out of sight", async () => {
     const { owner, a } = shop();
     const gone = await a.paired(owner);
