@@ -7,6 +7,7 @@ import { loadScanner, preloadScanner } from "#platform/scanner";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { recentsPrefetch } from "../../helper/recentsPrefetch.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import { buildTransactionRow } from "../../helper/transactionRow.ts";
@@ -34,9 +35,9 @@ import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { firstFrame } from "./firstFrame.ts";
-import { emptyDraft, firstListShown, HomeScreenState, recentsPrefetch } from "./homeFlow.ts";
+import { emptyDraft, firstListShown, HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
-import { useHomeDialogs } from "./useHomeDialogs.ts";
+import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
 const zorvanIcon = "assets/images/zorvan_transfer.svg";
@@ -120,6 +121,7 @@ export function HomeScreen() {
     DetailRoutePage.preload().catch((e: unknown) =>
       reportError("preloading the transaction page", e),
     );
+    loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
     // Whatever the flow does not handle is left to the app's uncaught-error handler.
     void checkActivity.during(state._onScanQrPress());
   };
