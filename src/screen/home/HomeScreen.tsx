@@ -81,6 +81,15 @@ export function HomeScreen() {
     // At idle, not after the list: a press soon after start must find the
     // camera's decoder warm, which is worth more than the list's moment.
     preloadScanner();
+    // The dialogs a scan may end in come at the same moment, so a phone that
+    // loses the network once the camera's code is in still shows them.
+    const dialogsAtIdle = () =>
+      loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(dialogsAtIdle, { timeout: 5_000 });
+    } else {
+      window.setTimeout(dialogsAtIdle, 1_000);
+    }
     return () => state.dispose();
   }, [state]);
 
