@@ -12,6 +12,7 @@ import {
   contentSecurityPolicy,
   ledgerOriginSetting,
   SAME_ORIGIN_CHECK_HOST,
+  WORKER_SCRIPT,
 } from "./src/utils/contentSecurityPolicy.ts";
 
 const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST;
@@ -52,6 +53,51 @@ function compressServiceWorker(): Plugin {
         const text = readFileSync(file);
         writeFileSync(`${file}.br`, brotliCompressSync(text));
         writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
+      },
+    },
+  };
+}
+
+/**
+ * A server sends the content security policy only with pages and with the
+ * scripts a browser starts as workers, which it knows by their names
+ * (`WORKER_SCRIPT`). A worker built under another name would run without a
+ * policy: the build stops instead. Vite's manifest marks each worker, and a
+ * script among a worker's assets is one it starts itself (SQLite's proxy).
+ */
+function checkWorkerNames(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "kadrine-check-worker-names",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const manifest: unknown = JSON.parse(
+          readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
+        );
+        if (typeof manifest !== "object" || manifest === null) {
+          throw new Error("Vite's manifest is not an object");
+        }
+        const workers: string[] = [];
+        for (const entry of Object.values(manifest)) {
+          if (typeof entry !== "object" || entry === null || !("isWorkerEntry" in entry)) continue;
+          if ("file" in entry && typeof entry.file === "string") workers.push(entry.file);
+          if ("assets" in entry && Array.isArray(entry.assets)) {
+            for (const asset of entry.assets) {
+              if (typeof asset === "string" && asset.endsWith(".js")) workers.push(asset);
+            }
+          }
+        }
+        if (workers.length === 0) throw new Error("Vite's manifest names no worker");
+        const misnamed = workers.filter((file) => !WORKER_SCRIPT.test(file));
+        if (misnamed.length > 0) {
+          throw new Error(`worker scripts not named NAME.worker-HASH.js: ${misnamed.join(", ")}`);
+        }
       },
     },
   };
@@ -220,7 +266,15 @@ export default defineConfig(({ mode }) => ({
       filename: "sw.ts",
       injectManifest: {
         rollupFormat: "iife",
-        globPatterns: ["**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,wasm,woff2,svg,webmanifest}"],
+        globIgnores: [
+          // The manifest's icons and the favicon: the browser fetches them
+          // itself when it needs them; the app never draws them.
+          "icons/**",
+          // SQLite's worker for the "opfs" VFS, which starts only in a
+          // cross-origin isolated page; the app runs on the SAH pool VFS.
+          "assets/sqlite3-opfs-async-proxy.worker-*.js",
+        ],
         // The decoder's and SQLite's wasm are about 1 MB each; a file left out would break offline starts.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Vite's hashed names already change with their content.
@@ -239,6 +293,7 @@ export default defineConfig(({ mode }) => ({
       logLevel: "silent",
     }),
     compressServiceWorker(),
+    checkWorkerNames(),
   ],
   define: {
     __KADRINE_CHECK_HOST__: JSON.stringify(checkHost),
@@ -264,7 +319,19 @@ export default defineConfig(({ mode }) => ({
       },
     ],
   },
-  worker: { format: "es" },
+  worker: {
+    format: "es",
+    // SQLite's "opfs" VFS starts this script as a worker: named as one, it
+    // is served with the policy (see checkWorkerNames).
+    rolldownOptions: {
+      output: {
+        assetFileNames: (asset) =>
+          asset.names.includes("sqlite3-opfs-async-proxy.js")
+            ? "assets/[name].worker-[hash][extname]"
+            : "assets/[name]-[hash][extname]",
+      },
+    },
+  },
   build: {
     target: "es2022",
     // Source maps would hand anyone the whole source, comments included;

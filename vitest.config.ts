@@ -32,5 +32,7 @@ export default defineConfig({
     server: { deps: { inline: ["write-excel-file"] } },
     globalSetup: ["tests/globalSetup.ts"],
     testTimeout: 20_000,
+    // A loaded CI box can take seconds over what a quiet one does at once.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

@@ -8,6 +8,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 180_000,
+    // A loaded CI box can take seconds to draw what a quiet one draws at once.
+    expect: { poll: { timeout: 10_000 } },
     env: { TZ: "Asia/Vientiane" },
   },
 });

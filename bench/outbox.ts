@@ -127,6 +127,7 @@ async function main(): Promise<void> {
       lateClaim: () => {},
       announce: () => {},
       onOnline: () => () => {},
+      onHide: () => () => {},
       timers: {
         setTimeout: (fn, ms) => {
           const id = ++timer;
@@ -143,7 +144,12 @@ async function main(): Promise<void> {
     });
     await link.connect(`KADRINE-PAIR:1:${ORIGIN}:${await code("outbox")}`);
     await link.setAnnounce(false);
-    for (let i = 0; i < claims; i++) await link.claim(slip(i), new Date());
+    for (let i = 0; i < claims; i++) {
+      const record = slip(i);
+      await link.claim(record, new Date());
+      // As the check does once its own save is over: the claim goes into the outbox file.
+      if (record.fccref !== null) await link.saved(record.fccref);
+    }
     const status = link.status;
     if (status.kind !== "paired" || status.queued !== claims) {
       throw new Error(`expected ${claims} queued, got ${JSON.stringify(status)}`);

@@ -19,7 +19,6 @@ import {
   launchApp,
   OK,
   progressOverlay,
-  scanButton,
   scanOnce,
 } from "./support/app.ts";
 import { openHistory, TRANSFERS, tabBody } from "./support/history.ts";

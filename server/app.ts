@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { extname, relative, resolve, sep } from "node:path";
 import {
+  type AnswerKind,
+  answerKind,
   ledgerOriginSetting,
   SAME_ORIGIN_CHECK_HOST,
   securityHeaders,
@@ -29,7 +31,7 @@ export interface DemoServerOptions {
   lan?: boolean;
   /**
    * The check host the served app was built with (KADRINE_CHECK_HOST by
-   * default), for the content security policy sent with every answer.
+   * default), for the content security policy sent with its pages and workers.
    */
   checkHost?: string;
   /** The shop ledger, served under /ledger/ on the same origin. */
@@ -91,18 +93,26 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const cert = await ensureCertificate(certOptions);
   const appRoot = opts.appDir === undefined ? null : await realpath(resolve(opts.appDir));
   const pending = new Set<NodeJS.Timeout>();
-  const headers = securityHeaders(
-    opts.checkHost ?? (process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST),
-    ledgerOriginSetting(process.env.KADRINE_LEDGER_ORIGIN),
-  );
+  const checkHost =
+    opts.checkHost ?? (process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST);
+  const ledgerOrigin = ledgerOriginSetting(process.env.KADRINE_LEDGER_ORIGIN);
+  const headersOf: HeadersOf = {
+    document: securityHeaders(checkHost, ledgerOrigin, "document"),
+    worker: securityHeaders(checkHost, ledgerOrigin, "worker"),
+    stylesheet: securityHeaders(checkHost, ledgerOrigin, "stylesheet"),
+    other: securityHeaders(checkHost, ledgerOrigin, "other"),
+  };
 
   const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
-    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (opts.ledger?.owns(req.url)) {
+      // The ledger's answers keep every header, as they always had.
+      setHeaders(res, headersOf.document);
       opts.ledger.handle(req, res);
       return;
     }
-    handle(req, res, appRoot, pending, opts.ledger).catch((error: unknown) => {
+    // What each answer needs beyond this is added where its kind is known.
+    setHeaders(res, headersOf.other);
+    handle(req, res, appRoot, pending, headersOf, opts.ledger).catch((error: unknown) => {
       console.error(`demo server: ${req.method} ${req.url}:`, error);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal Server Error");
       else res.destroy();
@@ -145,6 +155,13 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   };
 }
 
+/** The security headers for each kind of answer, worked out once per server. */
+type HeadersOf = Readonly<Record<AnswerKind, Readonly<Record<string, string>>>>;
+
+function setHeaders(res: ServerResponse, headers: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+}
+
 function formatHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
@@ -154,6 +171,7 @@ async function handle(
   res: ServerResponse,
   appRoot: string | null,
   pending: Set<NodeJS.Timeout>,
+  headersOf: HeadersOf,
   ledger?: LedgerMount,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -174,14 +192,16 @@ async function handle(
       ledger?.demoPairing && /^[A-Za-z0-9.:[\]-]+$/.test(host)
         ? await ledger.demoPairing(`https://${host}`)
         : undefined;
-    send(res, 200, "text/html; charset=utf-8", await demoPageHtml(pairing));
+    const page = await demoPageHtml(pairing);
+    setHeaders(res, headersOf.document);
+    send(res, 200, "text/html; charset=utf-8", page);
     return;
   }
   if (appRoot === null) {
     send(res, 404, "text/plain; charset=utf-8", "Not Found");
     return;
   }
-  await serveStatic(req.url ?? "/", res, appRoot);
+  await serveStatic(req.url ?? "/", res, appRoot, headersOf);
 }
 
 function lookup(url: URL, res: ServerResponse, pending: Set<NodeJS.Timeout>): void {
@@ -216,7 +236,12 @@ function lookup(url: URL, res: ServerResponse, pending: Set<NodeJS.Timeout>): vo
 }
 
 /** Serves a file under root, or index.html for app routes; never anything outside root. */
-async function serveStatic(rawUrl: string, res: ServerResponse, root: string): Promise<void> {
+async function serveStatic(
+  rawUrl: string,
+  res: ServerResponse,
+  root: string,
+  headersOf: HeadersOf,
+): Promise<void> {
   const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? "/";
   const segments: string[] = [];
   for (const raw of rawPath.split("/")) {
@@ -265,6 +290,7 @@ async function serveStatic(rawUrl: string, res: ServerResponse, root: string): P
   };
   if (encoding) headers["Content-Encoding"] = encoding;
   if (variants) headers.Vary = "Accept-Encoding";
+  setHeaders(res, headersOf[answerKind(relative(root, file.path).split(sep).join("/"))]);
   res.writeHead(200, headers);
   if (res.req.method === "HEAD") {
     res.end();

@@ -40,6 +40,11 @@ import {
 export const LEDGER_PREFIX = "/ledger/v1";
 export const BODY_LIMIT = 16 * 1024;
 export const PAIRING_CODE_TTL_MS = 10 * 60 * 1000;
+/**
+ * A code is kept this long past its expiry, so a late or replayed one is still
+ * told apart (410 codeExpired / codeUsed), then deleted as the next code is made.
+ */
+export const PAIRING_CODE_KEPT_MS = 24 * 60 * 60 * 1000;
 const PING_MS = 15_000;
 
 export interface RateLimits {
@@ -305,6 +310,8 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
     const code = newPairingCode();
     const created = now();
     const expiresAt = created + PAIRING_CODE_TTL_MS;
+    // Every code is made here, so purging here bounds the table: a day of codes at most.
+    await store.purgePairingCodes(created - PAIRING_CODE_KEPT_MS);
     await store.addPairingCode({
       codeHash: secretHash(code),
       shopId,
@@ -458,7 +465,12 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
           const device = outcome.device;
           const first = outcome.first;
           if (outcome.inserted) {
-            fanOut({ kind: "ledger-claim", shopId: device.shopId, event: claimEvent(first) });
+            fanOut({
+              kind: "ledger-claim",
+              shopId: device.shopId,
+              fccref: first.fccref,
+              event: claimEvent(first),
+            });
           }
           // A replay by the device that was first is answered as its first try was.
           return {

@@ -171,7 +171,8 @@ if (command === "create-shop") {
     const inCluster = cluster.isWorker;
     const ledger = await startLedger({
       ...settings,
-      ...(inCluster
+      // On PostgreSQL each process listens to the database instead.
+      ...(inCluster && settings.databaseUrl === undefined
         ? {
             fanOut: (message: FanOutMessage) => {
               process.send?.(message);

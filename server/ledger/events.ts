@@ -1,6 +1,7 @@
 // New claims fanned out to the shop's open event streams, in this process.
-// (Across several ledger nodes the same role falls to the database's
-// LISTEN/NOTIFY; see docs/ledger-operations.md.)
+// Worker processes of one node on the embedded engine pass them on to each
+// other (cli.ts); nodes on one PostgreSQL database through its LISTEN/NOTIFY
+// (postgresFanOut.ts).
 
 export interface ClaimEvent {
   readonly till: string;
@@ -14,7 +15,13 @@ export interface ClaimEvent {
 
 /** What one ledger process tells the others (worker processes of one node). */
 export type FanOutMessage =
-  | { readonly kind: "ledger-claim"; readonly shopId: string; readonly event: ClaimEvent }
+  | {
+      readonly kind: "ledger-claim";
+      readonly shopId: string;
+      /** How the database finds the claim; never in an event. */
+      readonly fccref: string;
+      readonly event: ClaimEvent;
+    }
   | { readonly kind: "ledger-revoke"; readonly shopId: string; readonly deviceId: string };
 
 export function isFanOutMessage(value: unknown): value is FanOutMessage {
@@ -44,6 +51,11 @@ export class ClaimEvents {
       current?.delete(subscriber);
       if (current?.size === 0) this.#byShop.delete(shopId);
     };
+  }
+
+  /** Whether any stream of the shop is open here. */
+  has(shopId: string): boolean {
+    return this.#byShop.has(shopId);
   }
 
   publish(shopId: string, event: ClaimEvent): void {

@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { buildLedgerApp, LEDGER_PREFIX, type LedgerApp, type RateLimits } from "./app.ts";
 import type { FanOutMessage } from "./events.ts";
+import { PostgresFanOut } from "./postgresFanOut.ts";
 import { PostgresLedgerStore } from "./postgresStore.ts";
 import { SqliteLedgerStore } from "./sqliteStore.ts";
 import type { LedgerStore } from "./store.ts";
@@ -30,7 +31,10 @@ export interface LedgerSettings {
   log?: (line: string) => void;
   now?: () => number;
   pingMs?: number;
-  /** See LedgerAppOptions.fanOut (worker processes). */
+  /**
+   * See LedgerAppOptions.fanOut: worker processes on the embedded engine. On
+   * PostgreSQL every process listens to the database itself, and this is not used.
+   */
   fanOut?: (message: FanOutMessage) => void;
 }
 
@@ -107,7 +111,17 @@ export interface Ledger {
 
 export async function startLedger(settings: LedgerSettings = {}): Promise<Ledger> {
   const store = await openLedgerStore(settings);
+  const databaseUrl = settings.databaseUrl;
+  // Nodes on one database hear of each other's claims through it.
+  let viaDatabase: PostgresFanOut | null = null;
   let app: LedgerApp;
+  const fanOut =
+    databaseUrl === undefined
+      ? settings.fanOut
+      : (message: FanOutMessage) => {
+          app.events.deliver(message);
+          viaDatabase?.send(message);
+        };
   try {
     app = await buildLedgerApp({
       store,
@@ -117,8 +131,21 @@ export async function startLedger(settings: LedgerSettings = {}): Promise<Ledger
       ...(settings.log === undefined ? {} : { log: settings.log }),
       ...(settings.now === undefined ? {} : { now: settings.now }),
       ...(settings.pingMs === undefined ? {} : { pingMs: settings.pingMs }),
-      ...(settings.fanOut === undefined ? {} : { fanOut: settings.fanOut }),
+      ...(fanOut === undefined ? {} : { fanOut }),
     });
+    if (databaseUrl !== undefined) {
+      const log = settings.log ?? ((line: string) => console.error(`ledger: ${line}`));
+      try {
+        viaDatabase = await PostgresFanOut.start({
+          connectionString: databaseUrl,
+          events: app.events,
+          log,
+        });
+      } catch (error) {
+        await app.fastify.close();
+        throw error;
+      }
+    }
   } catch (error) {
     await store.close();
     throw error;
@@ -130,6 +157,7 @@ export async function startLedger(settings: LedgerSettings = {}): Promise<Ledger
     handle: (req, res) => app.fastify.routing(req, res),
     close: async () => {
       await app.fastify.close();
+      await viaDatabase?.close();
       await store.close();
     },
   };

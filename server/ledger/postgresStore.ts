@@ -198,6 +198,15 @@ export class PostgresLedgerStore implements LedgerStore {
     );
   }
 
+  async purgePairingCodes(expiredBefore: number): Promise<number> {
+    const r = await this.#query(
+      "ledger_purge_codes",
+      "DELETE FROM pairing_codes WHERE expires_at < $1",
+      [expiredBefore],
+    );
+    return r.rowCount ?? 0;
+  }
+
   async redeemPairingCode(r: Redemption): Promise<PairOutcome> {
     return this.#transaction(async (client): Promise<PairOutcome> => {
       // FOR UPDATE: two phones with one code wait for each other here, and

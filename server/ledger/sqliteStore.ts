@@ -68,6 +68,7 @@ export class SqliteLedgerStore implements LedgerStore {
           used_at: number | null;
         }
       >("SELECT shop_id, role, name, expires_at, used_at FROM pairing_codes WHERE code_hash = ?"),
+      purgeCodes: db.prepare("DELETE FROM pairing_codes WHERE expires_at < ?"),
       useCode: db.prepare(
         "UPDATE pairing_codes SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL",
       ),
@@ -150,6 +151,10 @@ export class SqliteLedgerStore implements LedgerStore {
 
   async shop(id: string): Promise<Shop | null> {
     return this.#statements.shop.get(id) ?? null;
+  }
+
+  async purgePairingCodes(expiredBefore: number): Promise<number> {
+    return this.#statements.purgeCodes.run(expiredBefore).changes;
   }
 
   async addPairingCode(code: NewPairingCode): Promise<void> {

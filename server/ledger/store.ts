@@ -123,6 +123,11 @@ export interface LedgerStore {
   addPairingCode(code: NewPairingCode): Promise<void>;
   /** Uses the code up and adds the device in one transaction, or says why not. */
   redeemPairingCode(redemption: Redemption): Promise<PairOutcome>;
+  /**
+   * Deletes every pairing code, used or not, that expired before `expiredBefore`;
+   * the devices they paired stay. Delivers how many went.
+   */
+  purgePairingCodes(expiredBefore: number): Promise<number>;
   deviceByTokenHash(tokenHash: string): Promise<AuthenticatedDevice | null>;
   devices(shopId: string): Promise<Device[]>;
   /** Null when the shop has no such device. */

@@ -22,8 +22,7 @@ export function ledgerOriginSetting(value: string | undefined): string | null {
     url = null;
   }
   if (
-    !url ||
-    url.protocol !== "https:" ||
+    url?.protocol !== "https:" ||
     url.username ||
     url.password ||
     url.pathname !== "/" ||
@@ -75,17 +74,43 @@ export function contentSecurityPolicy(
 }
 
 /**
- * Headers for every answer of a server that serves the app: the policy plus
- * what a <meta> cannot carry (frame-ancestors) and the usual hardening.
+ * What the browser makes of an answer, which decides the headers that act on
+ * it: a document (HTML, or an SVG opened on its own) and a worker script run
+ * under the policy their own answer carries; a style sheet fetches under its
+ * own referrer policy; for anything else (a script a page imports, fonts,
+ * pictures, wasm, data) the policy would be ignored.
+ */
+export type AnswerKind = "document" | "worker" | "stylesheet" | "other";
+
+/**
+ * The built files a browser starts as workers: the service worker `sw.js` and
+ * every `NAME.worker-HASH.js` (the build names them so and checks it does).
+ */
+export const WORKER_SCRIPT = /(?:^|\/)(?:sw|[^/]+\.worker-[\w-]{8})\.js$/;
+
+/** The kind of answer a file of the build is, by its path. */
+export function answerKind(path: string): AnswerKind {
+  if (/\.(?:html|svg)$/i.test(path)) return "document";
+  if (WORKER_SCRIPT.test(path)) return "worker";
+  if (/\.css$/i.test(path)) return "stylesheet";
+  return "other";
+}
+
+/**
+ * Headers for an answer of a server that serves the app. Documents get the
+ * policy plus what a <meta> cannot carry (frame-ancestors) and the usual
+ * hardening; workers the policy and referrer policy they run under; every
+ * answer nosniff, so no file is ever run as a type it was not sent as.
  */
 export function securityHeaders(
   checkHost: string,
   ledgerOrigin: string | null = null,
+  kind: AnswerKind = "document",
 ): Readonly<Record<string, string>> {
-  return {
-    "Content-Security-Policy": `${contentSecurityPolicy(checkHost, ledgerOrigin)}; frame-ancestors 'none'`,
-    "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
-    "Permissions-Policy": "camera=(self)",
-  };
+  const policy = `${contentSecurityPolicy(checkHost, ledgerOrigin)}; frame-ancestors 'none'`;
+  const headers: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
+  if (kind === "document" || kind === "worker") headers["Content-Security-Policy"] = policy;
+  if (kind !== "other") headers["Referrer-Policy"] = "no-referrer";
+  if (kind === "document") headers["Permissions-Policy"] = "camera=(self)";
+  return headers;
 }

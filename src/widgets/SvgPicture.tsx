@@ -2,18 +2,13 @@ import { type CSSProperties, useState } from "react";
 import { CircularProgress } from "./CircularProgress.tsx";
 
 interface Props {
-  /** Path under the app's base, e.g. "assets/images/clock.svg". */
+  /** The picture's address, as its import gives it (the build inlines small ones). */
   src: string;
   width: number;
   height: number;
   alt?: string;
   className?: string;
   style?: CSSProperties;
-}
-
-/** Resolves an asset path against the app's base so it works under any sub-path. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
 }
 
 /** An SVG picture from the assets with a small spinner in its place until it has loaded. */
@@ -28,7 +23,7 @@ export function SvgPicture({ src, width, height, alt = "", className, style }: P
     >
       {!loaded && <CircularProgress size={spinner} />}
       <img
-        src={assetUrl(src)}
+        src={src}
         width={width}
         height={height}
         alt={alt}
@@ -56,12 +51,11 @@ export function TintedSvgPicture({
   color: string;
 }) {
   const [loaded, setLoaded] = useState(false);
-  const url = assetUrl(src);
   return (
     <span className="kadrine-svg" style={{ width, height }} data-loaded={loaded}>
       {!loaded && <CircularProgress size={Math.min(width, height, 24)} color={color} />}
       {/* The hidden img tells when the mask picture is there. */}
-      <img src={url} alt="" style={{ display: "none" }} onLoad={() => setLoaded(true)} />
+      <img src={src} alt="" style={{ display: "none" }} onLoad={() => setLoaded(true)} />
       {loaded && (
         <span
           aria-hidden="true"
@@ -70,11 +64,11 @@ export function TintedSvgPicture({
             width,
             height,
             backgroundColor: color,
-            maskImage: `url("${url}")`,
+            maskImage: `url("${src}")`,
             maskSize: "contain",
             maskRepeat: "no-repeat",
             maskPosition: "center",
-            WebkitMaskImage: `url("${url}")`,
+            WebkitMaskImage: `url("${src}")`,
             WebkitMaskSize: "contain",
             WebkitMaskRepeat: "no-repeat",
             WebkitMaskPosition: "center",

@@ -1,13 +1,14 @@
 // The protocol of docs/ledger-protocol.md against the real server (the ledger
 // mounted on the demo server's origin, as `npm start` runs it), on both engines.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAIRING_CODE_TTL_MS } from "../../server/ledger/app.ts";
+import { PAIRING_CODE_KEPT_MS, PAIRING_CODE_TTL_MS } from "../../server/ledger/app.ts";
 import {
   type CallOptions,
   claimBody,
   type EngineCase,
   engines,
   field,
+  openEvents,
   type Paired,
   pair,
   pairOwner,
@@ -20,38 +21,6 @@ import {
 } from "./support.ts";
 
 const ALL_TIME = "type=ACC&from=2000-01-01T00:00:00Z&to=2100-01-01T00:00:00Z";
-
-/** Reads a text/event-stream answer event by event. */
-async function openEvents(t: TestLedger, token: string) {
-  const controller = new AbortController();
-  const res = await fetch(`${t.origin}/ledger/v1/events`, {
-    headers: { authorization: `Bearer ${token}` },
-    signal: controller.signal,
-  });
-  const body = res.body;
-  if (!body) throw new Error("no stream");
-  const reader = body.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = "";
-  return {
-    status: res.status,
-    contentType: res.headers.get("content-type"),
-    /** The next block (up to a blank line), or null once the stream has ended. */
-    async next(): Promise<string | null> {
-      for (;;) {
-        const end = buffer.indexOf("\n\n");
-        if (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          return block;
-        }
-        const { value, done } = await reader.read();
-        if (done) return null;
-        buffer += value;
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
 
 describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
   let t: TestLedger;
@@ -109,6 +78,32 @@ describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
       });
       const me = await t.call("GET", "/ledger/v1/me", { token: text(r.body, "token") });
       expect(me.body).toEqual({ shop: field(r.body, "shop"), device: field(r.body, "device") });
+    });
+
+    it("forgets a code a day past its expiry once another is made; the younger one still pairs", async () => {
+      const make = async () => {
+        const made = await t.call("POST", "/ledger/v1/pairing-codes", {
+          token: owner.token,
+          body: { name: "Till Old" },
+        });
+        return text(made.body, "code");
+      };
+      const old = await make();
+      t.clock.advance(PAIRING_CODE_TTL_MS);
+      expect((await t.call("POST", "/ledger/v1/pair", { body: { code: old } })).body).toMatchObject(
+        {
+          error: "codeExpired",
+        },
+      );
+      // Made at the old one's expiry, so it is kept a little longer.
+      const younger = await make();
+      t.clock.advance(PAIRING_CODE_KEPT_MS + 1);
+      const newest = await make();
+      const answers = [];
+      for (const code of [old, younger, newest]) {
+        answers.push((await t.call("POST", "/ledger/v1/pair", { body: { code } })).status);
+      }
+      expect(answers).toEqual([404, 410, 200]);
     });
 
     it("shows the demo shop's owner and till codes on the demo page, each pairing its phone", async () => {

@@ -134,6 +134,48 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     expect((await store.devices(shopId)).map((d) => d.name).sort()).toEqual(["Own name", "Till 7"]);
   });
 
+  it("purges pairing codes, used or not, that expired before the given time, and only those", async () => {
+    const { shopId } = await shopWith();
+    // Days before every other code of this suite, which all expire after T0.
+    const long = T0 - 3 * 86_400_000;
+    const add = async (expiresAt: number) => {
+      const codeHash = secretHash(newId());
+      await store.addPairingCode({
+        codeHash,
+        shopId,
+        role: "till",
+        name: "Till P",
+        createdBy: null,
+        createdAt: expiresAt - 600_000,
+        expiresAt,
+      });
+      return codeHash;
+    };
+    const redeem = (codeHash: string, now: number) =>
+      store.redeemPairingCode({
+        codeHash,
+        tokenHash: secretHash(newId()),
+        deviceId: newId(),
+        fallbackName: "?",
+        now,
+      });
+    const used = await add(long);
+    expect(await redeem(used, long - 1)).toMatchObject({ kind: "paired" });
+    const expired = await add(long + 1000);
+    const boundary = await add(long + 2000);
+    const fresh = await add(T0 + 600_000);
+
+    expect(await store.purgePairingCodes(long + 2000)).toBe(2);
+    expect(await redeem(used, long - 1)).toEqual({ kind: "unknown" });
+    expect(await redeem(expired, long)).toEqual({ kind: "unknown" });
+    // The ones not yet due stay, and still answer as before.
+    expect(await redeem(boundary, long + 2000)).toEqual({ kind: "expired" });
+    expect(await redeem(fresh, T0)).toMatchObject({ kind: "paired" });
+    // The phone the purged code paired stays paired.
+    expect((await store.devices(shopId)).map((d) => d.name)).toEqual(["Till P", "Till P"]);
+    expect(await store.purgePairingCodes(long + 2000)).toBe(0);
+  });
+
   it("pairs one phone only when many redeem one code at once", async () => {
     const { shopId } = await shopWith();
     const codeHash = secretHash(newId());

@@ -216,3 +216,35 @@ export async function pairTill(t: TestLedger, owner: Paired, name: string): Prom
   if (r.status !== 200) throw new Error(`pairing code answered ${r.status} ${r.text}`);
   return pair(t, text(r.body, "code"));
 }
+
+/** Reads a text/event-stream answer event by event. */
+export async function openEvents(t: TestLedger, token: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${t.origin}/ledger/v1/events`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: controller.signal,
+  });
+  const body = res.body;
+  if (!body) throw new Error("no stream");
+  const reader = body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  return {
+    status: res.status,
+    contentType: res.headers.get("content-type"),
+    /** The next block (up to a blank line), or null once the stream has ended. */
+    async next(): Promise<string | null> {
+      for (;;) {
+        const end = buffer.indexOf("\n\n");
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          return block;
+        }
+        const { value, done } = await reader.read();
+        if (done) return null;
+        buffer += value;
+      }
+    },
+    close: () => controller.abort(),
+  };
+}

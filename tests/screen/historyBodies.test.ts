@@ -1,6 +1,7 @@
 // What the history page's bodies print: header, empty card, rows and totals.
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import oopsPicture from "../../src/assets/images/oops.svg";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
@@ -15,6 +16,7 @@ import {
 } from "../../src/screen/report/historyBodies.tsx";
 import { arrayList } from "../../src/screen/report/periodRows.ts";
 import { record } from "../helper/storeFixture.ts";
+import { srcAttribute } from "./markup.ts";
 
 const NOW = DateTime.local(2021, 3, 5, 14, 7, 9);
 
@@ -65,7 +67,7 @@ describe("a body with no rows", () => {
   ])("$tab: the empty card and no count or sum", ({ build }) => {
     const html = renderToStaticMarkup(build(body([])));
     expect(text(html)).toContain("|OOPS!|ບໍ່ມີລາຍການ|ກາລຸນາເລືອກວັນເວລາອື່ນໆ|");
-    expect(html).toContain("assets/images/oops.svg");
+    expect(html).toContain(srcAttribute(oopsPicture));
     expect(html).not.toContain("ຈໍານວນລາຍການ");
     expect(html).not.toContain("ກີບ");
   });

@@ -53,6 +53,8 @@ function screen(options: {
     errors: [] as string[],
     questions: [] as string[],
     pushed: [] as { name: string; argument: unknown; options: unknown }[],
+    /** Records whose detail the flow closed again. */
+    closed: [] as unknown[],
     rebuilds: [] as boolean[],
     busyDuringLookup: [] as boolean[],
     timers: [] as { ms: number; fn: () => void }[],
@@ -96,6 +98,7 @@ function screen(options: {
       log.back.push("page");
       log.pushed.push({ name, argument, options });
     },
+    closeDetail: (shown) => log.closed.push(shown),
     now: () => SCAN_TIME,
     settings: () => options.settings ?? defaultSettings,
     feedback: {
@@ -337,7 +340,8 @@ describe("Back during the check", () => {
       what: "a check the store refuses",
       stored: false,
       answer: Either.right(record({ fccref: "FB1", destinationname: null })) as Answer,
-      next: "question",
+      // Its question comes over the detail, which stands while the save runs.
+      next: ["page", "question"],
     },
     {
       what: "a failed lookup",
@@ -353,7 +357,7 @@ describe("Back during the check", () => {
 
       await state._onScanQrPress();
 
-      expect(log.back).toEqual(["held", "given back", next]);
+      expect(log.back).toEqual(["held", "given back", ...[next].flat()]);
     },
   );
 });
@@ -439,11 +443,11 @@ describe("an answer about another transaction", () => {
 
 describe("record the store refuses", () => {
   it.each([
-    { confirm: true, opens: 1 },
-    { confirm: false, opens: 0 },
+    { confirm: true, closed: 0 },
+    { confirm: false, closed: 1 },
   ])(
-    "asks the save-failed question; 'see again'=$confirm opens the detail",
-    async ({ confirm, opens }) => {
+    "asks the save-failed question over the detail; 'see again'=$confirm keeps it ($closed closed)",
+    async ({ confirm, closed }) => {
       const found = record({ fccref: "FT5", destinationname: null });
       const { state, log } = screen({
         scanned: qr("FT5", "TK"),
@@ -453,11 +457,84 @@ describe("record the store refuses", () => {
 
       await state._onScanQrPress();
 
+      expect(log.back.slice(-2)).toEqual(["page", "question"]);
       expect(log.questions).toEqual(["failedSave"]);
-      expect(log.pushed).toHaveLength(opens);
-      if (opens) expect(log.pushed[0]?.argument).toBe(found);
+      expect(log.pushed.map((p) => p.argument)).toEqual([found]);
+      expect(log.closed).toEqual(closed ? [found] : []);
+      expect(freshCheckOf(found)?.saved).toBe("notStored");
       expect(await rowCount()).toBe(0);
       expect(log.timers).toEqual([]);
+    },
+  );
+});
+
+describe("the save behind the detail", () => {
+  /** Holds the next insert until `release()`; the store then does it. */
+  function holdInsert() {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const insert = DatabaseHelper.instance.insertTrx.bind(DatabaseHelper.instance);
+    const spy = vi
+      .spyOn(DatabaseHelper.instance, "insertTrx")
+      .mockImplementationOnce(async (row) => {
+        await held;
+        return insert(row);
+      });
+    return { release, restore: () => spy.mockRestore() };
+  }
+
+  it("the detail opens while the save runs; the sound and the recents come once it has ended", async () => {
+    const found = record({ fccref: "FB1" });
+    const { state, log } = screen({ scanned: qr("FB1", "TK"), answer: Either.right(found) });
+    state.initState();
+    const insert = holdInsert();
+    try {
+      const check = state._onScanQrPress();
+      await vi.waitFor(() => expect(log.pushed.map((p) => p.argument)).toEqual([found]));
+      expect(await storedRow("FB1")).toBeNull();
+      expect(log.signals).toEqual(["prepare", "scan"]);
+      expect(freshCheckOf(found)?.saved).toBe("stored");
+      insert.release();
+      await check;
+      expect(log.signals).toEqual(["prepare", "scan", "confirmed"]);
+      expect(log.questions).toEqual([]);
+      expect(await storedRow("FB1")).not.toBeNull();
+      await vi.waitFor(() =>
+        expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["FB1"]),
+      );
+    } finally {
+      insert.restore();
+    }
+  });
+
+  it.each([
+    { confirm: true, closed: 0 },
+    { confirm: false, closed: 1 },
+  ])(
+    "stored by another scan since the first look: the already-checked question over the detail, 'see again'=$confirm keeps it",
+    async ({ confirm, closed }) => {
+      await storeFirst("FB2");
+      const found = record({ fccref: "FB2" });
+      const { state, log } = screen({
+        scanned: qr("FB2", "TK"),
+        answer: Either.right(found),
+        confirm,
+      });
+      // The first look found nothing: the other scan's save came between it and this one.
+      const queryTx = vi.spyOn(DatabaseHelper.instance, "queryTx").mockResolvedValueOnce(null);
+      try {
+        await state._onScanQrPress();
+      } finally {
+        queryTx.mockRestore();
+      }
+      expect(log.back.slice(-2)).toEqual(["page", "question"]);
+      expect(log.questions).toEqual(["exist"]);
+      expect(log.closed).toEqual(closed ? [found] : []);
+      expect(log.signals.at(-1)).toBe("attention");
+      expect(freshCheckOf(found)?.saved).toBe("checkedBefore");
+      expect(await rowCount()).toBe(1);
     },
   );
 });
@@ -826,6 +903,8 @@ describe("with a shop ledger", () => {
   /** A ledger that answers `answer`, noting each claim and whether the overlay was up for it. */
   function ledger(answer: ShopClaim | null, confirm = true) {
     const claims: { fccref: string | null; busy: boolean; checkedAt: Date }[] = [];
+    /** Each `saved`, with whether the check's row was in the store by then. */
+    const saved: Promise<{ fccref: string; stored: boolean }>[] = [];
     const asked: ShopClaim[] = [];
     let state: HomeScreenState | null = null;
     const shop: ShopCheckDeps = {
@@ -837,13 +916,16 @@ describe("with a shop ledger", () => {
                 claims.push({ fccref: r.fccref, busy: state?._isLoading ?? false, checkedAt });
                 return answer;
               },
+              saved: (fccref) => {
+                saved.push(storedRow(fccref).then((row) => ({ fccref, stored: row !== null })));
+              },
             },
       confirmViewClaimedBefore: async (claim) => {
         asked.push(claim);
         return confirm;
       },
     };
-    return { shop, claims, asked, attach: (s: HomeScreenState) => (state = s) };
+    return { shop, claims, saved, asked, attach: (s: HomeScreenState) => (state = s) };
   }
 
   it.each([
@@ -865,6 +947,8 @@ describe("with a shop ledger", () => {
 
       expect(shop.claims).toEqual([{ fccref: "FT9", busy: true, checkedAt: SCAN_TIME.toDate() }]);
       expect(await storedRow("FT9")).not.toBeNull();
+      // The claim's own writes wait for the check's save, and are told of it once.
+      expect(await Promise.all(shop.saved)).toEqual([{ fccref: "FT9", stored: true }]);
       expect(log.signals.at(-1)).toBe(signal);
       expect(shop.asked).toEqual(shown === "claimedBefore" ? [before] : []);
       // Asked first when another till had it; the detail opens on "ເບິ່ງຄືນ" all the same.

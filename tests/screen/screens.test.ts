@@ -2,6 +2,8 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import marulaLogo from "../../src/assets/images/marula_icons.svg";
+import zorvanLogo from "../../src/assets/images/zorvan_header_logo.svg";
 import { WRONG_RECEIVER_TEXT } from "../../src/helper/slipRules.ts";
 import type { Verdict } from "../../src/helper/verdict.ts";
 import { OLD_SLIP_TEXT } from "../../src/helper/verdictText.ts";
@@ -15,6 +17,7 @@ import {
 } from "../../src/screen/detail/TransactionDetailScreen.tsx";
 import { buildRecentsScanTransactionList } from "../../src/screen/home/HomeScreen.tsx";
 import { record } from "../helper/storeFixture.ts";
+import { srcAttribute } from "./markup.ts";
 
 const icons = {
   zorvan: createElement("i", { "data-icon": "zorvan" }),
@@ -64,15 +67,15 @@ describe("a recent check", () => {
 
 describe("detail blocks", () => {
   it.each([
-    { type: "ACC", logo: "zorvan_header_logo.svg", title: "ໂອນເງິນ" },
-    { type: "ONP", logo: "marula_icons.svg", title: "ຈ່າຍເງິນ" },
+    { type: "ACC", logo: zorvanLogo, title: "ໂອນເງິນ" },
+    { type: "ONP", logo: marulaLogo, title: "ຈ່າຍເງິນ" },
     { type: "acc", logo: null, title: "" },
     { type: null, logo: null, title: "" },
   ])("header of type $type: logo $logo, title '$title'", ({ type, logo, title }) => {
     const html = withoutFields(
       renderToStaticMarkup(header_section("1.500.000", "LAK", "a moment ago", type)),
     );
-    if (logo) expect(html).toContain(`assets/images/${logo}`);
+    if (logo) expect(html).toContain(srcAttribute(logo));
     else expect(html).not.toContain("<img");
     expect(html).toContain(`<p class="kadrine-detail-type">${title || "\u00a0"}</p>`);
     expect(html).toContain("1.500.000 LAK");

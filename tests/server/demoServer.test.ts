@@ -171,6 +171,8 @@ describe("demo server with an app", () => {
       "assets/logo.svg": "<svg/>",
       "assets/font.woff2": "wOF2",
       "assets/app.css": "body{}",
+      "sw.js": "self;",
+      "assets/sqlite.worker-AbCd12_-.js": "self;",
     };
     for (const [name, text] of Object.entries(files)) await writeFile(join(app, name), text);
     await symlink(join(root, "secret.txt"), join(app, "assets", "link.txt"));
@@ -199,17 +201,36 @@ describe("demo server with an app", () => {
     expect(reply.body.toString("utf8")).toBe(body);
   });
 
-  it.each(["/", "/assets/app.js", "/assets/missing.js", "/demo", lookupPath("x", "y")])(
-    "sends the security headers with %s",
-    async (path) => {
-      const { headers } = await get(server, path);
-      expect(headers["content-security-policy"]).toContain("connect-src 'self';");
-      expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
-      expect(headers["x-content-type-options"]).toBe("nosniff");
-      expect(headers["referrer-policy"]).toBe("no-referrer");
-      expect(headers["permissions-policy"]).toBe("camera=(self)");
-    },
-  );
+  // The policy acts on what runs as a document or a worker; a style sheet
+  // fetches under its own referrer policy; nosniff guards every answer.
+  it.each([
+    ["/", "document"],
+    ["/Report", "document"],
+    ["/demo", "document"],
+    ["/assets/logo.svg", "document"],
+    ["/sw.js", "worker"],
+    ["/assets/sqlite.worker-AbCd12_-.js", "worker"],
+    ["/assets/app.css", "stylesheet"],
+    ["/assets/app.js", "other"],
+    ["/assets/sqlite3.wasm", "other"],
+    ["/assets/font.woff2", "other"],
+    ["/manifest.webmanifest", "other"],
+    ["/assets/missing.js", "other"],
+    [lookupPath("x", "y"), "other"],
+  ])("sends %s the security headers of a %s", async (path, kind) => {
+    const { headers } = await get(server, path);
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+    const policy = headers["content-security-policy"];
+    if (kind === "document" || kind === "worker") {
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(policy).toContain("connect-src 'self';");
+      expect(policy).toContain("frame-ancestors 'none'");
+    } else {
+      expect(policy).toBeUndefined();
+    }
+    expect(headers["referrer-policy"]).toBe(kind === "other" ? undefined : "no-referrer");
+    expect(headers["permissions-policy"]).toBe(kind === "document" ? "camera=(self)" : undefined);
+  });
 
   it("moves the demo page to /demo", async () => {
     const page = (await get(server, "/demo")).body.toString("utf8");

@@ -64,6 +64,11 @@ export class FakeLedger {
     for (const answer of this.#held.splice(0)) answer();
   }
 
+  /** Forgets the claims it holds unanswered, as a connection lost before they were read. */
+  drop(): void {
+    this.#held.length = 0;
+  }
+
   api(token: string): LedgerApi {
     const ledger = this;
     const device = () => {
@@ -225,6 +230,7 @@ export function phone(dir: string, name: string, ledger: FakeLedger) {
   const announced: ClaimEvent[] = [];
   const errors: string[] = [];
   let online: (() => void) | null = null;
+  let hide: (() => void) | null = null;
   let pairWith: Device | null = null;
   const path = join(dir, `${name}-ledger.db`);
   const deps = (): ShopLedgerDeps => ({
@@ -243,6 +249,12 @@ export function phone(dir: string, name: string, ledger: FakeLedger) {
       online = fn;
       return () => {
         online = null;
+      };
+    },
+    onHide: (fn) => {
+      hide = fn;
+      return () => {
+        hide = null;
       };
     },
     timers: clock.timers,
@@ -271,5 +283,7 @@ export function phone(dir: string, name: string, ledger: FakeLedger) {
       return link;
     },
     comeOnline: () => online?.(),
+    /** The app goes out of sight (pagehide, or the page hidden). */
+    goOutOfSight: () => hide?.(),
   };
 }

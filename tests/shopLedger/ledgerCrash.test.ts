@@ -71,6 +71,7 @@ async function phone(origin: string, code: string) {
     lateClaim: () => {},
     announce: () => {},
     onOnline: () => () => {},
+    onHide: () => () => {},
     timers: {
       setTimeout: (fn, ms) => {
         const id = ++timerIds;
@@ -119,6 +120,8 @@ describe("a ledger killed under the phones' claims", () => {
         const fccref = `FT-CRASH-${p}-${n}`;
         made.push(fccref);
         const claim = await link.claim(record({ fccref, ticket: `T${n}` }), new Date());
+        // As the check does once its own save is over.
+        await link.saved(fccref);
         if (claim.kind !== "pending") answered.set(fccref, claim.kind);
       }
     });

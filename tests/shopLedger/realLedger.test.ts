@@ -68,6 +68,7 @@ async function phone() {
     lateClaim: (_fccref, claim) => late.push(claim),
     announce: (event) => announced.push(event),
     onOnline: () => () => {},
+    onHide: () => () => {},
     timers: {
       setTimeout: (fn, ms) => {
         const id = ++timerIds;
@@ -175,6 +176,7 @@ describe("two phones on one real ledger", () => {
     await down();
     for (const ref of ["GONE1", "GONE2"]) {
       expect(await b.link.claim(slip(ref, 1), at)).toEqual({ kind: "pending" });
+      await b.link.saved(ref);
     }
     expect(b.link.status).toMatchObject({ reachable: false, queued: 2 });
     await up();

@@ -6,7 +6,7 @@ import { LedgerStore } from "../../src/helper/ledger/LedgerStore.ts";
 import {
   CLAIM_LIMIT_MS,
   ConnectError,
-  KEEP_ANSWER_AFTER_MS,
+  HOLD_AT_MOST_MS,
   type ShopLedger,
 } from "../../src/helper/ledger/ShopLedger.ts";
 import { record } from "../helper/storeFixture.ts";
@@ -39,6 +39,20 @@ async function keep(link: Promise<ShopLedger>): Promise<ShopLedger> {
 
 const at = new Date("2026-12-20T10:00:00Z");
 const slip = (fccref: string) => record({ fccref, ticket: `T-${fccref}` });
+
+/** A check as the home screen makes it: the claim, then (its own save over) `saved`. */
+async function check(link: ShopLedger, fccref: string, when = at) {
+  const claim = await link.claim(slip(fccref), when);
+  await link.saved(fccref);
+  return claim;
+}
+
+/** What the phone's ledger file holds: the outbox's references and the answers kept. */
+async function onFile(path: string) {
+  const store = new LedgerStore(path);
+  const queued = (await store.queued(100)).map((q) => q.fccref);
+  return { queued, claims: Object.fromEntries(await store.claims()) };
+}
 
 describe("pairing", () => {
   it("keeps shop, till and role; the owner's phone announces by default, a till's does not", async () => {
@@ -121,15 +135,32 @@ describe("the claim of a check", () => {
     expect(b.book.get("R1")).toMatchObject({ kind: "claimedBefore" });
     expect(b.late).toEqual([]);
     expect(linkB.status).toMatchObject({ queued: 0, reachable: true });
-    // Nothing written while the check saves; the answer is kept a moment later.
-    const store = new LedgerStore(b.path);
-    expect([await store.queuedCount(), (await store.claims()).size]).toEqual([0, 0]);
-    await b.clock.advance(KEEP_ANSWER_AFTER_MS);
-    await settle();
-    expect((await store.claims()).get("R1")).toMatchObject({
-      kind: "claimedBefore",
-      till: "Till 1",
+    // Nothing written while the check saves; the answer once its save is over.
+    expect(await onFile(b.path)).toEqual({ queued: [], claims: {} });
+    await linkB.saved("R1");
+    expect(await onFile(b.path)).toEqual({
+      queued: [],
+      claims: { R1: { kind: "claimedBefore", till: "Till 1", checkedAt: at } },
     });
+  });
+
+  it("writes nothing before the check's save when no answer comes: the outbox takes the claim after it", async () => {
+    const { ledger, owner, a } = shop();
+    const link = await keep(a.paired(owner));
+    ledger.mode = "down";
+    expect(await link.claim(slip("R1"), at)).toEqual({ kind: "pending" });
+    expect(await onFile(a.path)).toEqual({ queued: [], claims: {} });
+    await link.saved("R1");
+    expect(await onFile(a.path)).toEqual({ queued: ["R1"], claims: { R1: { kind: "pending" } } });
+  });
+
+  it("writes what a claim holds at the latest a moment later when the check never says it saved", async () => {
+    const { owner, a } = shop();
+    const link = await keep(a.paired(owner));
+    await link.claim(slip("R1"), at);
+    await a.clock.advance(HOLD_AT_MOST_MS);
+    await settle();
+    expect(await onFile(a.path)).toEqual({ queued: [], claims: { R1: { kind: "first" } } });
   });
 
   it("writes an answer still held back when the link closes, and nothing after", async () => {
@@ -141,7 +172,7 @@ describe("the claim of a check", () => {
     expect((await store.claims()).get("R1")).toEqual({ kind: "first" });
     await store.close();
     // The cancelled timer must not write into a store its owner has closed.
-    await a.clock.advance(KEEP_ANSWER_AFTER_MS);
+    await a.clock.advance(HOLD_AT_MOST_MS);
     await settle();
     expect(a.errors).toEqual([]);
   });
@@ -153,7 +184,7 @@ describe("the claim of a check", () => {
     await linkA.claim(slip("R1"), at);
 
     ledger.mode = "hold";
-    const decided = linkB.claim(slip("R1"), at);
+    const decided = check(linkB, "R1");
     await settle();
     await b.clock.advance(CLAIM_LIMIT_MS);
     expect(await decided).toEqual({ kind: "pending" });
@@ -178,7 +209,7 @@ describe("the claim of a check", () => {
     const linkB = await keep(b.paired(till));
     ledger.mode = "down";
     for (const ref of ["R1", "R2", "R3"]) {
-      expect(await linkB.claim(slip(ref), at)).toEqual({ kind: "pending" });
+      expect(await check(linkB, ref)).toEqual({ kind: "pending" });
     }
     expect(linkB.status).toMatchObject({ reachable: false, queued: 3 });
 
@@ -205,7 +236,7 @@ describe("the claim of a check", () => {
     const { ledger, owner, a } = shop();
     const link = await keep(a.paired(owner));
     ledger.mode = "down";
-    await link.claim(slip("R1"), at);
+    await check(link, "R1");
     await settle();
     await a.clock.advance(1000 + 2000 + 4000);
     expect(link.status).toMatchObject({ queued: 1 });
@@ -219,7 +250,7 @@ describe("the claim of a check", () => {
     const { ledger, owner, a } = shop();
     const link = await keep(a.paired(owner));
     ledger.mode = "down";
-    await link.claim(slip("R1"), at);
+    await check(link, "R1");
     ledger.mode = "up";
     await a.clock.advance(1000);
     expect(ledger.first.has("R1")).toBe(true);
@@ -230,8 +261,8 @@ describe("the claim of a check", () => {
     const { ledger, owner, a } = shop();
     const link = await keep(a.paired(owner));
     ledger.mode = "down";
-    await link.claim(slip("BAD"), at);
-    await link.claim(slip("R2"), at);
+    await check(link, "BAD");
+    await check(link, "R2");
     ledger.mode = "up";
     ledger.refuse.add("BAD");
     await link.drain();
@@ -251,6 +282,69 @@ describe("the claim of a check", () => {
     await keep(a.open());
     await settle();
     expect([...ledger.first.keys()]).toEqual(["R1", "R2"]);
+  });
+});
+
+describe("a phone stopped without a word (no close)", () => {
+  // The abandoned link is never closed: as a tab closed or an app swiped away,
+  // only what reached the file counts, and a new link opens the same files.
+  it.each([
+    ["answered in time", "up", { kind: "first" }],
+    ["not answered within the limit", "hold", { kind: "pending" }],
+    ["finding the ledger away", "down", { kind: "pending" }],
+  ] as const)(
+    "right after the check's save, a claim %s is the next link's to know",
+    async (_case, mode, decided) => {
+      const { ledger, owner, a } = shop();
+      const gone = await a.paired(owner);
+      ledger.mode = mode;
+      const claimed = gone.claim(slip("R1"), at);
+      await settle();
+      // Only the held claim waits for its time limit; no other timer of the phone's runs.
+      if (mode === "hold") await a.clock.advance(CLAIM_LIMIT_MS);
+      expect(await claimed).toEqual(decided);
+      await gone.saved("R1");
+
+      // The ledger the dead phone left: restarted, and the held request lost with the phone.
+      ledger.mode = "up";
+      ledger.drop();
+      const next = await keep(a.open());
+      await settle();
+      expect(a.book.get("R1")).toEqual({ kind: "first" });
+      expect(next.status).toMatchObject({ queued: 0 });
+      expect([...ledger.first.keys()]).toEqual(["R1"]);
+    },
+  );
+
+  it("reads a claim left in the outbox without an answer as pending, however it got there", async () => {
+    const { ledger, owner, a } = shop();
+    const link = await a.paired(owner);
+    ledger.mode = "down";
+    await check(link, "R1");
+    await link.close();
+    // Only the outbox row, as a phone stopped between two writes leaves it.
+    const store = new LedgerStore(a.path);
+    await store.queue("R2", (await store.queued(1))[0]?.body.replaceAll("R1", "R2") ?? "");
+    await store.close();
+
+    const again = await keep(a.open());
+    expect([a.book.get("R1"), a.book.get("R2")]).toEqual([
+      { kind: "pending" },
+      { kind: "pending" },
+    ]);
+    expect(again.status).toMatchObject({ queued: 2 });
+    ledger.mode = "up";
+    await again.drain();
+    expect([a.book.get("R1"), a.book.get("R2")]).toEqual([{ kind: "first" }, { kind: "first" }]);
+  });
+
+  it("writes an answer the check has not saved yet as the app goes out of sight", async () => {
+    const { owner, a } = shop();
+    const gone = await a.paired(owner);
+    expect(await gone.claim(slip("R1"), at)).toEqual({ kind: "first" });
+    a.goOutOfSight();
+    await settle();
+    expect(await onFile(a.path)).toEqual({ queued: [], claims: { R1: { kind: "first" } } });
   });
 });
 

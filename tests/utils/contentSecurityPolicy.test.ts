@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  answerKind,
   contentSecurityPolicy,
   ledgerOriginSetting,
   securityHeaders,
@@ -73,5 +74,22 @@ describe("content security policy", () => {
     "https://a.shop; script-src *",
   ])("refuses a ledger origin setting it cannot name: %j", (setting) => {
     expect(() => ledgerOriginSetting(setting)).toThrow(/Ledger origin/);
+  });
+
+  it.each([
+    ["index.html", "document"],
+    ["icons/icon.svg", "document"],
+    ["sw.js", "worker"],
+    ["assets/zxing.worker-BPqT3J1s.js", "worker"],
+    ["assets/sqlite3-opfs-async-proxy.worker-DZfWh9lZ.js", "worker"],
+    // Named like a worker only in part: a script pages import.
+    ["assets/worker-BPqT3J1s.js", "other"],
+    ["assets/swipe-BPqT3J1s.js", "other"],
+    ["assets/zxing.worker.js", "other"],
+    ["assets/index-kFjlCwKp.css", "stylesheet"],
+    ["assets/sqlite3-1OfyVWLO.wasm", "other"],
+    ["manifest.webmanifest", "other"],
+  ])("takes the built file %s for a %s", (path, kind) => {
+    expect(answerKind(path)).toBe(kind);
   });
 });

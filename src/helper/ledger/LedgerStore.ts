@@ -173,9 +173,13 @@ export class LedgerStore {
     await this.setClaim(fccref, claim);
   }
 
-  /** Takes a claim out of the outbox that the ledger will never take; its mark stays. */
+  /** Takes a claim out of the outbox that the ledger will never take; it stays marked pending. */
   async dropQueued(fccref: string): Promise<void> {
     const db = await this.#database();
+    await db.execute(
+      "INSERT OR IGNORE INTO shop_claim (fccref, kind, till, checked_at) VALUES (?, 'pending', NULL, NULL)",
+      [fccref],
+    );
     await db.execute("DELETE FROM outbox WHERE fccref = ?", [fccref]);
   }
 
@@ -191,9 +195,18 @@ export class LedgerStore {
     );
   }
 
+  /**
+   * Every answer kept, and "pending" for each claim in the outbox with none:
+   * queueing a claim is its one write, its mark included.
+   */
   async claims(): Promise<Map<string, ShopClaim>> {
     const db = await this.#database();
-    const rows = await db.query("shop_claim");
+    const rows = await db.rawQuery(
+      `SELECT fccref, kind, till, checked_at FROM shop_claim
+       UNION ALL
+       SELECT fccref, 'pending' AS kind, NULL AS till, NULL AS checked_at FROM outbox
+       WHERE fccref NOT IN (SELECT fccref FROM shop_claim)`,
+    );
     const claims = new Map<string, ShopClaim>();
     for (const row of rows) {
       const claim = claimFrom(row);

@@ -30,11 +30,12 @@ export const CLAIM_LIMIT_MS = 1500;
 export const RETRY_EVERY_MS = 30_000;
 const FIRST_BACKOFF_MS = 1000;
 /**
- * A check's answer is written this long after it came, so the write does not
- * stand in the store's queue before the check's own save. A phone that stops
- * meanwhile has lost only its note of an answer the ledger keeps.
+ * What a claim leaves to write (its answer, or its place in the outbox) waits
+ * for the check's own save, so it never stands before it in the store's queue;
+ * `saved` says when that is. Written at the latest this long after the claim,
+ * should the check never say so.
  */
-export const KEEP_ANSWER_AFTER_MS = 1000;
+export const HOLD_AT_MOST_MS = 1000;
 const BATCH = 100;
 
 export type ConnectFailure = "invalid" | "origin" | "expired" | "unreachable" | "busy" | "refused";
@@ -81,11 +82,18 @@ export interface ShopLedgerDeps {
   announce(event: ClaimEvent): void;
   /** Calls `fn` each time the device comes online; returns the unsubscribe. */
   onOnline(fn: () => void): () => void;
+  /** Calls `fn` when the app goes out of sight (it may be stopped without a word after). */
+  onHide(fn: () => void): () => void;
   timers: Timers;
   reportError(where: string, error: unknown): void;
 }
 
 type Listener = () => void;
+
+/** What a claim still has to write: the ledger's answer, or the claim for the outbox. */
+type Held =
+  | { readonly kind: "answer"; readonly claim: ShopClaim; readonly timer: unknown }
+  | { readonly kind: "queue"; readonly body: string; readonly timer: unknown };
 
 function isAuthFailure(error: unknown): boolean {
   return error instanceof LedgerHttpError && error.status === 401;
@@ -111,10 +119,11 @@ export class ShopLedger {
   #backoffMs = FIRST_BACKOFF_MS;
   #pulse: unknown = null;
   #stopOnline: (() => void) | null = null;
+  #stopHide: (() => void) | null = null;
   #events: AbortController | null = null;
   #closed = false;
-  /** Answers shown but not yet written, with the timer that will write them. */
-  readonly #keeping = new Map<string, { claim: ShopClaim; timer: unknown }>();
+  /** Claims whose write waits for the check's save, with the timer that writes them at the latest. */
+  readonly #held = new Map<string, Held>();
 
   private constructor(deps: ShopLedgerDeps) {
     this.#deps = deps;
@@ -231,7 +240,10 @@ export class ShopLedger {
    * Claims a check the bank confirmed and this phone had not stored. Delivers
    * the ledger's answer, or "pending" after CLAIM_LIMIT_MS or at once when the
    * ledger cannot be reached; the claim then waits in the outbox and a late
-   * answer still comes through `lateClaim`.
+   * answer still comes through `lateClaim`. Nothing is written until `saved`
+   * (the check's own save comes first); from then on the answer or the
+   * outbox holds the claim, so a phone stopped at any moment after sends it
+   * again (the ledger answers a replay as the first time).
    */
   async claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim> {
     const { fccref, ticket } = record;
@@ -244,8 +256,6 @@ export class ShopLedger {
       record: record.toJson(),
     };
     const json = claimJson(body);
-    // Sent before anything is written: the phone's store is busy with the
-    // check's own save right after, and a write of ours would stand before it.
     const sent = api.claim(json);
     let timer: unknown = null;
     const late = new Promise<"late">((resolve) => {
@@ -259,24 +269,20 @@ export class ShopLedger {
       late,
     ]);
     this.#deps.timers.clearTimeout(timer);
+    if (this.#api !== api) return { kind: "pending" };
     if (outcome !== "late" && "answer" in outcome) {
       const claim = shopClaimOf(outcome.answer);
       this.#setReachable(true);
       this.#deps.book.set(fccref, claim);
+      this.#hold(fccref, { kind: "answer", claim });
       this.#changed();
-      this.#keepLater(fccref, claim);
       return claim;
     }
-    // No answer: from now on the outbox answers for the claim.
+    // No answer: the outbox answers for the claim once it is written.
     this.#queued++;
-    await this.#deps.store
-      .queue(fccref, json)
-      .catch((error: unknown) => this.#deps.reportError("queueing a claim", error));
     const pending: ShopClaim = { kind: "pending" };
     this.#deps.book.set(fccref, pending);
-    await this.#deps.store
-      .setClaim(fccref, pending)
-      .catch((error: unknown) => this.#deps.reportError("marking a claim pending", error));
+    this.#hold(fccref, { kind: "queue", body: json });
     if (outcome === "late") {
       // The answer may still come; the outbox would ask again otherwise.
       sent.then(
@@ -295,6 +301,19 @@ export class ShopLedger {
     }
     this.#changed();
     return pending;
+  }
+
+  /**
+   * The check's own save of `fccref` is over (stored or not): what its claim
+   * left to write is written now.
+   */
+  saved(fccref: string): Promise<void> {
+    return this.#write(fccref);
+  }
+
+  /** Writes every claim still held back (the app is going out of sight or closing). */
+  async flush(): Promise<void> {
+    await Promise.all([...this.#held.keys()].map((fccref) => this.#write(fccref)));
   }
 
   /** Sends the outbox, oldest first, until it is empty or the ledger stops answering. */
@@ -330,12 +349,11 @@ export class ShopLedger {
     await this.#call("revoking a till", (api) => api.revoke(deviceId));
   }
 
-  /** Stops timers and the event stream, and writes the answers still held back. */
+  /** Writes the claims still held back, then stops timers and the event stream. */
   async close(): Promise<void> {
     this.#closed = true;
-    const held = [...this.#keeping];
+    await this.flush();
     await this.#end();
-    await Promise.all(held.map(([fccref, { claim }]) => this.#keepNow(fccref, claim)));
   }
 
   async #call<T>(where: string, work: (api: LedgerApi) => Promise<T>): Promise<T> {
@@ -361,6 +379,7 @@ export class ShopLedger {
       void this.drain();
       this.#listen();
     });
+    this.#stopHide = this.#deps.onHide(() => void this.flush());
     const pulse = () => {
       this.#pulse = this.#deps.timers.setTimeout(() => {
         void this.drain();
@@ -375,6 +394,8 @@ export class ShopLedger {
   async #end(): Promise<void> {
     this.#stopOnline?.();
     this.#stopOnline = null;
+    this.#stopHide?.();
+    this.#stopHide = null;
     if (this.#pulse !== null) this.#deps.timers.clearTimeout(this.#pulse);
     this.#pulse = null;
     if (this.#retryTimer !== null) this.#deps.timers.clearTimeout(this.#retryTimer);
@@ -382,8 +403,8 @@ export class ShopLedger {
     this.#events?.abort();
     this.#events = null;
     // A new pairing or a disconnect forgets them on purpose; close writes them first.
-    for (const { timer } of this.#keeping.values()) this.#deps.timers.clearTimeout(timer);
-    this.#keeping.clear();
+    for (const { timer } of this.#held.values()) this.#deps.timers.clearTimeout(timer);
+    this.#held.clear();
     await this.#draining;
   }
 
@@ -393,7 +414,8 @@ export class ShopLedger {
       if (!api || !this.connected || this.#closed) return;
       const batch = await this.#deps.store.queued(BATCH);
       if (batch.length === 0) {
-        this.#queued = 0;
+        // Claims held for the check's save are not in the file yet.
+        this.#queued = [...this.#held.values()].filter((h) => h.kind === "queue").length;
         this.#changed();
         return;
       }
@@ -455,7 +477,11 @@ export class ShopLedger {
     }, wait);
   }
 
-  /** Shown at once; the promise is the store's copy. */
+  /**
+   * Shown at once; the promise is the store's copy. A claim still held for
+   * its check's save is held on with the answer instead: the answer's write
+   * is its only one.
+   */
   #answered(fccref: string, claim: ShopClaim): Promise<void> {
     const before = this.#deps.book.get(fccref);
     this.#deps.book.set(fccref, claim);
@@ -464,25 +490,52 @@ export class ShopLedger {
     if (before?.kind === "pending" && claim.kind === "claimedBefore") {
       this.#deps.lateClaim(fccref, claim);
     }
-    return this.#deps.store
-      .answered(fccref, claim)
-      .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
+    if (this.#held.has(fccref)) {
+      this.#hold(fccref, { kind: "answer", claim });
+      return Promise.resolve();
+    }
+    return this.#keep(fccref, { kind: "answer", claim });
   }
 
-  /** Writes an answer a moment from now, out of the way of the check's own save. */
-  #keepLater(fccref: string, claim: ShopClaim): void {
-    const held = this.#keeping.get(fccref);
-    if (held) this.#deps.timers.clearTimeout(held.timer);
-    const timer = this.#deps.timers.setTimeout(() => {
-      this.#keeping.delete(fccref);
-      void this.#keepNow(fccref, claim);
-    }, KEEP_ANSWER_AFTER_MS);
-    this.#keeping.set(fccref, { claim, timer });
+  /** Holds a claim's write until the check's save is over, HOLD_AT_MOST_MS at the latest. */
+  #hold(
+    fccref: string,
+    what: { kind: "answer"; claim: ShopClaim } | { kind: "queue"; body: string },
+  ): void {
+    const before = this.#held.get(fccref);
+    if (before) this.#deps.timers.clearTimeout(before.timer);
+    if (this.#closed) {
+      // Closing: no save of the check's is worth waiting for any more.
+      this.#held.delete(fccref);
+      void this.#keep(fccref, what);
+      return;
+    }
+    const timer = this.#deps.timers.setTimeout(() => void this.#write(fccref), HOLD_AT_MOST_MS);
+    this.#held.set(fccref, { ...what, timer });
   }
 
-  #keepNow(fccref: string, claim: ShopClaim): Promise<void> {
+  /** Writes what is held for `fccref`, if anything. */
+  #write(fccref: string): Promise<void> {
+    const held = this.#held.get(fccref);
+    if (!held) return Promise.resolve();
+    this.#held.delete(fccref);
+    this.#deps.timers.clearTimeout(held.timer);
+    return this.#keep(fccref, held);
+  }
+
+  #keep(
+    fccref: string,
+    what:
+      | { readonly kind: "answer"; readonly claim: ShopClaim }
+      | { readonly kind: "queue"; readonly body: string },
+  ): Promise<void> {
+    if (what.kind === "queue") {
+      return this.#deps.store
+        .queue(fccref, what.body)
+        .catch((error: unknown) => this.#deps.reportError("queueing a claim", error));
+    }
     return this.#deps.store
-      .answered(fccref, claim)
+      .answered(fccref, what.claim)
       .catch((error: unknown) => this.#deps.reportError("keeping the ledger's answer", error));
   }
 

@@ -4,6 +4,9 @@ import { chevronExpand } from "ionicons/icons";
 import { lazy, type ReactElement, Suspense, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
+import marulaIcons from "../../assets/images/marula_icons.svg";
+import qrScanImg from "../../assets/images/qrcode_scan.svg";
+import zorvanIcon from "../../assets/images/zorvan_transfer.svg";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
@@ -39,10 +42,6 @@ import { emptyDraft, firstListShown, HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
-
-const zorvanIcon = "assets/images/zorvan_transfer.svg";
-const marulaIcons = "assets/images/marula_icons.svg";
-const qrScanImg = "assets/images/qrcode_scan.svg";
 
 const SCROLL_BACK_MS = 500;
 
@@ -230,6 +229,7 @@ function makeState(
     buildRow: buildTransactionRow,
     dialogs,
     pushNamed: (name, argument, options) => navigator.pushNamed(name, argument, options),
+    closeDetail: (record) => navigator.popPageOf(record),
     now: () => DateTime.now(),
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),

@@ -57,6 +57,8 @@ export interface CheckSignals {
 export interface ShopCheck {
   /** The ledger's answer within its time limit, else "pending" (the claim then waits to be sent). */
   claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim>;
+  /** The check's own save is over, stored or not: the claim's bookkeeping may write now. */
+  saved(fccref: string): void;
 }
 
 export interface ShopCheckDeps {
@@ -118,6 +120,8 @@ export interface HomeFlowDeps {
   buildRow(record: SentovaMessage, scanTime: DateTime): Row;
   dialogs: HomeDialogs;
   pushNamed(name: string, argument?: unknown, options?: { animated?: boolean }): unknown;
+  /** Closes the detail opened for `record` if it is still on top. */
+  closeDetail(record: SentovaMessage): unknown;
   now(): DateTime;
   /** The shop's settings as they are now. */
   settings(): ShopSettings;
@@ -351,7 +355,7 @@ export class HomeScreenState {
     }
     if (record) record = answerFor(fccref, record);
     // Still under the overlay: the shop's answer is part of the check.
-    const claim = record ? await this.#claimAtShop(record) : null;
+    const atShop = record ? await this.#claimAtShop(record) : null;
     // The overlay is drawn away once the detail stands over it: redrawn
     // first, the screen would hold the answer back by a whole render.
     this.#setLoading(false, record === null);
@@ -362,11 +366,13 @@ export class HomeScreenState {
       });
       return;
     }
-    await this.#saveAndShow(record, claim, amountDue);
+    await this.#saveAndShow(record, atShop, amountDue);
   }
 
   /** The shop ledger's word on a record this phone has not stored; null without a ledger. */
-  async #claimAtShop(record: SentovaMessage): Promise<ShopClaim | null> {
+  async #claimAtShop(
+    record: SentovaMessage,
+  ): Promise<{ claim: ShopClaim; ledger: ShopCheck; fccref: string } | null> {
     const checkedAt = this.#deps.now();
     noteCheckTime(record, checkedAt);
     const shop = this.#deps.shop;
@@ -381,9 +387,13 @@ export class HomeScreenState {
     // A code this phone stored never gets here (_processQr answers it from the
     // store); one stored meanwhile by a second scan is claimed again, which
     // the ledger answers as it did the first time.
-    if (!ledger) return null;
+    if (!ledger || record.fccref === null) return null;
     try {
-      return await ledger.claim(record, checkedAt.toDate());
+      return {
+        claim: await ledger.claim(record, checkedAt.toDate()),
+        ledger,
+        fccref: record.fccref,
+      };
     } catch (error) {
       reportError("claiming a check at the shop", error);
       return null;
@@ -392,55 +402,84 @@ export class HomeScreenState {
 
   async #saveAndShow(
     record: SentovaMessage,
-    claim: ShopClaim | null,
+    atShop: { claim: ShopClaim; ledger: ShopCheck; fccref: string } | null,
     amountDue: AmountDue | null,
   ): Promise<void> {
-    const saved = await this._saveTransaction(record);
+    const claim = atShop?.claim ?? null;
     const before = claim?.kind === "claimedBefore" ? claim : null;
+    // The store held no row of this code when asked before the lookup, and
+    // the save reaches it ahead of any later look (a second scan of the code
+    // is still caught): the detail stands there while the save runs, drawn as
+    // a stored check's, unless another till had it (that question comes first).
+    const saving = this._saveTransaction(record);
+    let shown: Promise<void> | null = null;
+    if (!before) {
+      await this.#note(record, claim, amountDue, "stored");
+      // The overlay goes as soon as the detail stands over it.
+      shown = this.#openDetail(record).finally(() => this.#deps.rebuild());
+      // Its failure is met below, once the save has ended.
+      shown.catch(() => undefined);
+    }
+    const saved = await saving;
+    // Only now, out of the save's way: from here on the claim outlives the app.
+    atShop?.ledger.saved(atShop.fccref);
     const outcome: SaveOutcome = saved.fold(
       (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
       () => "stored",
     );
     await this.#judge(record, claim, amountDue, outcome);
-    await saved.fold<Promise<void> | undefined>(
-      (error) => {
-        this.#deps.rebuild();
-        if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
-        // Another till's claim outweighs a failed save: it is what the cashier must know.
-        if (before) return this.#confirmViewClaimedBefore(record, before);
-        if (error.code === storeFailedCode) return this._confirmViewFailedSaveTransaction(record);
-        return undefined;
-      },
-      async (stored) => {
-        if (before) {
-          this.#deps.rebuild();
-          return this.#confirmViewClaimedBefore(stored, before);
-        }
-        try {
-          await this.#openDetail(stored);
-        } finally {
-          this.#deps.rebuild();
-        }
-      },
+    if (shown) {
+      await shown;
+      // A failed save asks its question over the detail: "ບໍ່" closes it.
+      const keep = await saved.fold<Promise<boolean> | true>(
+        (error) => {
+          if (error.code === alreadyStoredCode) return this.#deps.dialogs.confirmViewExist();
+          if (error.code === storeFailedCode) return this.#deps.dialogs.confirmViewFailedSave();
+          return true;
+        },
+        () => true,
+      );
+      if (!keep) await this.#deps.closeDetail(record);
+      return;
+    }
+    if (!before) return;
+    this.#deps.rebuild();
+    // Another till's claim outweighs a failed save: it is what the cashier must know.
+    await saved.fold(
+      (error) =>
+        error.code === alreadyStoredCode
+          ? this._confirmViewExistTransaction(record)
+          : this.#confirmViewClaimedBefore(record, before),
+      (stored) => this.#confirmViewClaimedBefore(stored, before),
     );
   }
 
-  /** The check's verdict, kept for its detail screen, and its sound. */
+  /** Notes the check's verdict for its detail screen; the verdict. */
+  async #note(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+    saved: SaveOutcome,
+  ) {
+    const [{ verdictOf }, { noteFreshCheck }] = await loadVerdict();
+    const check = { amountDue, saved, ...(claim ? { claim } : {}) };
+    noteFreshCheck(record, check);
+    return verdictOf({
+      record,
+      settings: this.#deps.settings(),
+      checkedAt: this.#deps.now(),
+      ...check,
+    });
+  }
+
+  /** The check's verdict once its save has ended, kept for its detail screen, and its sound. */
   async #judge(
     record: SentovaMessage,
     claim: ShopClaim | null,
     amountDue: AmountDue | null,
     saved: SaveOutcome,
   ): Promise<void> {
-    const [{ verdictOf }, { noteFreshCheck }] = await loadVerdict();
-    const check = { amountDue, saved, ...(claim ? { claim } : {}) };
-    noteFreshCheck(record, check);
-    const verdict = verdictOf({
-      record,
-      settings: this.#deps.settings(),
-      checkedAt: this.#deps.now(),
-      ...check,
-    });
+    const verdict = await this.#note(record, claim, amountDue, saved);
     // Only an accepted check frees the field: a refused one keeps it for the retry.
     if (verdict.level === "accept" && amountDue !== null) this.clearAmount();
     this.#deps.feedback.signal(verdict.level === "accept" ? "confirmed" : "attention");

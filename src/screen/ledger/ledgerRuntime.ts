@@ -63,6 +63,19 @@ async function open(): Promise<ShopLedger> {
       window.addEventListener("online", fn);
       return () => window.removeEventListener("online", fn);
     },
+    // A phone may stop a page out of sight without another event: pagehide for a
+    // closed tab, visibilitychange for an app swiped away or a screen gone dark.
+    onHide: (fn) => {
+      const hidden = () => {
+        if (document.visibilityState === "hidden") fn();
+      };
+      window.addEventListener("pagehide", fn);
+      document.addEventListener("visibilitychange", hidden);
+      return () => {
+        window.removeEventListener("pagehide", fn);
+        document.removeEventListener("visibilitychange", hidden);
+      };
+    },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (handle) => {

@@ -2,6 +2,7 @@
 import { IonIcon } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import { type ReactElement, useRef, useState } from "react";
+import calendarImg from "../../assets/images/calendar.svg";
 import {
   type QuickPeriod,
   quickPeriodBounds,
@@ -21,8 +22,6 @@ import {
   type PickerCallbacks,
   pickerLimits,
 } from "./tabHistoryState.ts";
-
-const calendarImg = "assets/images/calendar.svg";
 
 const SHEET_TITLE = "ເລືອກວັນທີການເຮັດທຸລະກໍາ";
 

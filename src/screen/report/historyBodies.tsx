@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import oopsImg from "../../assets/images/oops.svg";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { tillOf } from "../../helper/shopRows.ts";
@@ -25,8 +26,6 @@ import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { type ListedTransactions, WINDOW_ROWS } from "./periodRows.ts";
-
-const oopsImg = "assets/images/oops.svg";
 
 export const ROW_HEIGHT = 71;
 
