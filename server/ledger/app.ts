@@ -2,6 +2,7 @@
 // event stream and the owner's till list, under /ledger/v1/. Every request
 // body is validated against its schema; nothing is stored for a refused one.
 // Nothing here logs a name, account, reference, token or code.
+import { Readable } from "node:stream";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
@@ -30,10 +31,13 @@ import {
   type AuthenticatedDevice,
   type Device,
   type LedgerStore,
-  type PeriodJson,
+  PERIOD_PAGE_ROWS,
+  type PeriodAmount,
+  type PeriodPage,
   type Role,
   type Shop,
   type StoredClaim,
+  type PeriodQuery as StorePeriodQuery,
   StoreUnavailableError,
 } from "./store.ts";
 
@@ -75,6 +79,8 @@ export interface LedgerAppOptions {
   /** Lines for the operator; never customer data. */
   log?: (line: string) => void;
   pingMs?: number;
+  /** Rows in each page of a period answer (tests make it small to see several). */
+  periodPageRows?: number;
   /**
    * Sends new claims and revocations to every process of this node, this one
    * included (worker processes); by default they go to this process's streams.
@@ -189,6 +195,7 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
   const log = options.log ?? ((line: string) => console.error(`ledger: ${line}`));
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const pingMs = options.pingMs ?? PING_MS;
+  const pageRows = options.periodPageRows ?? PERIOD_PAGE_ROWS;
   const events = new ClaimEvents();
   const fanOut = options.fanOut ?? ((message: FanOutMessage) => events.deliver(message));
   const authenticated = new WeakMap<FastifyRequest, AuthenticatedDevice>();
@@ -493,14 +500,12 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
           const from = parseTime(request.query.from, "from");
           const to = parseTime(request.query.to, "to");
           if (from > to) throw new LedgerError(400, "invalid", "from must not be after to");
-          const found = await store.periodJson({
-            shopId: device.shopId,
-            type: request.query.type,
-            from,
-            to,
-          });
+          const query = { shopId: device.shopId, type: request.query.type, from, to };
+          // The first page before the answer starts, so a database that is
+          // away is a 503 like anywhere else; the rest follow as they are read.
+          const first = await store.periodPage(query, null, pageRows);
           reply.type("application/json; charset=utf-8");
-          return periodAnswer(found);
+          return reply.send(Readable.from(periodAnswer(store, query, first, pageRows, log)));
         },
       );
 
@@ -607,14 +612,43 @@ function claimEvent(claim: StoredClaim): ClaimEvent {
   };
 }
 
-/** The period answer: the rows as the database wrote them, and the totals by the phone's rules. */
-export function periodAnswer(found: PeriodJson): string {
+/**
+ * The period answer, piece by piece: the rows as the database wrote them,
+ * page after page, so the phone reads the first while the next are read
+ * here; then the count and the totals by the phone's rules. A page that
+ * fails once the answer has started cuts it short (the phone finds it
+ * incomplete and asks again).
+ */
+export async function* periodAnswer(
+  store: LedgerStore,
+  query: StorePeriodQuery,
+  first: PeriodPage,
+  pageRows: number,
+  log: (line: string) => void,
+): AsyncGenerator<string> {
+  const amounts: PeriodAmount[] = [];
+  let page = first;
+  yield '{"rows":[';
+  for (;;) {
+    if (page.count > 0) {
+      yield amounts.length > 0 ? `,${page.rows}` : page.rows;
+      for (const a of page.amounts) amounts.push(a);
+    }
+    if (page.next === null) break;
+    try {
+      page = await store.periodPage(query, page.next, pageRows);
+    } catch (error) {
+      const code = error instanceof Error && "code" in error ? ` ${String(error.code)}` : "";
+      log(`a period answer was cut short: ${error instanceof Error ? error.name : "error"}${code}`);
+      throw error;
+    }
+  }
   const totals = {
-    kip: totalJson(paymentKipTotal(found.amounts)),
-    currencies: [...sumByCurrency(found.amounts)].map(([ccy, amount]) => ({
+    kip: totalJson(paymentKipTotal(amounts)),
+    currencies: [...sumByCurrency(amounts)].map(([ccy, amount]) => ({
       ccy,
       amount: totalJson(amount),
     })),
   };
-  return `{"rows":[${found.rows}],"count":${found.count},"totals":${JSON.stringify(totals)}}`;
+  yield `],"count":${amounts.length},"totals":${JSON.stringify(totals)}}`;
 }

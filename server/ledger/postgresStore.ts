@@ -21,8 +21,10 @@ import {
   type LedgerStore,
   type NewClaim,
   type NewPairingCode,
+  nextCursor,
   type PairOutcome,
-  type PeriodJson,
+  type PeriodCursor,
+  type PeriodPage,
   type PeriodQuery,
   type Redemption,
   type Shop,
@@ -513,27 +515,41 @@ export class PostgresLedgerStore implements LedgerStore {
     return r.rows.map(claimFromRow);
   }
 
-  async periodJson(q: PeriodQuery): Promise<PeriodJson> {
+  async periodPage(q: PeriodQuery, after: PeriodCursor | null, limit: number): Promise<PeriodPage> {
     // Read in the index's order, so nothing is sorted: with a few big shops
     // in the table the planner would rather scan it all and sort 12 MB of
     // rows (on disk, past work_mem). The rows come one by one: PostgreSQL
     // joins 20,000 of them into one value more slowly than they travel.
     const found = await this.#transaction(async (client) => {
       await client.query("SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off");
-      return client.query<[string, string | null, number, number]>({
-        name: "ledger_period_json",
+      return client.query<[string, string | null, number, number, number, number]>({
+        name: "ledger_period_page",
         rowMode: "array",
-        text: `SELECT row_json, ccy, amount, lakamount FROM claims
-               WHERE shop_id = $1 AND type = $2 AND checked_at BETWEEN $3 AND $4
-               ORDER BY checked_at DESC, id DESC`,
-        values: [q.shopId, q.type, q.from, q.to],
+        text: `SELECT row_json, ccy, amount, lakamount, checked_at, id FROM claims
+               WHERE shop_id = $1 AND type = $2 AND checked_at >= $3 AND (checked_at, id) < ($4, $5)
+               ORDER BY checked_at DESC, id DESC LIMIT $6`,
+        // From the newest end: every check up to `to` itself, whatever its id.
+        values: [
+          q.shopId,
+          q.type,
+          q.from,
+          after === null ? q.to + 1 : after.checkedAt,
+          after === null ? 0 : after.id,
+          limit,
+        ],
       });
     });
     const rows = found.rows;
+    const lastRow = rows.at(-1);
     return {
       rows: rows.map((row) => row[0]).join(","),
       count: rows.length,
       amounts: rows.map((row) => ({ ccy: row[1], amount: row[2], lakamount: row[3] })),
+      next: nextCursor(
+        rows.length,
+        limit,
+        lastRow === undefined ? null : { checkedAt: lastRow[4], id: lastRow[5] },
+      ),
     };
   }
 

@@ -22,14 +22,15 @@ import type {
   NewClaim,
   NewPairingCode,
   PairOutcome,
-  PeriodJson,
+  PeriodCursor,
+  PeriodPage,
   PeriodQuery,
   Redemption,
   Shop,
   StoredClaim,
   TokenClaim,
 } from "./store.ts";
-import { periodAmounts } from "./store.ts";
+import { nextCursor, periodAmounts } from "./store.ts";
 
 export class SqliteLedgerStore implements LedgerStore {
   readonly engine = "sqlite";
@@ -116,15 +117,16 @@ export class SqliteLedgerStore implements LedgerStore {
          WHERE c.shop_id = ? AND c.type = ? AND c.checked_at BETWEEN ? AND ?
          ORDER BY c.checked_at DESC, c.id DESC`,
       ),
-      // One pass over the period in index order: the rows' JSON joined and
-      // the amounts listed by SQLite itself (its JSON writes doubles to round-trip).
-      periodJson: db
-        .prepare<[string, string, number, number], [string | null, number, string]>(
+      // A page of the period in index order, from a place on: the rows'
+      // JSON joined and the amounts listed by SQLite itself (its JSON writes
+      // doubles to round-trip).
+      periodPage: db
+        .prepare<[string, string, number, number, number, number], [string | null, number, string]>(
           `SELECT group_concat(row_json, ','), count(*),
-             json_group_array(json_array(ccy, amount, lakamount))
-           FROM (SELECT row_json, ccy, amount, lakamount FROM claims
-                 WHERE shop_id = ? AND type = ? AND checked_at BETWEEN ? AND ?
-                 ORDER BY checked_at DESC, id DESC)`,
+             json_group_array(json_array(ccy, amount, lakamount, checked_at, id))
+           FROM (SELECT row_json, ccy, amount, lakamount, checked_at, id FROM claims
+                 WHERE shop_id = ? AND type = ? AND checked_at >= ? AND (checked_at, id) < (?, ?)
+                 ORDER BY checked_at DESC, id DESC LIMIT ?)`,
         )
         .raw(true),
       version: db.prepare<[], { version: number | null }>(
@@ -318,11 +320,20 @@ export class SqliteLedgerStore implements LedgerStore {
     return this.#statements.period.all(q.shopId, q.type, q.from, q.to).map(claimFromRow);
   }
 
-  async periodJson(q: PeriodQuery): Promise<PeriodJson> {
-    const found = this.#statements.periodJson.get(q.shopId, q.type, q.from, q.to);
+  async periodPage(q: PeriodQuery, after: PeriodCursor | null, limit: number): Promise<PeriodPage> {
+    // From the newest end: every check up to `to` itself, whatever its id.
+    const found = this.#statements.periodPage.get(
+      q.shopId,
+      q.type,
+      q.from,
+      after === null ? q.to + 1 : after.checkedAt,
+      after === null ? 0 : after.id,
+      limit,
+    );
     if (!found) throw new Error("The period's aggregate gave no row");
-    const [rows, count, amounts] = found;
-    return { rows: rows ?? "", count, amounts: periodAmounts(amounts) };
+    const [rows, count, listed] = found;
+    const { amounts, last } = periodAmounts(listed);
+    return { rows: rows ?? "", count, amounts, next: nextCursor(count, limit, last) };
   }
 
   async schemaVersion(): Promise<number> {

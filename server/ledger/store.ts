@@ -119,27 +119,68 @@ export interface PeriodAmount {
   readonly lakamount: number;
 }
 
+/** Where a page of a period ended; the next page starts past it. */
+export interface PeriodCursor {
+  readonly checkedAt: number;
+  readonly id: number;
+}
+
+export interface PeriodPage extends PeriodJson {
+  /** Past this page's last row; null when the period has no more. */
+  readonly next: PeriodCursor | null;
+}
+
 /**
- * The amounts as the database lists them, `[[ccy, amount, lakamount], …]`
- * (JSON, doubles written to round-trip), read into typed values.
+ * A page's amounts as the database lists them, `[[ccy, amount, lakamount,
+ * checked_at, id], …]` (JSON, doubles written to round-trip), read into
+ * typed values, with the last row's place.
  */
-export function periodAmounts(json: string): PeriodAmount[] {
+export function periodAmounts(json: string): {
+  amounts: PeriodAmount[];
+  last: PeriodCursor | null;
+} {
   const list: unknown = JSON.parse(json);
   if (!Array.isArray(list)) throw new Error("The period's amounts are not a list");
-  return list.map((entry: unknown) => {
-    if (!Array.isArray(entry) || entry.length !== 3) {
-      throw new Error("A period amount is not [ccy, amount, lakamount]");
-    }
-    const [ccy, amount, lakamount]: unknown[] = entry;
+  let last: PeriodCursor | null = null;
+  const amounts = list.map((entry: unknown): PeriodAmount => {
+    const bad = () => new Error("A period amount is not [ccy, amount, lakamount, checked_at, id]");
+    if (!Array.isArray(entry) || entry.length !== 5) throw bad();
+    const [ccy, amount, lakamount, checkedAt, id]: unknown[] = entry;
     if (
       (ccy !== null && typeof ccy !== "string") ||
       typeof amount !== "number" ||
-      typeof lakamount !== "number"
+      typeof lakamount !== "number" ||
+      typeof checkedAt !== "number" ||
+      typeof id !== "number"
     ) {
-      throw new Error("A period amount is not [ccy, amount, lakamount]");
+      throw bad();
     }
+    last = { checkedAt, id };
     return { ccy, amount, lakamount };
   });
+  return { amounts, last };
+}
+
+/** Rows of a period in one page: a day of a busy shop in about eight. */
+export const PERIOD_PAGE_ROWS = 2500;
+
+/** A page that ended on a full page has a next one (perhaps empty). */
+export function nextCursor(count: number, limit: number, last: PeriodCursor | null) {
+  return count < limit ? null : last;
+}
+
+/** The whole period, page by page (tests, benchmarks, anything that wants it in one piece). */
+export async function periodJson(store: LedgerStore, query: PeriodQuery): Promise<PeriodJson> {
+  const rows: string[] = [];
+  const amounts: PeriodAmount[] = [];
+  let after: PeriodCursor | null = null;
+  do {
+    const page: PeriodPage = await store.periodPage(query, after, PERIOD_PAGE_ROWS);
+    if (page.count > 0) rows.push(page.rows);
+    amounts.push(...page.amounts);
+    after = page.next;
+  } while (after !== null);
+  return { rows: rows.join(","), count: amounts.length, amounts };
 }
 
 export interface LedgerStore {
@@ -170,11 +211,13 @@ export interface LedgerStore {
   /** The shop's claims of the type in the period, newest check first. */
   period(query: PeriodQuery): Promise<StoredClaim[]>;
   /**
-   * The same rows as `period`, already as the JSON text of the period
-   * answer's rows, written and joined by the database in one read (20,000
-   * rows make one string, no objects), with the amounts the totals need.
+   * The same rows as `period`, at most `limit` of them past `after` (from
+   * the newest when null), already as the JSON text of the period answer's
+   * rows, written and joined by the database, with the amounts the totals
+   * need. Each page is read on its own, so a slow reader of a long period
+   * holds no connection or transaction between pages.
    */
-  periodJson(query: PeriodQuery): Promise<PeriodJson>;
+  periodPage(query: PeriodQuery, after: PeriodCursor | null, limit: number): Promise<PeriodPage>;
   /** The schema version the database is at. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
