@@ -157,6 +157,22 @@ export class PostgresLedgerStore implements LedgerStore {
     }
   }
 
+  /** As #query, each row an array of its columns (no object per row). */
+  async #queryArray<R extends unknown[]>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryArrayResult<R>> {
+    try {
+      return await this.#pool.query<R>({ name, text, values, rowMode: "array" });
+    } catch (error) {
+      if (isConnectionError(error)) {
+        throw new StoreUnavailableError("The database cannot be reached", { cause: error });
+      }
+      throw error;
+    }
+  }
+
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
@@ -516,29 +532,26 @@ export class PostgresLedgerStore implements LedgerStore {
   }
 
   async periodPage(q: PeriodQuery, after: PeriodCursor | null, limit: number): Promise<PeriodPage> {
-    // Read in the index's order, so nothing is sorted: with a few big shops
-    // in the table the planner would rather scan it all and sort 12 MB of
-    // rows (on disk, past work_mem). The rows come one by one: PostgreSQL
-    // joins 20,000 of them into one value more slowly than they travel.
-    const found = await this.#transaction(async (client) => {
-      await client.query("SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off");
-      return client.query<[string, string | null, number, number, number, number]>({
-        name: "ledger_period_page",
-        rowMode: "array",
-        text: `SELECT row_json, ccy, amount, lakamount, checked_at, id FROM claims
-               WHERE shop_id = $1 AND type = $2 AND checked_at >= $3 AND (checked_at, id) < ($4, $5)
-               ORDER BY checked_at DESC, id DESC LIMIT $6`,
-        // From the newest end: every check up to `to` itself, whatever its id.
-        values: [
-          q.shopId,
-          q.type,
-          q.from,
-          after === null ? q.to + 1 : after.checkedAt,
-          after === null ? 0 : after.id,
-          limit,
-        ],
-      });
-    });
+    // A page at a time in the index's order: with its LIMIT written in, the
+    // planner walks the index and sorts nothing, where for a whole day of a
+    // big shop it would rather scan the table and sort 12 MB of rows (on
+    // disk, past work_mem). Rows come one by one: PostgreSQL joins 20,000 of
+    // them into one value more slowly than they travel.
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError("A page needs rows");
+    const found = await this.#queryArray<[string, string | null, number, number, number, number]>(
+      `ledger_period_page_${limit}`,
+      `SELECT row_json, ccy, amount, lakamount, checked_at, id FROM claims
+       WHERE shop_id = $1 AND type = $2 AND checked_at >= $3 AND (checked_at, id) < ($4, $5)
+       ORDER BY checked_at DESC, id DESC LIMIT ${limit}`,
+      // From the newest end: every check up to `to` itself, whatever its id.
+      [
+        q.shopId,
+        q.type,
+        q.from,
+        after === null ? q.to + 1 : after.checkedAt,
+        after === null ? 0 : after.id,
+      ],
+    );
     const rows = found.rows;
     const lastRow = rows.at(-1);
     return {
