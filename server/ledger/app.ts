@@ -33,11 +33,10 @@ import {
   type LedgerStore,
   PERIOD_PAGE_ROWS,
   type PeriodAmount,
-  type PeriodPage,
+  type PeriodJson,
   type Role,
   type Shop,
   type StoredClaim,
-  type PeriodQuery as StorePeriodQuery,
   StoreUnavailableError,
 } from "./store.ts";
 
@@ -500,12 +499,14 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
           const from = parseTime(request.query.from, "from");
           const to = parseTime(request.query.to, "to");
           if (from > to) throw new LedgerError(400, "invalid", "from must not be after to");
-          const query = { shopId: device.shopId, type: request.query.type, from, to };
+          const pages = store
+            .periodPages({ shopId: device.shopId, type: request.query.type, from, to }, pageRows)
+            [Symbol.asyncIterator]();
           // The first page before the answer starts, so a database that is
           // away is a 503 like anywhere else; the rest follow as they are read.
-          const first = await store.periodPage(query, null, pageRows);
+          const first = await pages.next();
           reply.type("application/json; charset=utf-8");
-          return reply.send(Readable.from(periodAnswer(store, query, first, pageRows, log)));
+          return reply.send(Readable.from(periodAnswer(first, pages, log)));
         },
       );
 
@@ -620,28 +621,25 @@ function claimEvent(claim: StoredClaim): ClaimEvent {
  * incomplete and asks again).
  */
 export async function* periodAnswer(
-  store: LedgerStore,
-  query: StorePeriodQuery,
-  first: PeriodPage,
-  pageRows: number,
+  first: IteratorResult<PeriodJson>,
+  pages: AsyncIterator<PeriodJson>,
   log: (line: string) => void,
 ): AsyncGenerator<string> {
   const amounts: PeriodAmount[] = [];
-  let page = first;
   yield '{"rows":[';
-  for (;;) {
-    if (page.count > 0) {
-      yield amounts.length > 0 ? `,${page.rows}` : page.rows;
-      for (const a of page.amounts) amounts.push(a);
+  try {
+    for (let page = first; !page.done; page = await pages.next()) {
+      if (page.value.count === 0) continue;
+      yield amounts.length > 0 ? `,${page.value.rows}` : page.value.rows;
+      for (const a of page.value.amounts) amounts.push(a);
     }
-    if (page.next === null) break;
-    try {
-      page = await store.periodPage(query, page.next, pageRows);
-    } catch (error) {
-      const code = error instanceof Error && "code" in error ? ` ${String(error.code)}` : "";
-      log(`a period answer was cut short: ${error instanceof Error ? error.name : "error"}${code}`);
-      throw error;
-    }
+  } catch (error) {
+    const code = error instanceof Error && "code" in error ? ` ${String(error.code)}` : "";
+    log(`a period answer was cut short: ${error instanceof Error ? error.name : "error"}${code}`);
+    throw error;
+  } finally {
+    // A reader gone before the end lets the store finish and free what it holds.
+    await pages.return?.();
   }
   const totals = {
     kip: totalJson(paymentKipTotal(amounts)),

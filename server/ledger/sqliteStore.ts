@@ -22,15 +22,14 @@ import type {
   NewClaim,
   NewPairingCode,
   PairOutcome,
-  PeriodCursor,
-  PeriodPage,
+  PeriodJson,
   PeriodQuery,
   Redemption,
   Shop,
   StoredClaim,
   TokenClaim,
 } from "./store.ts";
-import { nextCursor, periodAmounts } from "./store.ts";
+import { periodAmounts } from "./store.ts";
 
 export class SqliteLedgerStore implements LedgerStore {
   readonly engine = "sqlite";
@@ -320,20 +319,28 @@ export class SqliteLedgerStore implements LedgerStore {
     return this.#statements.period.all(q.shopId, q.type, q.from, q.to).map(claimFromRow);
   }
 
-  async periodPage(q: PeriodQuery, after: PeriodCursor | null, limit: number): Promise<PeriodPage> {
-    // From the newest end: every check up to `to` itself, whatever its id.
-    const found = this.#statements.periodPage.get(
-      q.shopId,
-      q.type,
-      q.from,
-      after === null ? q.to + 1 : after.checkedAt,
-      after === null ? 0 : after.id,
-      limit,
-    );
-    if (!found) throw new Error("The period's aggregate gave no row");
-    const [rows, count, listed] = found;
-    const { amounts, last } = periodAmounts(listed);
-    return { rows: rows ?? "", count, amounts, next: nextCursor(count, limit, last) };
+  async *periodPages(q: PeriodQuery, pageRows: number): AsyncGenerator<PeriodJson> {
+    // Page after page from where the last ended (keyset): each page is a
+    // statement of its own, and between pages the event loop sends what is
+    // written and serves the tills.
+    let before = { checkedAt: q.to + 1, id: 0 };
+    for (;;) {
+      const found = this.#statements.periodPage.get(
+        q.shopId,
+        q.type,
+        q.from,
+        before.checkedAt,
+        before.id,
+        pageRows,
+      );
+      if (!found) throw new Error("The period's aggregate gave no row");
+      const [rows, count, listed] = found;
+      const { amounts, last } = periodAmounts(listed);
+      yield { rows: rows ?? "", count, amounts };
+      if (count < pageRows || last === null) return;
+      before = last;
+      await new Promise((next) => setImmediate(next));
+    }
   }
 
   async schemaVersion(): Promise<number> {

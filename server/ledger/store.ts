@@ -119,17 +119,6 @@ export interface PeriodAmount {
   readonly lakamount: number;
 }
 
-/** Where a page of a period ended; the next page starts past it. */
-export interface PeriodCursor {
-  readonly checkedAt: number;
-  readonly id: number;
-}
-
-export interface PeriodPage extends PeriodJson {
-  /** Past this page's last row; null when the period has no more. */
-  readonly next: PeriodCursor | null;
-}
-
 /**
  * A page's amounts as the database lists them, `[[ccy, amount, lakamount,
  * checked_at, id], …]` (JSON, doubles written to round-trip), read into
@@ -137,11 +126,11 @@ export interface PeriodPage extends PeriodJson {
  */
 export function periodAmounts(json: string): {
   amounts: PeriodAmount[];
-  last: PeriodCursor | null;
+  last: { checkedAt: number; id: number } | null;
 } {
   const list: unknown = JSON.parse(json);
   if (!Array.isArray(list)) throw new Error("The period's amounts are not a list");
-  let last: PeriodCursor | null = null;
+  let last: { checkedAt: number; id: number } | null = null;
   const amounts = list.map((entry: unknown): PeriodAmount => {
     const bad = () => new Error("A period amount is not [ccy, amount, lakamount, checked_at, id]");
     if (!Array.isArray(entry) || entry.length !== 5) throw bad();
@@ -164,22 +153,14 @@ export function periodAmounts(json: string): {
 /** Rows of a period in one page: a day of a busy shop in about eight. */
 export const PERIOD_PAGE_ROWS = 2500;
 
-/** A page that ended on a full page has a next one (perhaps empty). */
-export function nextCursor(count: number, limit: number, last: PeriodCursor | null) {
-  return count < limit ? null : last;
-}
-
-/** The whole period, page by page (tests, benchmarks, anything that wants it in one piece). */
+/** The whole period in one piece (tests, benchmarks). */
 export async function periodJson(store: LedgerStore, query: PeriodQuery): Promise<PeriodJson> {
   const rows: string[] = [];
   const amounts: PeriodAmount[] = [];
-  let after: PeriodCursor | null = null;
-  do {
-    const page: PeriodPage = await store.periodPage(query, after, PERIOD_PAGE_ROWS);
+  for await (const page of store.periodPages(query, PERIOD_PAGE_ROWS)) {
     if (page.count > 0) rows.push(page.rows);
-    amounts.push(...page.amounts);
-    after = page.next;
-  } while (after !== null);
+    for (const a of page.amounts) amounts.push(a);
+  }
   return { rows: rows.join(","), count: amounts.length, amounts };
 }
 
@@ -211,13 +192,12 @@ export interface LedgerStore {
   /** The shop's claims of the type in the period, newest check first. */
   period(query: PeriodQuery): Promise<StoredClaim[]>;
   /**
-   * The same rows as `period`, at most `limit` of them past `after` (from
-   * the newest when null), already as the JSON text of the period answer's
-   * rows, written and joined by the database, with the amounts the totals
-   * need. Each page is read on its own, so a slow reader of a long period
-   * holds no connection or transaction between pages.
+   * The same rows as `period`, in pages of at most `pageRows` handed over as
+   * they are read (a page may be empty), already as the JSON text of the
+   * period answer's rows, written by the database, with the amounts the
+   * totals need.
    */
-  periodPage(query: PeriodQuery, after: PeriodCursor | null, limit: number): Promise<PeriodPage>;
+  periodPages(query: PeriodQuery, pageRows: number): AsyncIterable<PeriodJson>;
   /** The schema version the database is at. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;

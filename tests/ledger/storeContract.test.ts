@@ -7,7 +7,6 @@ import {
   type Device,
   type LedgerStore,
   type NewClaim,
-  type PeriodCursor,
   periodJson,
   type Role,
 } from "../../server/ledger/store.ts";
@@ -473,38 +472,34 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     });
   });
 
-  it("reads a period in pages that neither repeat nor skip a row, ties on the time included", async () => {
+  it("hands a period over in pages that neither repeat nor skip a row, ties on the time included", async () => {
     const { shopId, devices } = await shopWith("till");
     const [till] = devices;
     if (!till) throw new Error("no till");
     // Seven checks at two moments and one past the end: pages of three
-    // split each tie and end exactly on the last row.
+    // split each tie.
     const times = [T0, T0, T0, T0, T0 + 1, T0 + 1, T0 + 1, T0 + 2];
     for (const [i, checkedAt] of times.entries()) {
       await store.claim(claimOf(shopId, till.id, `FT-PAGE-${i}`, { checkedAt }));
     }
     const query = { shopId, type: "ACC", from: T0, to: T0 + 1 };
-    const pages: string[][] = [];
-    let after: PeriodCursor | null = null;
-    do {
-      const page = await store.periodPage(query, after, 3);
+    const pages: unknown[][] = [];
+    for await (const page of store.periodPages(query, 3)) {
       expect(page.amounts).toHaveLength(page.count);
-      pages.push(page.count === 0 ? [] : JSON.parse(`[${page.rows}]`).map(fccrefOf));
-      after = page.next;
-    } while (after !== null);
+      if (page.count > 0) pages.push(JSON.parse(`[${page.rows}]`).map(fccrefOf));
+    }
     expect(pages).toEqual([
       ["FT-PAGE-6", "FT-PAGE-5", "FT-PAGE-4"],
       ["FT-PAGE-3", "FT-PAGE-2", "FT-PAGE-1"],
       ["FT-PAGE-0"],
     ]);
-    const whole = await store.period(query);
-    expect(pages.flat()).toEqual(whole.map((c) => c.fccref));
-    // A period that fills its last page exactly ends with an empty one.
-    const exact = await store.periodPage({ ...query, from: T0 + 1 }, null, 3);
-    expect(exact.count).toBe(3);
-    expect(exact.next).not.toBeNull();
-    const rest = await store.periodPage({ ...query, from: T0 + 1 }, exact.next, 3);
-    expect(rest).toEqual({ rows: "", count: 0, amounts: [], next: null });
+    expect(pages.flat()).toEqual((await store.period(query)).map((c) => c.fccref));
+    // A reader that stops after the first page leaves the store able to go on.
+    for await (const page of store.periodPages(query, 3)) {
+      expect(page.count).toBe(3);
+      break;
+    }
+    expect((await periodJson(store, query)).count).toBe(7);
   });
 
   it("lists the shop's devices in pairing order, revoked ones included", async () => {
