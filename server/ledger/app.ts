@@ -624,13 +624,14 @@ export async function* periodAnswer(
   first: IteratorResult<PeriodJson>,
   pages: AsyncIterator<PeriodJson>,
   log: (line: string) => void,
-): AsyncGenerator<string> {
+): AsyncGenerator<string | Buffer> {
   const amounts: PeriodAmount[] = [];
   yield '{"rows":[';
   try {
     for (let page = first; !page.done; page = await pages.next()) {
       if (page.value.count === 0) continue;
-      yield amounts.length > 0 ? `,${page.value.rows}` : page.value.rows;
+      if (amounts.length > 0) yield ",";
+      yield page.value.rows;
       for (const a of page.value.amounts) amounts.push(a);
     }
   } catch (error) {

@@ -117,11 +117,12 @@ export class SqliteLedgerStore implements LedgerStore {
          ORDER BY c.checked_at DESC, c.id DESC`,
       ),
       // A page of the period in index order, from a place on: the rows'
-      // JSON joined and the amounts listed by SQLite itself (its JSON writes
+      // JSON joined (as bytes: nothing to decode here or encode again to
+      // send) and the amounts listed by SQLite itself (its JSON writes
       // doubles to round-trip).
       periodPage: db
-        .prepare<[string, string, number, number, number, number], [string | null, number, string]>(
-          `SELECT group_concat(row_json, ','), count(*),
+        .prepare<[string, string, number, number, number, number], [Buffer | null, number, string]>(
+          `SELECT CAST(group_concat(row_json, ',') AS BLOB), count(*),
              json_group_array(json_array(ccy, amount, lakamount, checked_at, id))
            FROM (SELECT row_json, ccy, amount, lakamount, checked_at, id FROM claims
                  WHERE shop_id = ? AND type = ? AND checked_at >= ? AND (checked_at, id) < (?, ?)

@@ -105,9 +105,11 @@ export interface PeriodJson {
   /**
    * The rows' JSON texts joined by ",", newest first, each
    * `{"record":…,"till":…,"deviceId":…,"checkedAt":…,"receivedAt":…}` with
-   * the times as UTC ISO text with milliseconds ("" for none).
+   * the times as UTC ISO text with milliseconds (empty for none); as the
+   * UTF-8 bytes themselves where the engine can give them so, to be sent
+   * without a decode and an encode.
    */
-  readonly rows: string;
+  readonly rows: string | Buffer;
   readonly count: number;
   /** The same rows' amounts, in the same order. */
   readonly amounts: readonly PeriodAmount[];
@@ -158,7 +160,7 @@ export async function periodJson(store: LedgerStore, query: PeriodQuery): Promis
   const rows: string[] = [];
   const amounts: PeriodAmount[] = [];
   for await (const page of store.periodPages(query, PERIOD_PAGE_ROWS)) {
-    if (page.count > 0) rows.push(page.rows);
+    if (page.count > 0) rows.push(page.rows.toString());
     for (const a of page.amounts) amounts.push(a);
   }
   return { rows: rows.join(","), count: amounts.length, amounts };
