@@ -3,7 +3,13 @@ import { platformConfig } from "#platform/config";
 import { sqliteFactory } from "#platform/sqlite";
 import type { DateTime } from "../model/DateTime.ts";
 import { type FieldKind, STORED_FIELDS, type StoredKey } from "../model/SentovaMessage.ts";
-import { type Database, isSqlValue, type Row, SqliteError } from "../platform/sqlite/contract.ts";
+import {
+  type Database,
+  isSqlValue,
+  type QueryOptions,
+  type Row,
+  SqliteError,
+} from "../platform/sqlite/contract.ts";
 import { reportError } from "../utils/errorReport.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
@@ -105,17 +111,34 @@ export class DatabaseHelper {
     return DatabaseHelper._database.get();
   }
 
+  // The read asked for with the open that is about to start (see lastTransactionsAtOpen).
+  private static _readWithOpen: { limit: number; deliver: (rows: Row[]) => void } | null = null;
+
   private static async _initDatabase(): Promise<Database> {
+    const first = DatabaseHelper._readWithOpen;
+    DatabaseHelper._readWithOpen = null;
     const path =
       DatabaseHelper._pathForTesting ??
       platformConfig.joinPath(
         await platformConfig.documentsDirectory(),
         DatabaseHelper._databaseName,
       );
-    const db = await sqliteFactory.openDatabase(path, {
+    const options = {
       version: DatabaseHelper._databaseVersion,
       onCreate: DatabaseHelper._onCreate,
-    });
+    };
+    let db: Database;
+    if (first) {
+      const opened = await sqliteFactory.openWithQuery(path, options, {
+        table: DatabaseHelper.transactionDataTableName,
+        options: DatabaseHelper._latestQuery(first.limit),
+      });
+      db = opened.db;
+      // Handed out now: the connection settings below need not hold them up.
+      first.deliver(opened.rows);
+    } else {
+      db = await sqliteFactory.openDatabase(path, options);
+    }
     // A period's sums read every row of the period through idx_scantime.
     // With SQLite's default 2 MB page cache a busy month's pages are read
     // from the file again and again, and the sort behind the sums spills
@@ -165,12 +188,27 @@ export class DatabaseHelper {
   /** The latest checks, newest first. */
   async lastTransactions(limit: number): Promise<Row[]> {
     const db = await DatabaseHelper.instance.database;
+    return db.query(DatabaseHelper.transactionDataTableName, DatabaseHelper._latestQuery(limit));
+  }
+
+  /**
+   * The latest checks at start-up: read in the same step as the file's open
+   * when it is not open yet, so the rows come as soon as the engine is ready
+   * however busy the page is meanwhile; otherwise as lastTransactions.
+   */
+  lastTransactionsAtOpen(limit: number): Promise<Row[]> {
+    if (DatabaseHelper._database.peek()) return this.lastTransactions(limit);
+    return new Promise<Row[]>((resolve, reject) => {
+      DatabaseHelper._readWithOpen = { limit, deliver: resolve };
+      // Delivered before this settles; a failed open rejects instead.
+      this.database.catch(reject);
+    });
+  }
+
+  static _latestQuery(limit: number): QueryOptions {
     // Stored times are fixed-width text, so ordering the text orders the times
     // and idx_scantime serves it; datetime(scanTime) would sort every row.
-    return db.query(DatabaseHelper.transactionDataTableName, {
-      orderBy: `${DatabaseHelper.trsColScanTime} DESC`,
-      limit,
-    });
+    return { orderBy: `${DatabaseHelper.trsColScanTime} DESC`, limit };
   }
 
   /**
@@ -278,11 +316,11 @@ export class DatabaseHelper {
     if (index === null) return direct();
     try {
       await index.inStep();
+      return await read(index);
     } catch (error) {
-      reportError("bringing the period copy up to date", error);
+      reportError("reading the period copy", error);
       return direct();
     }
-    return read(index);
   }
 
   private static _attachedIndex(): Promise<PeriodIndex | null> {

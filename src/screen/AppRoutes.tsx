@@ -1,8 +1,10 @@
 import { SentovaMessage } from "../model/SentovaMessage.ts";
 import type { AppRoute, RouteSettings } from "../navigation/navigation.tsx";
+import { loadFontFaces } from "../theme/fontLoading.ts";
 import { debugLog } from "../utils/log.ts";
 import { DetailRoutePage } from "./detail/detailPage.ts";
 import { HomeScreen } from "./home/HomeScreen.tsx";
+import { loadAlerts } from "./home/useHomeDialogs.ts";
 import { lazyPage } from "./lazyPage.tsx";
 import { NoRoutePage } from "./NoRoutePage.tsx";
 import { PageBoundary } from "./PageBoundary.tsx";
@@ -18,12 +20,14 @@ export const SettingsRoutePage = lazyPage(() =>
   import("./settings/SettingsPage.tsx").then((m) => m.SettingsPage),
 );
 
-/** Fetches the code of the pages the first screen does not need. */
+/** Fetches the code of the pages (and the dialogs) the first screen does not need, and the font weights they use. */
 export function preloadPages(): Promise<void> {
   return Promise.all([
+    loadFontFaces(),
     DetailRoutePage.preload(),
     ReportPage.preload(),
     SettingsRoutePage.preload(),
+    loadAlerts(),
   ]).then(() => undefined);
 }
 

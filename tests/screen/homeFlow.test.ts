@@ -3,6 +3,7 @@ import type { CheckOutcome } from "../../src/helper/checkFeedback.ts";
 import { checkTimeOf } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { freshCheckOf, verdictNow } from "../../src/helper/freshCheck.ts";
+import { RecentsPrefetch } from "../../src/helper/recentsPrefetch.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { AMOUNT_NOT_A_NUMBER } from "../../src/model/amountInput.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
@@ -18,7 +19,6 @@ import {
   INVALID_QR,
   LOOKUP_FAILED,
   NO_CONNECTION,
-  RecentsPrefetch,
   type ScanRequest,
   type ShopCheckDeps,
 } from "../../src/screen/home/homeFlow.ts";
@@ -636,7 +636,7 @@ describe("recent checks read before the screen exists", () => {
     expect(log.back).toEqual(["list drawn"]);
 
     const failing = new RecentsPrefetch(() => 0);
-    failing.start({ lastTransactions: () => Promise.reject(new Error("disk gone")) });
+    failing.start({ lastTransactionsAtOpen: () => Promise.reject(new Error("disk gone")) });
     const broken = screen({ scanned: "-1", prefetch: failing });
     await broken.state._loadRecents();
     expect(broken.log.back).toEqual(["list drawn"]);
@@ -644,7 +644,7 @@ describe("recent checks read before the screen exists", () => {
 
   it("reports an early read that failed and leaves the list empty", async () => {
     const prefetch = new RecentsPrefetch(() => 0);
-    prefetch.start({ lastTransactions: () => Promise.reject(new Error("disk gone")) });
+    prefetch.start({ lastTransactionsAtOpen: () => Promise.reject(new Error("disk gone")) });
     clearReportedErrors();
     const { state, log } = screen({ scanned: "-1", prefetch });
 

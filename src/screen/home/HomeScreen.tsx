@@ -1,7 +1,7 @@
 import { menuController } from "@ionic/core/components";
 import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
 import { chevronExpand } from "ionicons/icons";
-import { lazy, type ReactElement, Suspense, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
 import marulaIcons from "../../assets/images/marula_icons.svg";
@@ -10,6 +10,7 @@ import zorvanIcon from "../../assets/images/zorvan_transfer.svg";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { recentsPrefetch } from "../../helper/recentsPrefetch.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import { buildTransactionRow } from "../../helper/transactionRow.ts";
@@ -21,6 +22,7 @@ import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
 import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import { loadFontFaces } from "../../theme/fontLoading.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { Field } from "../../widgets/Field.tsx";
@@ -36,10 +38,11 @@ import { pairedLedger } from "../ledger/shopLink.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
+import { AmountField } from "./AmountField.tsx";
 import { firstFrame } from "./firstFrame.ts";
-import { emptyDraft, firstListShown, HomeScreenState, recentsPrefetch } from "./homeFlow.ts";
+import { emptyDraft, firstListShown, HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
-import { useHomeDialogs } from "./useHomeDialogs.ts";
+import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
 const SCROLL_BACK_MS = 500;
@@ -79,6 +82,15 @@ export function HomeScreen() {
     // At idle, not after the list: a press soon after start must find the
     // camera's decoder warm, which is worth more than the list's moment.
     preloadScanner();
+    // The dialogs a scan may end in come at the same moment, so a phone that
+    // loses the network once the camera's code is in still shows them.
+    const dialogsAtIdle = () =>
+      loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(dialogsAtIdle, { timeout: 5_000 });
+    } else {
+      window.setTimeout(dialogsAtIdle, 1_000);
+    }
     return () => state.dispose();
   }, [state]);
 
@@ -115,10 +127,11 @@ export function HomeScreen() {
   };
 
   const onScanQrPress = () => {
-    // A check ends on the transaction page; its code comes while the camera is up.
-    DetailRoutePage.preload().catch((e: unknown) =>
+    // A check ends on the transaction page; its code and fonts come while the camera is up.
+    Promise.all([DetailRoutePage.preload(), loadFontFaces()]).catch((e: unknown) =>
       reportError("preloading the transaction page", e),
     );
+    loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
     // Whatever the flow does not handle is left to the app's uncaught-error handler.
     void checkActivity.during(state._onScanQrPress());
   };
@@ -141,17 +154,15 @@ export function HomeScreen() {
               settings,
             )}
           {settings.amountBeforeScan && (
-            <Suspense fallback={null}>
-              <AmountField
-                text={state._amountText}
-                ccy={state._amountCcy}
-                error={state._amountError}
-                onText={(text) => state.setAmountText(text)}
-                onCcy={(ccy) => state.setAmountCcy(ccy)}
-                onClear={() => state.clearAmount()}
-                onGo={onScanQrPress}
-              />
-            </Suspense>
+            <AmountField
+              text={state._amountText}
+              ccy={state._amountCcy}
+              error={state._amountError}
+              onText={(text) => state.setAmountText(text)}
+              onCcy={(ccy) => state.setAmountCcy(ccy)}
+              onClear={() => state.clearAmount()}
+              onGo={onScanQrPress}
+            />
           )}
           {/* Inside the landmark, so assistive tools find it with the page. */}
           <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
@@ -177,11 +188,6 @@ export function HomeScreen() {
     <ProgressHUD busy={state._isLoading} opacity={0.8} color={Palette.grey} child={_uiSetup} />
   );
 }
-
-/** Fetched apart: only a shop that asks for amounts shows it. */
-const AmountField = lazy(() =>
-  import("./AmountField.tsx").then((m) => ({ default: m.AmountField })),
-);
 
 /** The amount field's content for the whole run: a trip through the menu keeps it. */
 const amountDraft = emptyDraft();

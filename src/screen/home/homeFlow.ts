@@ -3,6 +3,7 @@
 import type { CheckOutcome } from "../../helper/checkFeedback.ts";
 import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { type EarlyRecents, RECENT_LIMIT } from "../../helper/recentsPrefetch.ts";
 import type { SaveOutcome } from "../../helper/verdict.ts";
 import { type AmountDue, type DueCurrency, dueCurrencies } from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
@@ -27,7 +28,6 @@ export const NO_CONNECTION = "ເຊື່ອມຕໍ່ເຄືອຂ່າ�
 
 /** Green scan line, written "#" + lower-case hex of the ARGB value. */
 const SCAN_LINE_COLOR = `#${(0xff4caf50).toString(16)}`;
-const RECENT_LIMIT = 10;
 const REBUILD_AFTER_LOAD_MS = 500;
 
 export interface ScanRequest {
@@ -95,44 +95,6 @@ function loadVerdict() {
 
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
 
-/** Recent rows read before the home screen existed, and how long ago they came. */
-export interface EarlyRecents {
-  readonly rows: Row[];
-  readonly ageMs: number;
-}
-
-/**
- * The recent checks asked for as soon as the tab holds the database, before
- * React has drawn anything, and handed to the home screen's first load. The
- * engine is ready well before the screen: asked from the screen, the rows
- * would wait for it.
- */
-export class RecentsPrefetch {
-  #pending: Promise<{ rows: Row[]; at: number }> | null = null;
-  readonly #clock: () => number;
-
-  constructor(clock: () => number) {
-    this.#clock = clock;
-  }
-
-  start(store: Pick<TransactionStore, "lastTransactions">): void {
-    if (this.#pending) return;
-    const pending = store
-      .lastTransactions(RECENT_LIMIT)
-      .then((rows) => ({ rows, at: this.#clock() }));
-    // A failure is the screen's to report, when it takes these rows.
-    pending.catch(() => undefined);
-    this.#pending = pending;
-  }
-
-  /** The rows asked for early, once; null when none were, or they were taken. */
-  take(): Promise<EarlyRecents> | null {
-    const pending = this.#pending;
-    this.#pending = null;
-    return pending?.then(({ rows, at }) => ({ rows, ageMs: this.#clock() - at })) ?? null;
-  }
-}
-
 /**
  * Settles once the first home screen has drawn its recent checks (or found
  * it has none to draw): the code of the other pages and of the scanner waits
@@ -150,9 +112,6 @@ export class FirstList {
 }
 
 export const firstListShown = new FirstList();
-
-/** The app's one: started by the start-up code, taken by the first home screen. */
-export const recentsPrefetch = new RecentsPrefetch(() => performance.now());
 
 export interface HomeFlowDeps {
   scan(request: ScanRequest): Promise<string>;
