@@ -15,8 +15,11 @@ export interface AppUpdates {
   readonly superseded: boolean;
 }
 
-/** Registers the worker in a production build; null where there is none. */
-export function startServiceWorker(): AppUpdates | null {
+/**
+ * Registers the worker in a production build, once `registerAfter` settles;
+ * null where there is none.
+ */
+export function startServiceWorker(registerAfter: Promise<void>): AppUpdates | null {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return null;
   const hadController = navigator.serviceWorker.controller !== null;
   let ready = false;
@@ -31,6 +34,7 @@ export function startServiceWorker(): AppUpdates | null {
   };
 
   const register = async () => {
+    await registerAfter;
     // Not needed for the first screen, so kept out of the first chunk.
     const { Workbox } = await import("workbox-window");
     const base = import.meta.env.BASE_URL;

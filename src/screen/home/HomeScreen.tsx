@@ -1,6 +1,5 @@
 import { menuController } from "@ionic/core/components";
-import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
-import { chevronExpand } from "ionicons/icons";
+import { IonFab, IonFabButton } from "@ionic/react";
 import { lazy, type ReactElement, Suspense, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
@@ -272,7 +271,19 @@ export function buildTileSection(fontSize: number, onTabClicked: () => void): Re
       <span className="kadrine-home-tile-title">ລາຍການກວດສອບ</span>
       <button type="button" className="kadrine-home-latest" onClick={onTabClicked}>
         <span>ຫຼ້າສຸດ</span>
-        <IonIcon icon={chevronExpand} aria-hidden="true" />
+        {/* Ionic's chevron-expand drawn in place, as the first frame draws it: an
+            ion-icon of its own would hold the hand-over until it has drawn. */}
+        <svg
+          aria-hidden="true"
+          viewBox="0 0 512 512"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="48"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        >
+          <path d="m136 208 120-104 120 104M136 304l120 104 120-104" />
+        </svg>
       </button>
     </div>
   );
