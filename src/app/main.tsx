@@ -16,7 +16,6 @@ import {
 import { type AppUpdates, startServiceWorker } from "../platform/serviceWorker.ts";
 import { ANOTHER_TAB_MESSAGE, acquireTabLock, waitForTabLock } from "../platform/tabLock.ts";
 import { firstFrame } from "../screen/home/firstFrame.ts";
-import { firstListShown } from "../screen/home/homeFlow.ts";
 import { reportError } from "../utils/errorReport.ts";
 import { showDebugMark } from "./debugMark.ts";
 import { MyApp } from "./MyApp.tsx";
@@ -67,14 +66,6 @@ function showAnotherTab(rootElement: HTMLElement): void {
   firstFrame().remove();
 }
 
-// The service worker's code, and its first install's downloads, wait until
-// the home screen has drawn its list (or a while, should it never).
-const REGISTER_AT_LATEST_MS = 3000;
-const registerAfter = Promise.race([
-  firstListShown.shown,
-  new Promise<void>((done) => window.setTimeout(done, REGISTER_AT_LATEST_MS)),
-]);
-
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("index.html has no #root element");
-void start(rootElement, startServiceWorker(registerAfter));
+void start(rootElement, startServiceWorker());

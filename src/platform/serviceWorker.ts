@@ -15,11 +15,8 @@ export interface AppUpdates {
   readonly superseded: boolean;
 }
 
-/**
- * Registers the worker in a production build, once `registerAfter` settles;
- * null where there is none.
- */
-export function startServiceWorker(registerAfter: Promise<void>): AppUpdates | null {
+/** Registers the worker in a production build; null where there is none. */
+export function startServiceWorker(): AppUpdates | null {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return null;
   const hadController = navigator.serviceWorker.controller !== null;
   let ready = false;
@@ -34,7 +31,6 @@ export function startServiceWorker(registerAfter: Promise<void>): AppUpdates | n
   };
 
   const register = async () => {
-    await registerAfter;
     // Not needed for the first screen, so kept out of the first chunk.
     const { Workbox } = await import("workbox-window");
     const base = import.meta.env.BASE_URL;
