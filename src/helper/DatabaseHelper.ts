@@ -316,11 +316,11 @@ export class DatabaseHelper {
     if (index === null) return direct();
     try {
       await index.inStep();
+      return await read(index);
     } catch (error) {
-      reportError("bringing the period copy up to date", error);
+      reportError("reading the period copy", error);
       return direct();
     }
-    return read(index);
   }
 
   private static _attachedIndex(): Promise<PeriodIndex | null> {

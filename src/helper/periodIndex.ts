@@ -10,12 +10,14 @@
 // copies the rows added since; a save stays one write to one file. A copy
 // that does not match the store (missing, cut short, of another store) is
 // made anew when first attached.
+
 import {
   type Database,
   type Row,
   SqliteError,
   type SqlValue,
 } from "../platform/sqlite/contract.ts";
+import { reportError } from "../utils/errorReport.ts";
 
 /** The schema name the copy is attached under. */
 export const PERIOD_INDEX_SCHEMA = "kadrine_periods";
@@ -43,7 +45,7 @@ export interface IndexLine {
   readonly newest: string;
 }
 
-function isFiniteOrInfinite(value: unknown): value is number {
+function isNumber(value: unknown): value is number {
   return typeof value === "number" && !Number.isNaN(value);
 }
 
@@ -59,10 +61,10 @@ function lineOf(ccy: SqlValue | undefined, text: SqlValue | undefined): IndexLin
   if (count === 0) return null;
   if (
     typeof count !== "number" ||
-    !isFiniteOrInfinite(amount) ||
-    !isFiniteOrInfinite(lakamount) ||
+    !isNumber(amount) ||
+    !isNumber(lakamount) ||
     typeof lastId !== "number" ||
-    !isFiniteOrInfinite(largest) ||
+    !isNumber(largest) ||
     typeof newest !== "string"
   ) {
     throw new SqliteError("a line of period sums holds a figure of the wrong kind");
@@ -90,9 +92,9 @@ export class PeriodIndex {
     try {
       await index.#prepare();
     } catch (error) {
-      await db.execute(`DETACH DATABASE ${S}`).catch(() => {
-        // the attach itself is what failed to be of use; its error is the one to give
-      });
+      await db
+        .execute(`DETACH DATABASE ${S}`)
+        .catch((detachError: unknown) => reportError("detaching the period copy", detachError));
       throw error;
     }
     return index;
@@ -100,54 +102,59 @@ export class PeriodIndex {
 
   async #prepare(): Promise<void> {
     const [layout] = await this.db.rawQuery(`PRAGMA ${S}.user_version`);
-    if (layout?.user_version !== LAYOUT_VERSION) {
-      await this.#inSavepoint(async () => {
-        await this.db.execute(`DROP TABLE IF EXISTS ${S}.period_rows`);
-        await this.db.execute(`DROP TABLE IF EXISTS ${S}.period_copy`);
-        // Key order: one type's rows of one currency in a period are one
-        // range, in list order reversed; period_list holds every currency's.
-        await this.db.execute(`CREATE TABLE ${S}.period_rows (
-            type TEXT NOT NULL, ccy TEXT NOT NULL, scanTime TEXT NOT NULL, id INTEGER NOT NULL,
-            amount REAL NOT NULL, lakamount REAL NOT NULL,
-            PRIMARY KEY (type, ccy, scanTime, id)) WITHOUT ROWID`);
-        await this.db.execute(
-          `CREATE INDEX ${S}.period_list ON period_rows (type, scanTime, id, amount, lakamount)`,
-        );
-        await this.db.execute(`CREATE TABLE ${S}.period_copy (
-            one INTEGER PRIMARY KEY CHECK (one = 1),
-            upTo INTEGER NOT NULL, rows INTEGER NOT NULL)`);
-        await this.db.execute(`INSERT INTO ${S}.period_copy VALUES (1, 0, 0)`);
-        await this.db.execute(`PRAGMA ${S}.user_version = ${LAYOUT_VERSION}`);
-      });
-      return;
-    }
-    if (!(await this.#matchesStore())) {
-      await this.#inSavepoint(async () => {
-        await this.db.execute(`DELETE FROM ${S}.period_rows`);
-        await this.db.execute(`UPDATE ${S}.period_copy SET upTo = 0, rows = 0`);
-      });
-    }
+    if (layout?.user_version === LAYOUT_VERSION && (await this.#matchesStore())) return;
+    // Made anew whole: a copy cut short, of another store or of another
+    // layout is worth nothing.
+    await this.#inSavepoint(async () => {
+      await this.db.execute(`DROP TABLE IF EXISTS ${S}.period_rows`);
+      await this.db.execute(`DROP TABLE IF EXISTS ${S}.period_copy`);
+      // Key order: one type's rows of one currency in a period are one
+      // range, oldest first; period_list holds every currency's in list order.
+      await this.db.execute(`CREATE TABLE ${S}.period_rows (
+          type TEXT NOT NULL, ccy TEXT NOT NULL, scanTime TEXT NOT NULL, id INTEGER NOT NULL,
+          amount REAL NOT NULL, lakamount REAL NOT NULL,
+          PRIMARY KEY (type, ccy, scanTime, id)) WITHOUT ROWID`);
+      await this.db.execute(
+        `CREATE INDEX ${S}.period_list ON period_rows (type, scanTime, id, amount, lakamount)`,
+      );
+      await this.db.execute(`CREATE TABLE ${S}.period_copy (
+          one INTEGER PRIMARY KEY CHECK (one = 1),
+          upTo INTEGER NOT NULL, rows INTEGER NOT NULL)`);
+      await this.db.execute(`INSERT INTO ${S}.period_copy VALUES (1, 0, 0)`);
+      await this.db.execute(`PRAGMA ${S}.user_version = ${LAYOUT_VERSION}`);
+    });
   }
 
   /**
-   * The copy holds as many rows as the store has up to its last id, the
-   * same number as it counted, and its last row is the store's.
+   * The copy has its tables and index, holds as many rows as the store has
+   * up to its last id, the same number as it counted, and its last row is
+   * the store's.
    */
   async #matchesStore(): Promise<boolean> {
-    const [state] = await this.db.rawQuery(
-      `SELECT c.upTo AS upTo, c.rows AS rows,
+    let state: Row | undefined;
+    try {
+      [state] = await this.db.rawQuery(
+        `SELECT c.upTo AS upTo, c.rows AS rows,
          (SELECT count(*) FROM ${S}.period_rows) AS copied,
          (SELECT count(*) FROM ${MAIN}) - (SELECT count(*) FROM ${MAIN} WHERE _id > c.upTo) AS stored,
+         (SELECT count(*) FROM ${S}.sqlite_master
+           WHERE name IN ('period_rows', 'period_list', 'period_copy')) AS parts,
          c.upTo = 0 OR EXISTS (SELECT 1 FROM ${MAIN} t JOIN ${S}.period_rows r
            ON r.type = t.type AND r.ccy = t.ccy AND r.scanTime = t.scanTime AND r.id = t._id
            WHERE t._id = c.upTo AND r.amount IS t.amount AND r.lakamount IS t.lakamount) AS lastSame
        FROM ${S}.period_copy c`,
-    );
+      );
+    } catch (error) {
+      // A table of it gone or unreadable: the copy is made anew.
+      reportError("checking the period copy", error);
+      return false;
+    }
     return (
       state !== undefined &&
       state.rows === state.copied &&
       state.rows === state.stored &&
-      state.lastSame === 1
+      state.lastSame === 1 &&
+      state.parts === 3
     );
   }
 

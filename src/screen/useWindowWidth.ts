@@ -1,14 +1,14 @@
 import { useSyncExternalStore } from "react";
 
-// Read once and again on each resize: reading innerWidth while a screen is
-// being built makes the browser lay the page out there and then, which each
-// render of the first screen would pay at start.
+// Read once and again at each resize, not at each render: with the page's
+// layout out of date (a page just put in), reading innerWidth lays it out
+// there and then, and again in the frame.
 let width: number | null = null;
 const listeners = new Set<() => void>();
 
 function onResize(): void {
   width = window.innerWidth;
-  for (const listener of listeners) listener();
+  for (const fn of [...listeners]) fn();
 }
 
 function subscribe(onChange: () => void): () => void {
@@ -18,17 +18,17 @@ function subscribe(onChange: () => void): () => void {
     listeners.delete(onChange);
     if (listeners.size > 0) return;
     window.removeEventListener("resize", onResize);
-    // Unwatched, it may go stale: read afresh at the next use.
+    // Unheard, a resize would leave it stale.
     width = null;
   };
 }
 
-function current(): number {
+function snapshot(): number {
   width ??= window.innerWidth;
   return width;
 }
 
 /** The screen's logical width in px; the caller is rebuilt when it changes. */
 export function useWindowWidth(): number {
-  return useSyncExternalStore(subscribe, current);
+  return useSyncExternalStore(subscribe, snapshot);
 }

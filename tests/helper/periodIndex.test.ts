@@ -204,6 +204,7 @@ describe("the period copy", () => {
       () => withFile(copy, (db) => db.exec("UPDATE period_copy SET rows = rows + 1")),
     ],
     ["of an older layout", () => withFile(copy, (db) => db.pragma("user_version = 0"))],
+    ["missing a table", () => withFile(copy, (db) => db.exec("DROP TABLE period_copy"))],
   ])("is made anew when %s", async (what, change) => {
     await whileClosed(path, change);
     await insertSome(20);
@@ -219,6 +220,24 @@ describe("the period copy", () => {
     await insertSome(Number(n));
     await whileClosed(path, () => copyFileSync(other, path));
     await expectAgreement("another store");
+  });
+
+  it.each([
+    ["its list index", "DROP INDEX kadrine_periods.period_list"],
+    ["its rows", "DROP TABLE kadrine_periods.period_rows"],
+  ])("leaves the sums to the store's own table when it loses %s while open", async (_what, sql) => {
+    const db = await store().database;
+    await db.execute(sql);
+    await expectAgreement(`broken while open: ${sql}`);
+    await insertSome(10);
+    await expectAgreement(`broken while open, grown: ${sql}`);
+    await whileClosed(path, () => {});
+    await expectAgreement(`made anew after: ${sql}`);
+    const reopened = await store().database;
+    const parts = await reopened.rawQuery(
+      "SELECT name FROM kadrine_periods.sqlite_master WHERE name LIKE 'period%' ORDER BY name",
+    );
+    expect(parts.map((p) => p.name)).toEqual(["period_copy", "period_list", "period_rows"]);
   });
 
   it("keeps no row of a transaction rolled back", async () => {
