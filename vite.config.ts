@@ -202,9 +202,58 @@ function preloadFirstFonts(): Plugin {
   };
 }
 
+/**
+ * The start-up script (src/app/earlyStart.ts) as an entry of its own, loaded
+ * by a script of its own ahead of the app's: Vite would merge every module
+ * script of index.html into one entry, and then the database worker would
+ * start only once the whole app had been fetched and evaluated. main.tsx
+ * imports the same file, so the app finds the worker, the tab lock and the
+ * rows this script asked for, in the one copy both share.
+ */
+function earlyStartEntry(): Plugin {
+  const entry = fileURLToPath(new URL("./src/app/earlyStart.ts", import.meta.url));
+  let base = "/";
+  return {
+    name: "kadrine-early-start",
+    apply: "build",
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          input: {
+            index: fileURLToPath(new URL("./index.html", import.meta.url)),
+            earlyStart: entry,
+          },
+        },
+      },
+    }),
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId === entry,
+        );
+        // Without it the app still starts, only later: say so instead.
+        if (!chunk) throw new Error("the build has no chunk of src/app/earlyStart.ts");
+        return [
+          {
+            tag: "script",
+            // async: it runs the moment it has come, not after the page is parsed.
+            attrs: { type: "module", async: true, src: base + chunk.fileName },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    earlyStartEntry(),
     pureIonicMemo(),
     policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),
     themeRule(),

@@ -28,6 +28,7 @@ import {
   tab,
 } from "../e2e/support/history.ts";
 import { seedStore, startSiteServer } from "../e2e/support/site.ts";
+import { DatabaseHelper } from "../src/helper/DatabaseHelper.ts";
 import { FormatData } from "../src/utils/FormatData.ts";
 
 const SIZES = [1000, 10_000, 20_000, 100_000];
@@ -270,6 +271,8 @@ interface SizeResult {
   totalsOk: boolean;
   /** The store's count and sums of the transfers in the worker, unthrottled (NaN: not measured). */
   worker: number;
+  /** The same from kadrine.db's own table, without the period copy. */
+  tableWorker: number;
 }
 
 async function measureSize(
@@ -286,6 +289,7 @@ async function measureSize(
     const page = await context.newPage();
     const day = localDay();
     const worker: number[] = [];
+    const tableWorker: number[] = [];
     const seededAt = performance.now();
     const stored = await seedStore(page, async (p) => {
       for (const [type, ccy, prefix] of [
@@ -304,10 +308,11 @@ async function measureSize(
         transfers: await p.evaluate(() => window.seeder.stored("ACC")),
         payments: await p.evaluate(() => window.seeder.stored("ONP")),
       };
-      // The store's own share, in the worker (not slowed): reopened, then again.
+      // The store's own share, in the worker (not slowed): reopened, when the
+      // period copy beside it is first made; reopened with the copy; then again.
       if (await p.evaluate(() => typeof window.seeder.timePeriod === "function")) {
-        await p.evaluate(() => window.seeder.close());
-        for (const when of ["reopened", "again"]) {
+        for (const when of ["reopened, copy made", "reopened", "again"]) {
+          if (when !== "again") await p.evaluate(() => window.seeder.close());
           const t = await p.evaluate(
             (d) => window.seeder.timePeriod(`${d} 00:00:00`, `${d} 23:59:00`, "ACC"),
             day,
@@ -317,6 +322,28 @@ async function measureSize(
           );
           worker.push(t.summaryMs);
         }
+        // The same sums from kadrine.db's own table (idx_scantime), as they
+        // were read before the copy, interleaved with the copy's.
+        const fromCopy: number[] = [];
+        const fromTable: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const t = await p.evaluate(
+            (d) => window.seeder.timePeriod(`${d} 00:00:00`, `${d} 23:59:00`, "ACC"),
+            day,
+          );
+          fromCopy.push(t.summaryMs);
+          const args = ["ACC", `${day} 00:00:00`, `${day} 23:59:00\uffff`, 1];
+          const direct = await p.evaluate(([sql, a]) => window.seeder.timeSql(sql, a), [
+            DatabaseHelper._summaryStatement(),
+            args,
+          ] as const);
+          fromTable.push(direct.ms);
+        }
+        const [copyMs, tableMs] = [median(fromCopy), median(fromTable)];
+        console.log(
+          `  worker, the transfers' count and sums, medians of 5: from the period copy ${copyMs.toFixed(0)} ms, from kadrine.db's own table ${tableMs.toFixed(0)} ms (${(copyMs / tableMs).toFixed(2)}x)`,
+        );
+        tableWorker.push(tableMs);
       }
       return seeded;
     });
@@ -397,6 +424,7 @@ async function measureSize(
       memory,
       totalsOk,
       worker: worker.at(-1) ?? Number.NaN,
+      tableWorker: tableWorker.at(-1) ?? Number.NaN,
     };
   } finally {
     await context.close();
@@ -447,6 +475,7 @@ async function main(): Promise<void> {
   line('"ຄົ້ນຫາ" -> rows and totals painted', ms, (r) => r.search);
   line("tab change -> rows and totals painted", ms, (r) => r.tab);
   line("worker: count and sums (1x)", ms, (r) => r.worker);
+  line("worker: the same from kadrine.db alone", ms, (r) => r.tableWorker);
   line("scroll first -> last (both tabs)", ms, (r) =>
     r.scroll.reduce((sum, s) => sum + s.scrollMs, 0),
   );

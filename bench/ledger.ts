@@ -22,7 +22,7 @@ import { parseArgs, promisify } from "node:util";
 import pg from "pg";
 import { ensureCertificate } from "../server/cert.ts";
 import { type LedgerSettings, openLedgerStore } from "../server/ledger/index.ts";
-import { asciiJson } from "../server/ledger/rows.ts";
+import { asciiJson, rowJsonParts } from "../server/ledger/rows.ts";
 import { newDeviceToken, newId, secretHash } from "../server/ledger/secrets.ts";
 import type { LedgerStore } from "../server/ledger/store.ts";
 import { claimBody, record } from "../tests/ledger/claimFixture.ts";
@@ -54,6 +54,7 @@ const cert = await ensureCertificate();
 interface Till {
   token: string;
   deviceId: string;
+  name: string;
   agent: Agent;
 }
 
@@ -180,6 +181,7 @@ async function seedShop(
     made.push({
       token,
       deviceId: out.device.id,
+      name: out.device.name,
       agent: new Agent({ keepAlive: true, maxSockets: 1 }),
     });
   }
@@ -235,7 +237,7 @@ async function throughput(
   base: URL,
   tills: Till[],
   ledgerPid: number | undefined,
-): Promise<{ rate: number; ledgerCpu: number | null }> {
+): Promise<{ rate: number; ledgerCpu: number | null; loadCpu: number }> {
   const flat = tills.slice(0, FLAT_OUT_TILLS);
   const loads = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     flat.filter((_, j) => j % LOAD_PROCESSES === i).map((t) => t.token),
@@ -244,7 +246,7 @@ async function throughput(
   const counts = await Promise.all(
     loads.map(
       (tokens, i) =>
-        new Promise<number>((ok, fail) => {
+        new Promise<{ done: number; cpuSeconds: number }>((ok, fail) => {
           const child = spawn(process.execPath, ["--import", "tsx", "bench/ledgerLoad.ts"], {
             stdio: ["pipe", "pipe", "inherit"],
           });
@@ -252,11 +254,25 @@ async function throughput(
           child.stdout.on("data", (c: Buffer) => {
             out += c.toString("utf8");
           });
-          child.once("exit", (code) =>
-            code === 0
-              ? ok(Number(out.trim()))
-              : fail(new Error(`load process ended with ${code}`)),
-          );
+          child.once("exit", (code) => {
+            if (code !== 0) {
+              fail(new Error(`load process ended with ${code}`));
+              return;
+            }
+            const said: unknown = JSON.parse(out);
+            if (
+              typeof said !== "object" ||
+              said === null ||
+              !("done" in said) ||
+              !("cpuSeconds" in said) ||
+              typeof said.done !== "number" ||
+              typeof said.cpuSeconds !== "number"
+            ) {
+              fail(new Error(`load process said ${out}`));
+              return;
+            }
+            ok({ done: said.done, cpuSeconds: said.cpuSeconds });
+          });
           child.stdin.end(
             JSON.stringify({
               base: base.toString(),
@@ -273,8 +289,10 @@ async function throughput(
   // The load processes start up (tsx) before their clock runs; the ledger's
   // CPU is counted over a little more than the flat-out time.
   return {
-    rate: counts.reduce((a, b) => a + b, 0) / SECONDS,
+    rate: counts.reduce((a, b) => a + b.done, 0) / SECONDS,
     ledgerCpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / SECONDS,
+    // Start-up included, so a little above the flat-out share.
+    loadCpu: Math.max(...counts.map((c) => c.cpuSeconds)) / SECONDS,
   };
 }
 
@@ -333,16 +351,29 @@ async function period(
 }
 
 /** pgbench's rate for the ledger's one-row insert into the same table, same database. */
-async function pgbench(url: string, shopId: string, deviceId: string): Promise<number> {
+async function pgbench(
+  url: string,
+  shopId: string,
+  deviceId: string,
+  deviceName: string,
+): Promise<number> {
   const u = new URL(url);
   const dir = await mkdtemp(join(tmpdir(), "kadrine-pgbench-"));
   const script = join(dir, "claim.sql");
-  const rec = JSON.stringify(record("PGB")).replaceAll("'", "''");
+  // The row exactly as the ledger writes it: the record as stored and its period row's JSON.
+  const stored = {
+    record: asciiJson(record("PGB")),
+    checkedAt: 1766200000000,
+    receivedAt: 1766200000300,
+  };
+  const parts = rowJsonParts(stored);
+  const rowJson = `${parts.prefix}${asciiJson(deviceName)},"deviceId":${JSON.stringify(deviceId)}${parts.suffix}`;
+  const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
   await writeFile(
     script,
     `\\set r random(1, 2000000000)
-INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record, device_id, checked_at, received_at)
-VALUES ('${shopId}', 'PGB-' || :client_id || '-' || :r, '123456', 'ACC', 150000, 'LAK', 150000, '${rec}', '${deviceId}', 1766200000000, 1766200000300)
+INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record, device_id, checked_at, received_at, row_json)
+VALUES ('${shopId}', 'PGB-' || :client_id || '-' || :r, '123456', 'ACC', 150000, 'LAK', 150000, ${quoted(stored.record)}, '${deviceId}', ${stored.checkedAt}, ${stored.receivedAt}, ${quoted(rowJson)})
 ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING;
 `,
   );
@@ -416,9 +447,9 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
     if (only === undefined || only === "throughput") {
       const flat = await throughput(base, tills, child.pid);
       const rate = flat.rate;
-      console.log(
-        `  (ledger process busy ${flat.ledgerCpu === null ? "?" : `${Math.round(flat.ledgerCpu * 100)}%`} of one core)`,
-      );
+      const busy = (t: { ledgerCpu: number | null; loadCpu: number }) =>
+        `  (ledger process busy ${t.ledgerCpu === null ? "?" : `${Math.round(t.ledgerCpu * 100)}%`} of one core; the busiest of the ${LOAD_PROCESSES} load processes ${Math.round(t.loadCpu * 100)}%)`;
+      console.log(busy(flat));
       if (name === "sqlite") {
         console.log(
           `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s: ${perSecond(rate)} (goal >= 1,000/s, ${(rate / 1000).toFixed(2)}× the goal)`,
@@ -428,6 +459,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
           settings.databaseUrl ?? "",
           shopId,
           tills[0]?.deviceId ?? "",
+          tills[0]?.name ?? "",
         );
         console.log(
           `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s, synchronous commit, one process: ${perSecond(rate)} (goal >= 3,000/s, ${(rate / 3000).toFixed(2)}× the goal)`,
@@ -438,6 +470,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
         const many = await serve(settings, WORKERS);
         try {
           const spread = await throughput(many.base, tills, undefined);
+          console.log(busy(spread));
           console.log(
             `throughput, ${WORKERS} ledger processes on one port sharing ${POOL_SIZE} connections: ${perSecond(spread.rate)} (${(spread.rate / 3000).toFixed(2)}× the 3,000/s goal); ledger / pgbench = ${(spread.rate / reference).toFixed(2)} (goal >= 0.50)`,
           );

@@ -1,5 +1,6 @@
 // One load process of bench/ledger.ts: its tills claim flat out for a while,
-// each on its own kept-alive connection; prints the number acknowledged.
+// each on its own kept-alive connection; prints the number acknowledged and
+// the CPU seconds this process used (so a busy client shows as the limit).
 // Reads { base, ca, tokens, seconds, prefix } as JSON on stdin.
 import { Agent, request } from "node:https";
 import { text } from "node:stream/consumers";
@@ -69,4 +70,5 @@ await Promise.all(
     agent.destroy();
   }),
 );
-console.log(String(done));
+const cpu = process.cpuUsage();
+console.log(JSON.stringify({ done, cpuSeconds: (cpu.user + cpu.system) / 1e6 }));

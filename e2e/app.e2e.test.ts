@@ -118,6 +118,25 @@ async function watchOverlay(page: Page): Promise<() => Promise<unknown>> {
   return () => page.evaluate("window.__hud");
 }
 
+/**
+ * Notes, for each page the stack takes in from now on, whether it already
+ * held its content when it entered: a page drawn later would stand (or slide
+ * in) blank for a while.
+ */
+async function watchPageEntries(page: Page): Promise<() => Promise<unknown>> {
+  await page.evaluate(`(() => {
+    window.__entered = [];
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement) window.__entered.push(node.textContent.trim() !== "");
+        }
+      }
+    }).observe(document.querySelector("ion-nav"), { childList: true });
+  })()`);
+  return () => page.evaluate("window.__entered");
+}
+
 async function texts(locator: Locator): Promise<string[]> {
   return (await locator.allTextContents()).map((t) => t.trim());
 }
@@ -162,9 +181,11 @@ describe("the transfer code, scanned again and again in one profile", () => {
     expect(await recentEntries(page).count()).toBe(0);
     await expectAccessible(page, "the home screen, nothing checked yet");
     const overlay = await watchOverlay(page);
+    const entered = await watchPageEntries(page);
     await scanOnce(page);
     const screen = await detailShown(page);
     expect(await overlay()).toEqual({ width: 390, height: 844 });
+    expect(await entered()).toEqual([true]);
     expect(await progressOverlay(page).count()).toBe(0);
     await expectTransferDetail(screen);
     await expectAccessible(page, "the detail screen");

@@ -25,6 +25,7 @@ import {
 import { outDir } from "./support/build.ts";
 import { browserPid, launchPersistentPhone } from "./support/chromium.ts";
 import { writeFakeCamera } from "./support/fakeCamera.ts";
+import { openHistory, rows, TRANSFERS, totalsText } from "./support/history.ts";
 
 const TRANSFER_AMOUNT = "1.250.000 LAK";
 const PAYMENT_AMOUNT = "45,5 USD";
@@ -140,6 +141,35 @@ describe("the origin's storage quota used up", () => {
       await page.reload();
       await homeShown(page);
       await expectListed(page, [PAYMENT_AMOUNT, TRANSFER_AMOUNT]);
+    },
+  );
+
+  it.each([
+    { when: "with a few KB to spare", spare: 4096 },
+    { when: "to the last byte", spare: 0 },
+  ])(
+    "$when: the history lists the stored check and its totals, with no room for its period copy",
+    async ({ spare }) => {
+      const profile = newProfile();
+      // The history is not opened here, so its period copy is not made yet.
+      let { context, page } = await launch(profile, "transfer", "block");
+      await page.goto("/");
+      await homeShown(page);
+      await scanStored(page, TRANSFER_AMOUNT);
+      await close(context);
+
+      ({ context, page } = await launch(profile, "transfer", "block"));
+      const cdp = await context.newCDPSession(page);
+      const { usage } = await cdp.send("Storage.getUsageAndQuota", { origin });
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + spare });
+      await page.goto("/");
+      await homeShown(page);
+      await openHistory(page);
+      const flat = (text: string) => text.replace(/\s+/g, " ").trim();
+      await expect
+        .poll(async () => flat(await totalsText(page, TRANSFERS)), { timeout: 15_000 })
+        .toBe("ຈໍານວນລາຍການ 1 1.250.000 ກີບ");
+      expect(await rows(page, TRANSFERS).count()).toBe(1);
     },
   );
 

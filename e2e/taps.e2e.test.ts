@@ -5,12 +5,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
+import { TAP_SHIELD_MS } from "../src/widgets/tapShield.ts";
 import {
   ALREADY_CHECKED,
   type AppBrowser,
   afterTransition,
   codeOf,
-  DETAIL_TITLE,
   detailShown,
   expectDialog,
   homeShown,
@@ -18,7 +18,6 @@ import {
   OK,
   scanButton,
   startAppServer,
-  title,
 } from "./support/app.ts";
 
 let server: DemoServer;
@@ -109,27 +108,43 @@ describe("a tap meant for one screen", () => {
     expect(await dialog.isVisible()).toBe(true);
   });
 
-  it("the detail's OK, under the scan button, does not take that tap; a double tap on OK does not scan", async () => {
-    const page = await open("taps-transfer", codeOf("transfer"));
-    // The app stands ready: this test is about the second tap, not the first.
-    await settle(page);
-    const point = await scanPoint(page);
-    await page.touchscreen.tap(point.x, point.y);
-    await title(page, DETAIL_TITLE).waitFor();
-    await page.touchscreen.tap(point.x, point.y);
-    await settle(page);
-    const screen = await detailShown(page);
+  it.each([
+    ["a prompt bank", 0],
+    // Long after the camera's own cover is gone: only the page change guards OK.
+    ["a bank slower than the camera's cover", 3 * TAP_SHIELD_MS],
+  ])(
+    "the detail's OK, under the scan button, does not take that tap; a double tap on OK does not scan (%s)",
+    async (_bank, lookupMs) => {
+      const page = await open(`taps-transfer-${lookupMs}`, codeOf("transfer"));
+      await page.route("**/sentova.php?*", async (route) => {
+        await new Promise((r) => setTimeout(r, lookupMs));
+        await route.continue();
+      });
+      // The app stands ready: this test is about the second tap, not the first.
+      await settle(page);
+      const point = await scanPoint(page);
+      await page.touchscreen.tap(point.x, point.y);
+      // The moment the detail enters the page, from the page's own frames: on a
+      // loaded machine waiting for it to look visible can take longer than a
+      // double tap does, and that later tap would rightly press OK.
+      await page.waitForFunction(() => document.querySelector(".kadrine-detail") !== null, null, {
+        polling: "raf",
+      });
+      await page.touchscreen.tap(point.x, point.y);
+      await settle(page);
+      const screen = await detailShown(page);
 
-    const ok = await screen.getByRole("button", { name: OK }).boundingBox();
-    if (!ok) throw new Error("no OK button");
-    const at = { x: ok.x + ok.width - 40, y: ok.y + ok.height / 2 };
-    await afterTransition(page, async () => {
-      await page.touchscreen.tap(at.x, at.y);
-      await page.waitForTimeout(120);
-      await page.touchscreen.tap(at.x, at.y);
-    });
-    await homeShown(page);
-    await settle(page);
-    expect(await scanner(page).count()).toBe(0);
-  });
+      const ok = await screen.getByRole("button", { name: OK }).boundingBox();
+      if (!ok) throw new Error("no OK button");
+      const at = { x: ok.x + ok.width - 40, y: ok.y + ok.height / 2 };
+      await afterTransition(page, async () => {
+        await page.touchscreen.tap(at.x, at.y);
+        await page.waitForTimeout(120);
+        await page.touchscreen.tap(at.x, at.y);
+      });
+      await homeShown(page);
+      await settle(page);
+      expect(await scanner(page).count()).toBe(0);
+    },
+  );
 });

@@ -20,6 +20,7 @@ const navigator: AppNavigator = {
   pushNamed: async () => {},
   pushReplacementNamed: async () => {},
   pop: async () => {},
+  popPageOf: async () => {},
   goHome: async () => {
     window.homeCalls++;
   },

@@ -616,5 +616,5 @@ export function periodAnswer(found: PeriodJson): string {
       amount: totalJson(amount),
     })),
   };
-  return `{"rows":[${found.rows.join(",")}],"count":${found.rows.length},"totals":${JSON.stringify(totals)}}`;
+  return `{"rows":[${found.rows}],"count":${found.count},"totals":${JSON.stringify(totals)}}`;
 }

@@ -11,7 +11,7 @@ import Database from "better-sqlite3";
 import QRCode from "qrcode";
 import { ensureCertificate, lanAddresses } from "../cert.ts";
 import { OWNER_DEVICE_NAME } from "./demoShop.ts";
-import { type FanOutMessage, isFanOutMessage } from "./events.ts";
+import { batchedFanOut, isFanOutBatch } from "./events.ts";
 import {
   dataDirOf,
   LEDGER_FILE,
@@ -143,7 +143,7 @@ if (command === "create-shop") {
     const fork = () => cluster.fork();
     // Each worker's new claims and revocations reach every worker's streams.
     cluster.on("message", (_from, message: unknown) => {
-      if (!isFanOutMessage(message)) return;
+      if (!isFanOutBatch(message)) return;
       for (const w of Object.values(cluster.workers ?? {})) w?.send(message);
     });
     let listening = 0;
@@ -174,15 +174,16 @@ if (command === "create-shop") {
       // On PostgreSQL each process listens to the database instead.
       ...(inCluster && settings.databaseUrl === undefined
         ? {
-            fanOut: (message: FanOutMessage) => {
-              process.send?.(message);
-            },
+            fanOut: batchedFanOut((batch) => {
+              process.send?.(batch);
+            }),
           }
         : {}),
     });
     if (inCluster) {
       process.on("message", (message: unknown) => {
-        if (isFanOutMessage(message)) ledger.app.events.deliver(message);
+        if (!isFanOutBatch(message)) return;
+        for (const m of message.messages) ledger.app.events.deliver(m);
       });
     }
     const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) =>

@@ -29,6 +29,44 @@ export function isFanOutMessage(value: unknown): value is FanOutMessage {
   return value.kind === "ledger-claim" || value.kind === "ledger-revoke";
 }
 
+/**
+ * The messages one process had for the others in one turn of its event
+ * loop, sent as one: under load a process passes on many claims a turn, and
+ * each message between processes costs a write and a parse at every end.
+ */
+export interface FanOutBatch {
+  readonly kind: "ledger-batch";
+  readonly messages: readonly FanOutMessage[];
+}
+
+export function isFanOutBatch(value: unknown): value is FanOutBatch {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    "kind" in value &&
+    value.kind === "ledger-batch" &&
+    "messages" in value &&
+    Array.isArray(value.messages) &&
+    value.messages.every(isFanOutMessage)
+  );
+}
+
+/** A fan-out that gathers a turn's messages and hands them to `send` together. */
+export function batchedFanOut(
+  send: (batch: FanOutBatch) => void,
+): (message: FanOutMessage) => void {
+  let pending: FanOutMessage[] = [];
+  return (message) => {
+    pending.push(message);
+    if (pending.length > 1) return;
+    setImmediate(() => {
+      const messages = pending;
+      pending = [];
+      send({ kind: "ledger-batch", messages });
+    });
+  };
+}
+
 export interface Subscriber {
   readonly deviceId: string;
   claim(event: ClaimEvent): void;

@@ -39,6 +39,16 @@ const types = {
       : pg.types.getTypeParser(oid, format),
 };
 
+/** Claims in one group commit at most. */
+const MAX_BATCH = 256;
+
+interface QueuedClaim {
+  readonly tokenHash: string;
+  readonly claim: TokenClaim;
+  readonly resolve: (outcome: ClaimAsOutcome | null) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 // A schema change is made by one node at a time.
 const MIGRATION_LOCK = 0x6b61_6472;
 
@@ -70,15 +80,21 @@ export interface PostgresOptions {
 export class PostgresLedgerStore implements LedgerStore {
   readonly engine = "postgres";
   readonly #pool: pg.Pool;
+  readonly #poolSize: number;
+  readonly #queued: QueuedClaim[] = [];
+  /** Batches on their way to the database, at most one per connection. */
+  #committing = 0;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, poolSize: number) {
     this.#pool = pool;
+    this.#poolSize = poolSize;
   }
 
   static async open(options: PostgresOptions): Promise<PostgresLedgerStore> {
+    const poolSize = options.poolSize ?? 16;
     const pool = new pg.Pool({
       connectionString: options.connectionString,
-      max: options.poolSize ?? 16,
+      max: poolSize,
       types,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
@@ -86,7 +102,7 @@ export class PostgresLedgerStore implements LedgerStore {
     // An idle connection dropped by the server is reported here; the pool
     // has already let it go, and the next query connects afresh.
     pool.on("error", () => {});
-    const store = new PostgresLedgerStore(pool);
+    const store = new PostgresLedgerStore(pool, poolSize);
     try {
       await store.#migrate();
     } catch (error) {
@@ -346,51 +362,132 @@ export class PostgresLedgerStore implements LedgerStore {
     return { inserted: false, first: await this.#firstClaim(c.shopId, c.fccref) };
   }
 
-  async claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
-    // The token's device and the insert in one statement: one round trip,
-    // and a device revoked a moment before stores nothing.
-    const asParts = rowJsonParts(c);
-    const r = await this.#query<{ id: string; shop_id: string; name: string; inserted: number }>(
-      "ledger_claim_as",
-      `WITH d AS (
-         SELECT id, shop_id, name, name_json FROM devices
-         WHERE token_hash = $1 AND revoked_at IS NULL
+  claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
+    return new Promise((resolve, reject) => {
+      this.#queued.push({ tokenHash, claim: c, resolve, reject });
+      if (this.#committing < this.#poolSize) void this.#commitQueued();
+    });
+  }
+
+  /**
+   * Group commit: while every connection is busy, claims wait here, and the
+   * next free connection takes all of them in one statement and one
+   * transaction, so commits and round trips grow more slowly than claims.
+   * A lone claim goes at once. Each is answered after its commit is durable.
+   */
+  async #commitQueued(): Promise<void> {
+    this.#committing++;
+    try {
+      while (this.#queued.length > 0) {
+        const batch = this.#queued.splice(0, MAX_BATCH);
+        try {
+          const outcomes = await this.#claimBatch(batch);
+          for (const [i, job] of batch.entries()) job.resolve(outcomes[i] ?? null);
+        } catch (error) {
+          if (error instanceof StoreUnavailableError || batch.length === 1) {
+            for (const job of batch) job.reject(error);
+            continue;
+          }
+          // Not the database gone: each claim alone, so one bad claim fails only itself.
+          await Promise.all(
+            batch.map((job) =>
+              this.#claimBatch([job]).then(([o]) => job.resolve(o ?? null), job.reject),
+            ),
+          );
+        }
+      }
+    } finally {
+      this.#committing--;
+    }
+  }
+
+  async #claimBatch(batch: readonly QueuedClaim[]): Promise<(ClaimAsOutcome | null)[]> {
+    // Each claim's device from its token and the inserts in one statement; a
+    // device revoked a moment before stores nothing. Inserted in key order,
+    // so two batches that share references wait for each other in one order
+    // and never deadlock.
+    // The batch goes as one JSON parameter: turned into rows by the database,
+    // not escaped value by value into array literals here.
+    const input = JSON.stringify(
+      batch.map((job, i) => {
+        const { prefix, suffix } = rowJsonParts(job.claim);
+        const c = job.claim;
+        return {
+          n: i + 1,
+          token_hash: job.tokenHash,
+          fccref: c.fccref,
+          ticket: c.ticket,
+          type: c.type,
+          amount: c.amount,
+          ccy: c.ccy,
+          lakamount: c.lakamount,
+          record: c.record,
+          checked_at: c.checkedAt,
+          received_at: c.receivedAt,
+          prefix,
+          suffix,
+        };
+      }),
+    );
+    const r = await this.#query<{
+      n: number;
+      id: string;
+      shop_id: string;
+      name: string;
+      inserted: boolean;
+    }>(
+      "ledger_claim_batch",
+      `WITH input AS (
+         SELECT * FROM json_to_recordset($1::json) AS i(n int, token_hash text, fccref text,
+           ticket text, type text, amount float8, ccy text, lakamount float8, record text,
+           checked_at int8, received_at int8, prefix text, suffix text)
+       ), d AS (
+         SELECT i.*, v.id AS device_id, v.shop_id, v.name AS device_name, v.name_json
+         FROM input i JOIN devices v ON v.token_hash = i.token_hash AND v.revoked_at IS NULL
        ), ins AS (
          INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record,
            device_id, checked_at, received_at, row_json)
-         SELECT d.shop_id, $2, $3, $4, $5, $6, $7, $8, d.id, $9, $10,
-           $11 || d.name_json || ',"deviceId":' || to_json(d.id)::text || $12
-         FROM d
+         SELECT shop_id, fccref, ticket, type, amount, ccy, lakamount, record, device_id,
+           checked_at, received_at,
+           prefix || name_json || ',"deviceId":' || to_json(device_id)::text || suffix
+         FROM d ORDER BY shop_id, fccref, n
          ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING
-         RETURNING 1
+         RETURNING shop_id, fccref, device_id, checked_at, received_at
        )
-       SELECT d.id, d.shop_id, d.name, (SELECT count(*) FROM ins)::int AS inserted FROM d`,
-      [
-        tokenHash,
-        c.fccref,
-        c.ticket,
-        c.type,
-        c.amount,
-        c.ccy,
-        c.lakamount,
-        c.record,
-        c.checkedAt,
-        c.receivedAt,
-        asParts.prefix,
-        asParts.suffix,
-      ],
+       SELECT d.n, d.device_id AS id, d.shop_id, d.device_name AS name,
+         EXISTS (SELECT 1 FROM ins WHERE ins.shop_id = d.shop_id AND ins.fccref = d.fccref
+           AND ins.device_id = d.device_id AND ins.checked_at = d.checked_at
+           AND ins.received_at = d.received_at) AS inserted
+       FROM d ORDER BY d.n`,
+      [input],
     );
-    const row = r.rows[0];
-    if (!row) return null;
-    const device = { id: row.id, shopId: row.shop_id, name: row.name };
-    if (row.inserted === 1) {
-      return {
-        device,
-        inserted: true,
-        first: { ...c, deviceId: row.id, till: row.name },
-      };
-    }
-    return { device, inserted: false, first: await this.#firstClaim(row.shop_id, c.fccref) };
+    const outcomes: (ClaimAsOutcome | null)[] = batch.map(() => null);
+    // One stored row answers one claim as inserted: a device's own replay in
+    // the same batch is answered from the stored row, as any later replay is.
+    const stored = new Set<string>();
+    await Promise.all(
+      r.rows.map(async (row) => {
+        const job = batch[row.n - 1];
+        if (!job) throw new Error("A batch row names no claim");
+        const device = { id: row.id, shopId: row.shop_id, name: row.name };
+        const key = `${row.shop_id}\u0000${job.claim.fccref}`;
+        if (row.inserted && !stored.has(key)) {
+          stored.add(key);
+          outcomes[row.n - 1] = {
+            device,
+            inserted: true,
+            first: { ...job.claim, deviceId: row.id, till: row.name },
+          };
+          return;
+        }
+        outcomes[row.n - 1] = {
+          device,
+          inserted: false,
+          first: await this.#firstClaim(row.shop_id, job.claim.fccref),
+        };
+      }),
+    );
+    return outcomes;
   }
 
   async #firstClaim(shopId: string, fccref: string): Promise<StoredClaim> {
@@ -417,9 +514,13 @@ export class PostgresLedgerStore implements LedgerStore {
   }
 
   async periodJson(q: PeriodQuery): Promise<PeriodJson> {
-    let r: pg.QueryArrayResult<[string, string | null, number, number]>;
-    try {
-      r = await this.#pool.query<[string, string | null, number, number]>({
+    // Read in the index's order, so nothing is sorted: with a few big shops
+    // in the table the planner would rather scan it all and sort 12 MB of
+    // rows (on disk, past work_mem). The rows come one by one: PostgreSQL
+    // joins 20,000 of them into one value more slowly than they travel.
+    const found = await this.#transaction(async (client) => {
+      await client.query("SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off");
+      return client.query<[string, string | null, number, number]>({
         name: "ledger_period_json",
         rowMode: "array",
         text: `SELECT row_json, ccy, amount, lakamount FROM claims
@@ -427,15 +528,12 @@ export class PostgresLedgerStore implements LedgerStore {
                ORDER BY checked_at DESC, id DESC`,
         values: [q.shopId, q.type, q.from, q.to],
       });
-    } catch (error) {
-      if (isConnectionError(error)) {
-        throw new StoreUnavailableError("The database cannot be reached", { cause: error });
-      }
-      throw error;
-    }
+    });
+    const rows = found.rows;
     return {
-      rows: r.rows.map((row) => row[0]),
-      amounts: r.rows.map((row) => ({ ccy: row[1], amount: row[2], lakamount: row[3] })),
+      rows: rows.map((row) => row[0]).join(","),
+      count: rows.length,
+      amounts: rows.map((row) => ({ ccy: row[1], amount: row[2], lakamount: row[3] })),
     };
   }
 

@@ -1,5 +1,6 @@
 // The embedded engine: one SQLite file (better-sqlite3), WAL journal. Calls
-// are synchronous underneath, so each one is a whole transaction by itself.
+// are synchronous underneath, so each one is a whole transaction by itself;
+// the tills' claims are grouped into one commit per turn of the event loop.
 import Database from "better-sqlite3";
 import { migrations } from "./migrations.ts";
 import {
@@ -28,11 +29,18 @@ import type {
   StoredClaim,
   TokenClaim,
 } from "./store.ts";
+import { periodAmounts } from "./store.ts";
 
 export class SqliteLedgerStore implements LedgerStore {
   readonly engine = "sqlite";
   readonly #db: Database.Database;
   readonly #statements;
+  readonly #queued: {
+    tokenHash: string;
+    claim: TokenClaim;
+    resolve: (outcome: ClaimAsOutcome | null) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   constructor(file: string) {
     this.#db = new Database(file);
@@ -108,11 +116,15 @@ export class SqliteLedgerStore implements LedgerStore {
          WHERE c.shop_id = ? AND c.type = ? AND c.checked_at BETWEEN ? AND ?
          ORDER BY c.checked_at DESC, c.id DESC`,
       ),
+      // One pass over the period in index order: the rows' JSON joined and
+      // the amounts listed by SQLite itself (its JSON writes doubles to round-trip).
       periodJson: db
-        .prepare<[string, string, number, number], [string, string | null, number, number]>(
-          `SELECT row_json, ccy, amount, lakamount FROM claims
-           WHERE shop_id = ? AND type = ? AND checked_at BETWEEN ? AND ?
-           ORDER BY checked_at DESC, id DESC`,
+        .prepare<[string, string, number, number], [string | null, number, string]>(
+          `SELECT group_concat(row_json, ','), count(*),
+             json_group_array(json_array(ccy, amount, lakamount))
+           FROM (SELECT row_json, ccy, amount, lakamount FROM claims
+                 WHERE shop_id = ? AND type = ? AND checked_at BETWEEN ? AND ?
+                 ORDER BY checked_at DESC, id DESC)`,
         )
         .raw(true),
       version: db.prepare<[], { version: number | null }>(
@@ -224,6 +236,10 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async claim(c: NewClaim): Promise<ClaimOutcome> {
+    return this.#claimNow(c);
+  }
+
+  #claimNow(c: NewClaim): ClaimOutcome {
     const s = this.#statements;
     const { prefix, suffix } = rowJsonParts(c);
     const inserted =
@@ -247,10 +263,54 @@ export class SqliteLedgerStore implements LedgerStore {
     return { inserted, first: claimFromRow(first) };
   }
 
-  async claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
+  claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
+    return new Promise((resolve, reject) => {
+      this.#queued.push({ tokenHash, claim: c, resolve, reject });
+      if (this.#queued.length === 1) setImmediate(() => this.#commitQueued());
+    });
+  }
+
+  /**
+   * The claims that came in since the last turn of the event loop, in one
+   * transaction: one sync to disk for all of them instead of one each, so a
+   * slow disk bounds commits, not claims. Each is answered once the commit
+   * is durable; a failed commit fails them all, and none was acknowledged.
+   */
+  #commitQueued(): void {
+    const batch = this.#queued.splice(0);
+    if (batch.length === 0) return;
+    const results: ({ ok: ClaimAsOutcome | null } | { error: unknown })[] = [];
+    try {
+      this.#db
+        .transaction(() => {
+          for (const job of batch) {
+            try {
+              results.push({ ok: this.#claimAsNow(job.tokenHash, job.claim) });
+            } catch (error) {
+              // A failed statement is undone alone and the others stand,
+              // unless SQLite gave up the whole transaction.
+              if (!this.#db.inTransaction) throw error;
+              results.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const result = results[i];
+      if (result === undefined) job.reject(new Error("A queued claim has no outcome"));
+      else if ("ok" in result) job.resolve(result.ok);
+      else job.reject(result.error);
+    });
+  }
+
+  #claimAsNow(tokenHash: string, c: TokenClaim): ClaimAsOutcome | null {
     const device = this.#statements.deviceByToken.get(tokenHash);
     if (!device || device.revoked_at !== null) return null;
-    const outcome = await this.claim({ ...c, shopId: device.shop_id, deviceId: device.id });
+    const outcome = this.#claimNow({ ...c, shopId: device.shop_id, deviceId: device.id });
     return { ...outcome, device: { id: device.id, shopId: device.shop_id, name: device.name } };
   }
 
@@ -259,11 +319,10 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async periodJson(q: PeriodQuery): Promise<PeriodJson> {
-    const found = this.#statements.periodJson.all(q.shopId, q.type, q.from, q.to);
-    return {
-      rows: found.map((r) => r[0]),
-      amounts: found.map((r) => ({ ccy: r[1], amount: r[2], lakamount: r[3] })),
-    };
+    const found = this.#statements.periodJson.get(q.shopId, q.type, q.from, q.to);
+    if (!found) throw new Error("The period's aggregate gave no row");
+    const [rows, count, amounts] = found;
+    return { rows: rows ?? "", count, amounts: periodAmounts(amounts) };
   }
 
   async schemaVersion(): Promise<number> {
@@ -271,6 +330,8 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async close(): Promise<void> {
+    // Claims already taken are committed (or refused) before the file closes.
+    this.#commitQueued();
     this.#db.close();
   }
 }

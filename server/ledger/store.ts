@@ -103,16 +103,43 @@ export interface PeriodQuery {
 
 export interface PeriodJson {
   /**
-   * Newest first, each `{"record":…,"till":…,"deviceId":…,"checkedAt":…,"receivedAt":…}`
-   * with the times as UTC ISO text with milliseconds.
+   * The rows' JSON texts joined by ",", newest first, each
+   * `{"record":…,"till":…,"deviceId":…,"checkedAt":…,"receivedAt":…}` with
+   * the times as UTC ISO text with milliseconds ("" for none).
    */
-  readonly rows: readonly string[];
+  readonly rows: string;
+  readonly count: number;
   /** The same rows' amounts, in the same order. */
-  readonly amounts: readonly {
-    readonly ccy: string | null;
-    readonly amount: number;
-    readonly lakamount: number;
-  }[];
+  readonly amounts: readonly PeriodAmount[];
+}
+
+export interface PeriodAmount {
+  readonly ccy: string | null;
+  readonly amount: number;
+  readonly lakamount: number;
+}
+
+/**
+ * The amounts as the database lists them, `[[ccy, amount, lakamount], …]`
+ * (JSON, doubles written to round-trip), read into typed values.
+ */
+export function periodAmounts(json: string): PeriodAmount[] {
+  const list: unknown = JSON.parse(json);
+  if (!Array.isArray(list)) throw new Error("The period's amounts are not a list");
+  return list.map((entry: unknown) => {
+    if (!Array.isArray(entry) || entry.length !== 3) {
+      throw new Error("A period amount is not [ccy, amount, lakamount]");
+    }
+    const [ccy, amount, lakamount]: unknown[] = entry;
+    if (
+      (ccy !== null && typeof ccy !== "string") ||
+      typeof amount !== "number" ||
+      typeof lakamount !== "number"
+    ) {
+      throw new Error("A period amount is not [ccy, amount, lakamount]");
+    }
+    return { ccy, amount, lakamount };
+  });
 }
 
 export interface LedgerStore {
@@ -143,9 +170,9 @@ export interface LedgerStore {
   /** The shop's claims of the type in the period, newest check first. */
   period(query: PeriodQuery): Promise<StoredClaim[]>;
   /**
-   * The same rows as `period`, each already as the JSON text of its row in
-   * the period answer (written by the database: 20,000 rows make no objects),
-   * with the amounts the totals need.
+   * The same rows as `period`, already as the JSON text of the period
+   * answer's rows, written and joined by the database in one read (20,000
+   * rows make one string, no objects), with the amounts the totals need.
    */
   periodJson(query: PeriodQuery): Promise<PeriodJson>;
   /** The schema version the database is at. */

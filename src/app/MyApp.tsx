@@ -1,4 +1,5 @@
-import { IonApp, IonNav } from "@ionic/react";
+import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
+import { IonApp } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { SettingsStore } from "../helper/SettingsStore.ts";
 import { BackHistory } from "../navigation/backHistory.ts";
@@ -26,6 +27,21 @@ const PRELOAD_AT_LATEST_MS = 3000;
 const BACK_BUTTON_PRIORITY = 10;
 
 const firstScreen = () => AppRoutes.generateRoute({ name: "/" }).page;
+
+// The stack element itself, not Ionic's React wrapper: the wrapper puts its
+// own page delegate back on the element at each of its renders, and that one
+// draws a page only after the page has come in, so it would stand blank.
+defineNav();
+declare module "react" {
+  namespace JSX {
+    interface IntrinsicElements {
+      "ion-nav": React.DetailedHTMLProps<
+        React.HTMLAttributes<HTMLIonNavElement>,
+        HTMLIonNavElement
+      >;
+    }
+  }
+}
 
 /** Root of every screen: the shared period holder above one page stack. */
 export function MyApp() {
@@ -92,6 +108,7 @@ export function MyApp() {
       if (!el) return;
       // Set before the element loads, so the first page is drawn through it too.
       el.delegate = delegate;
+      el.root = firstScreen;
       // The page coming in does not take a tap meant for the one going out,
       // while it slides in nor for a moment once it stands.
       // Not for the first page: a tap on the first frame's buttons is kept for it.
@@ -116,7 +133,7 @@ export function MyApp() {
       <SearchHistoryProvider>
         <BackHistoryContext.Provider value={history}>
           <NavigatorContext.Provider value={navigator}>
-            <IonNav ref={navRef} root={firstScreen} />
+            <ion-nav ref={navRef} />
             {pages}
           </NavigatorContext.Provider>
         </BackHistoryContext.Provider>

@@ -1,18 +1,19 @@
-// Imported before anything else by main.tsx, so this runs before the bulk
-// of the bundle is evaluated: the database worker starts loading its engine
-// (script and wasm) while the page is still busy with the rest.
+// The start-up script: built as an entry of its own and loaded by index.html
+// ahead of the app (main.tsx imports it too, so both share one copy). It runs
+// as soon as its few kilobytes have come, while the app's code is still being
+// fetched and evaluated: the database worker starts loading its engine, and
+// with the tab lock held the open and the home screen's query wait in the
+// worker for that engine, not for React's first render.
 import { sqliteFactory } from "#platform/sqlite";
 import { DatabaseHelper } from "../helper/DatabaseHelper.ts";
+import { recentsPrefetch } from "../helper/recentsPrefetch.ts";
 import { acquireTabLock } from "../platform/tabLock.ts";
-import { recentsPrefetch } from "../screen/home/homeFlow.ts";
 import { reportError } from "../utils/errorReport.ts";
 
 // The engine first; the database itself opens only once this tab holds the
 // lock. A failed warm-up is tried again by that open.
 sqliteFactory.warmUp().catch((error: unknown) => reportError("database warm-up", error));
 
-// With the lock held, the open and the home screen's query wait in the
-// worker for its engine, instead of for React's first render.
 acquireTabLock().then(
   (held) => {
     if (held) recentsPrefetch.start(DatabaseHelper.instance);

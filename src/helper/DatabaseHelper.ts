@@ -3,9 +3,17 @@ import { platformConfig } from "#platform/config";
 import { sqliteFactory } from "#platform/sqlite";
 import type { DateTime } from "../model/DateTime.ts";
 import { type FieldKind, STORED_FIELDS, type StoredKey } from "../model/SentovaMessage.ts";
-import { type Database, isSqlValue, type Row, SqliteError } from "../platform/sqlite/contract.ts";
+import {
+  type Database,
+  isSqlValue,
+  type QueryOptions,
+  type Row,
+  SqliteError,
+} from "../platform/sqlite/contract.ts";
+import { reportError } from "../utils/errorReport.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
+import { type IndexLine, PeriodIndex } from "./periodIndex.ts";
 
 // Period bounds are written to the second, as datetime() writes them.
 const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
@@ -83,6 +91,11 @@ export class DatabaseHelper {
   private static _instance: DatabaseHelper | null = null;
   /** The open database, or the open under way; a failed open is tried again on next use. */
   private static readonly _database = new PromiseSlot(() => DatabaseHelper._initDatabase());
+  /**
+   * The period copy beside the file, attached on the first period read; null
+   * where it cannot be (the periods are then read from the store itself).
+   */
+  private static _periodIndex: Promise<PeriodIndex | null> | null = null;
   /** Set only by tests; otherwise the file lives in the documents directory. */
   private static _pathForTesting: string | null = null;
 
@@ -98,17 +111,34 @@ export class DatabaseHelper {
     return DatabaseHelper._database.get();
   }
 
+  // The read asked for with the open that is about to start (see lastTransactionsAtOpen).
+  private static _readWithOpen: { limit: number; deliver: (rows: Row[]) => void } | null = null;
+
   private static async _initDatabase(): Promise<Database> {
+    const first = DatabaseHelper._readWithOpen;
+    DatabaseHelper._readWithOpen = null;
     const path =
       DatabaseHelper._pathForTesting ??
       platformConfig.joinPath(
         await platformConfig.documentsDirectory(),
         DatabaseHelper._databaseName,
       );
-    const db = await sqliteFactory.openDatabase(path, {
+    const options = {
       version: DatabaseHelper._databaseVersion,
       onCreate: DatabaseHelper._onCreate,
-    });
+    };
+    let db: Database;
+    if (first) {
+      const opened = await sqliteFactory.openWithQuery(path, options, {
+        table: DatabaseHelper.transactionDataTableName,
+        options: DatabaseHelper._latestQuery(first.limit),
+      });
+      db = opened.db;
+      // Handed out now: the connection settings below need not hold them up.
+      first.deliver(opened.rows);
+    } else {
+      db = await sqliteFactory.openDatabase(path, options);
+    }
     // A period's sums read every row of the period through idx_scantime.
     // With SQLite's default 2 MB page cache a busy month's pages are read
     // from the file again and again, and the sort behind the sums spills
@@ -158,12 +188,27 @@ export class DatabaseHelper {
   /** The latest checks, newest first. */
   async lastTransactions(limit: number): Promise<Row[]> {
     const db = await DatabaseHelper.instance.database;
+    return db.query(DatabaseHelper.transactionDataTableName, DatabaseHelper._latestQuery(limit));
+  }
+
+  /**
+   * The latest checks at start-up: read in the same step as the file's open
+   * when it is not open yet, so the rows come as soon as the engine is ready
+   * however busy the page is meanwhile; otherwise as lastTransactions.
+   */
+  lastTransactionsAtOpen(limit: number): Promise<Row[]> {
+    if (DatabaseHelper._database.peek()) return this.lastTransactions(limit);
+    return new Promise<Row[]>((resolve, reject) => {
+      DatabaseHelper._readWithOpen = { limit, deliver: resolve };
+      // Delivered before this settles; a failed open rejects instead.
+      this.database.catch(reject);
+    });
+  }
+
+  static _latestQuery(limit: number): QueryOptions {
     // Stored times are fixed-width text, so ordering the text orders the times
     // and idx_scantime serves it; datetime(scanTime) would sort every row.
-    return db.query(DatabaseHelper.transactionDataTableName, {
-      orderBy: `${DatabaseHelper.trsColScanTime} DESC`,
-      limit,
-    });
+    return { orderBy: `${DatabaseHelper.trsColScanTime} DESC`, limit };
   }
 
   /**
@@ -181,40 +226,33 @@ export class DatabaseHelper {
   }
 
   /**
-   * Count and sums of a period in one aggregate query over idx_scantime: per
-   * currency, or one line for all. Sums are SQLite's, which adds doubles
+   * Count and sums of a period, from the period copy (or the store itself):
+   * per currency, or one line for all. Sums are SQLite's, which adds doubles
    * with a compensated sum (as close to the exact sum as a double gets).
    */
   async periodSummary(period: StoredPeriod, byCurrency: boolean): Promise<PeriodSummary> {
     const [from, to] = boundTexts(period);
+    const upper = `${to}${END_OF_SECOND}`;
     const db = await DatabaseHelper.instance.database;
-    const found = await db.rawQuery(DatabaseHelper._summaryStatement(), [
-      period.type,
-      from,
-      `${to}${END_OF_SECOND}`,
-      byCurrency ? 1 : 0,
-    ]);
+    const found = await DatabaseHelper._fromIndex(
+      (index) => index.lines(period.type, from, upper, byCurrency),
+      () => DatabaseHelper._directLines(db, period.type, from, upper, byCurrency),
+    );
     let count = 0;
     let lastId = 0;
     let largest = 0;
-    const lines = found.map((row) => {
-      const { ccy, n, amount, lakamount, lastId: last, largest: big, newest } = row;
-      if (
-        (ccy !== null && typeof ccy !== "string") ||
-        typeof n !== "number" ||
-        typeof amount !== "number" ||
-        typeof lakamount !== "number" ||
-        typeof last !== "number" ||
-        typeof big !== "number" ||
-        typeof newest !== "string"
-      ) {
-        throw new SqliteError("a period sum is not a currency, count and two sums");
-      }
-      count += n;
-      lastId = Math.max(lastId, last);
-      largest = Math.max(largest, big);
-      const sum: CurrencySum = { ccy: byCurrency ? ccy : null, count: n, amount, lakamount };
-      return { sum, ccy, newest, id: 0 };
+    const lines = found.map((line) => {
+      count += line.count;
+      lastId = Math.max(lastId, line.lastId);
+      largest = Math.max(largest, line.largest);
+      const { amount, lakamount } = line;
+      const sum: CurrencySum = {
+        ccy: byCurrency ? line.ccy : null,
+        count: line.count,
+        amount,
+        lakamount,
+      };
+      return { sum, ccy: line.ccy, newest: line.newest, id: 0 };
     });
     // The line met first in list order holds the row that comes first: the
     // newest scan time, then the highest id. Lines whose newest rows share
@@ -232,6 +270,67 @@ export class DatabaseHelper {
     }
     lines.sort((a, b) => (a.newest === b.newest ? b.id - a.id : a.newest < b.newest ? 1 : -1));
     return { count, lastId, largest, sums: lines.map((l) => l.sum) };
+  }
+
+  /** The lines of a period summed over the store's own table (idx_scantime). */
+  private static async _directLines(
+    db: Database,
+    type: string,
+    from: string,
+    upper: string,
+    byCurrency: boolean,
+  ): Promise<IndexLine[]> {
+    const found = await db.rawQuery(DatabaseHelper._summaryStatement(), [
+      type,
+      from,
+      upper,
+      byCurrency ? 1 : 0,
+    ]);
+    return found.map((row) => {
+      const { ccy, n, amount, lakamount, lastId, largest, newest } = row;
+      if (
+        (ccy !== null && typeof ccy !== "string") ||
+        typeof n !== "number" ||
+        typeof amount !== "number" ||
+        typeof lakamount !== "number" ||
+        typeof lastId !== "number" ||
+        typeof largest !== "number" ||
+        typeof newest !== "string"
+      ) {
+        throw new SqliteError("a period sum is not a currency, count and two sums");
+      }
+      return { ccy, count: n, amount, lakamount, lastId, largest, newest };
+    });
+  }
+
+  /**
+   * A period read from the copy once it holds every stored row, or from the
+   * store itself where the copy cannot be attached or brought up to date:
+   * both give the same rows and sums, the copy far sooner.
+   */
+  private static async _fromIndex<T>(
+    read: (index: PeriodIndex) => Promise<T>,
+    direct: () => Promise<T>,
+  ): Promise<T> {
+    const index = await DatabaseHelper._attachedIndex();
+    if (index === null) return direct();
+    try {
+      await index.inStep();
+      return await read(index);
+    } catch (error) {
+      reportError("reading the period copy", error);
+      return direct();
+    }
+  }
+
+  private static _attachedIndex(): Promise<PeriodIndex | null> {
+    DatabaseHelper._periodIndex ??= DatabaseHelper.instance.database.then((db) =>
+      PeriodIndex.attach(db).catch((error: unknown) => {
+        reportError("attaching the period copy", error);
+        return null;
+      }),
+    );
+    return DatabaseHelper._periodIndex;
   }
 
   static _summaryStatement(): string {
@@ -267,12 +366,15 @@ export class DatabaseHelper {
     const args = newest
       ? [period.type, from, key?.scanTime ?? end, key?.scanTime ?? end, key?.id ?? lastId + 1]
       : [period.type, key?.scanTime ?? from, end, key?.scanTime ?? from, key?.id ?? 0];
-    const [result] = await db.rawQuery(DatabaseHelper._windowListStatement(window.from), [
-      ...args,
-      lastId,
-      take,
-      skip,
-    ]);
+    const all = [...args, lastId, take, skip];
+    const [result] = await DatabaseHelper._fromIndex(
+      () =>
+        db.rawQuery(
+          PeriodIndex._windowListStatement(window.from, DatabaseHelper._rowColumns()),
+          all,
+        ),
+      () => db.rawQuery(DatabaseHelper._windowListStatement(window.from), all),
+    );
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }
 
@@ -330,6 +432,7 @@ export class DatabaseHelper {
   static async resetForTesting(path: string | null = null): Promise<void> {
     const open = DatabaseHelper._database.peek();
     DatabaseHelper._database.clear();
+    DatabaseHelper._periodIndex = null;
     DatabaseHelper._instance = null;
     DatabaseHelper._pathForTesting = path;
     if (open) {

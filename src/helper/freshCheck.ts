@@ -16,9 +16,23 @@ export interface FreshCheck {
 }
 
 const fresh = new WeakMap<SentovaMessage, FreshCheck>();
+const listeners = new Set<() => void>();
 
+/**
+ * Notes (or notes anew) what the check of `record` knows. A detail screen
+ * may stand already while its save still runs: it is drawn again when the
+ * save's outcome changes the note.
+ */
 export function noteFreshCheck(record: SentovaMessage, check: FreshCheck): void {
   fresh.set(record, check);
+  for (const fn of [...listeners]) fn();
+}
+
+/** Calls `fn` after each note; returns the function that stops it. */
+export function subscribeFreshChecks(fn: () => void): () => void {
+  const entry = () => fn();
+  listeners.add(entry);
+  return () => listeners.delete(entry);
 }
 
 export function freshCheckOf(record: SentovaMessage): FreshCheck | null {

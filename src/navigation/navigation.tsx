@@ -28,6 +28,8 @@ export interface AppNavigator {
   pushReplacementNamed(name: string): Promise<void>;
   /** Closes the top page. */
   pop(): Promise<void>;
+  /** Closes the page opened with `argument` if it is the top one; else nothing. */
+  popPageOf(argument: unknown): Promise<void>;
   /** Closes every page opened above the first and puts a fresh home screen there. */
   goHome(): Promise<void>;
 }
@@ -52,10 +54,12 @@ export class StackNavigator implements AppNavigator {
   readonly #generate: RouteGenerator;
   readonly #history: BackHistory;
   #stack: PageStack | null = null;
-  // History entries of the pushed pages, bottom first. An entry may still be
-  // on its way (queued behind a dialog's release) while its page already
-  // shows, and OK must close that page all the same.
+  // History entries of the pushed pages, bottom first, with the argument each
+  // was opened with. An entry may still be on its way (queued behind a
+  // dialog's release) while its page already shows, and OK must close that
+  // page all the same.
   readonly #entries: Promise<BackEntry>[] = [];
+  readonly #arguments: unknown[] = [];
   #sliding = false;
 
   constructor(generate: RouteGenerator, history: BackHistory) {
@@ -93,16 +97,21 @@ export class StackNavigator implements AppNavigator {
     });
     const entry = this.#history.push(() => {
       this.#entries.pop();
+      this.#arguments.pop();
       this.#popPage();
     });
     this.#entries.push(entry);
+    this.#arguments.push(argument);
     try {
       await entry;
       await shown;
     } catch (error) {
       // No page came up, so Back must not close the one below.
       const at = this.#entries.lastIndexOf(entry);
-      if (at >= 0) this.#entries.splice(at, 1);
+      if (at >= 0) {
+        this.#entries.splice(at, 1);
+        this.#arguments.splice(at, 1);
+      }
       await entry.then(
         (e) => this.#history.release(e),
         () => undefined,
@@ -122,8 +131,13 @@ export class StackNavigator implements AppNavigator {
   async pop(): Promise<void> {
     const entry = this.#entries.pop();
     if (!entry) return;
+    this.#arguments.pop();
     this.#popPage();
     await this.#history.release(entry);
+  }
+
+  async popPageOf(argument: unknown): Promise<void> {
+    if (this.#entries.length > 0 && this.#arguments.at(-1) === argument) await this.pop();
   }
 
   async goHome(): Promise<void> {

@@ -3,6 +3,7 @@ import type { AppRoute, RouteSettings } from "../navigation/navigation.tsx";
 import { debugLog } from "../utils/log.ts";
 import { DetailRoutePage } from "./detail/detailPage.ts";
 import { HomeScreen } from "./home/HomeScreen.tsx";
+import { loadAlerts } from "./home/useHomeDialogs.ts";
 import { lazyPage } from "./lazyPage.tsx";
 import { NoRoutePage } from "./NoRoutePage.tsx";
 import { PageBoundary } from "./PageBoundary.tsx";
@@ -18,12 +19,13 @@ export const SettingsRoutePage = lazyPage(() =>
   import("./settings/SettingsPage.tsx").then((m) => m.SettingsPage),
 );
 
-/** Fetches the code of the pages the first screen does not need. */
+/** Fetches the code of the pages (and the dialogs) the first screen does not need. */
 export function preloadPages(): Promise<void> {
   return Promise.all([
     DetailRoutePage.preload(),
     ReportPage.preload(),
     SettingsRoutePage.preload(),
+    loadAlerts(),
   ]).then(() => undefined);
 }
 

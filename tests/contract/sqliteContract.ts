@@ -345,4 +345,69 @@ export const sqliteContractCases: ContractCase[] = [
       await db.close();
     },
   },
+  {
+    name: "openWithQuery reads an existing file's rows with its open, and none from a new file",
+    async run({ factory, freshPath }) {
+      const path = freshPath();
+      const query = { table: "items", options: { orderBy: "rank DESC", limit: 2 } };
+      const created = itemsSchema();
+      const fresh = await factory.openWithQuery(path, created.options, query);
+      assertEqual(created.runs, [3], "create runs");
+      assertEqual(fresh.rows, [], "rows of the new file");
+      await seedItems(fresh.db, ["a", "b", "c"]);
+      // Open already: the same database, and the rows as a query reads them.
+      const shared = await factory.openWithQuery(path, created.options, query);
+      assert(shared.db === fresh.db, "an open database is handed out again");
+      assertEqual(
+        shared.rows.map((r) => r.name),
+        ["c", "b"],
+        "rows of the open file",
+      );
+      await fresh.db.close();
+
+      const again = itemsSchema();
+      const reopened = await factory.openWithQuery(path, again.options, query);
+      assertEqual(again.runs, [], "create runs on reopen");
+      assertEqual(
+        reopened.rows.map((r) => r.name),
+        ["c", "b"],
+        "rows read with the open",
+      );
+      await reopened.db.insert("items", { name: "d", rank: 9 });
+      assertEqual((await reopened.db.query("items")).length, 4, "the database works on");
+      await reopened.db.close();
+    },
+  },
+  {
+    name: "openWithQuery whose read fails rejects, and the file opens again",
+    async run({ factory, freshPath }) {
+      const path = freshPath();
+      const db = await factory.openDatabase(path, itemsSchema().options);
+      await seedItems(db, ["a"]);
+      await db.close();
+      await assertRejects(
+        factory.openWithQuery(path, itemsSchema().options, {
+          table: "no_such_table",
+          options: {},
+        }),
+        (e) => e instanceof SqliteError,
+        "read of a missing table",
+      );
+      await assertRejects(
+        factory.openWithQuery(path, itemsSchema().options, {
+          table: "items",
+          options: { limit: 1.5 },
+        }),
+        (e) => e instanceof SqliteError,
+        "a limit that is no row count",
+      );
+      const again = await factory.openDatabase(path, itemsSchema().options);
+      assertEqual(
+        (await again.query("items")).map((r) => r.name),
+        ["a"],
+        "rows after",
+      );
+      await again.close();
+    },
+  },
 ];

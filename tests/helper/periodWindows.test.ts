@@ -1,7 +1,9 @@
 // The history page reads a period as one aggregate (count and sums) and then
 // in windows of rows. Both must give exactly what the whole-period search
 // gives: the same rows in the same order, the same sums and currency order,
-// on a randomized table with many rows sharing one scan time.
+// on a randomized table with many rows sharing one scan time; read from the
+// period copy beside the store, and from the store's own table where the
+// copy cannot be attached.
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   DatabaseHelper,
@@ -11,7 +13,7 @@ import {
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import type { Row } from "../../src/platform/sqlite/contract.ts";
-import { record, tempFiles } from "./storeFixture.ts";
+import { attachedSchemas, blockPeriodCopy, record, tempFiles } from "./storeFixture.ts";
 
 const files = tempFiles("kadrine-windows-");
 
@@ -86,114 +88,131 @@ async function whole(period: StoredPeriod): Promise<Row[]> {
   return store().searchTransactions(period.from, period.to, period.type);
 }
 
-beforeAll(async () => {
-  await DatabaseHelper.resetForTesting(files.next());
-  await insertAll(700);
-});
+describe.each([
+  ["the period copy", false],
+  ["the store's own table", true],
+])("read from %s", (_source, direct) => {
+  /** A new store; without its copy when `direct`, as where the copy cannot be attached. */
+  async function openStore(): Promise<void> {
+    const path = files.next();
+    if (direct) blockPeriodCopy(path);
+    await DatabaseHelper.resetForTesting(path);
+  }
 
-describe("a period's count and sums", () => {
-  it("equal the whole search's, per currency in the order the list meets them", async () => {
-    for (const [from, to] of PERIODS) {
-      for (const type of ["ACC", "ONP", "acc", "XYZ"]) {
-        const period = { from, to, type };
-        const rows = await whole(period);
-        const byCurrency = new Map<string, { count: number; amount: number; kip: number }>();
-        for (const r of rows) {
-          const line = byCurrency.get(String(r.ccy)) ?? { count: 0, amount: 0, kip: 0 };
-          line.count++;
-          line.amount += Number(r.amount);
-          line.kip += Number(r.lakamount);
-          byCurrency.set(String(r.ccy), line);
-        }
-        const label = `${type} ${from.toStoredText()} .. ${to.toStoredText()}`;
-        const summary = await store().periodSummary(period, true);
-        expect(summary.count, label).toBe(rows.length);
-        expect(summary.lastId, label).toBe(Math.max(0, ...ids(rows).map(Number)));
-        expect(
-          summary.sums.map((s) => [s.ccy, s.count, s.amount, s.lakamount]),
-          label,
-        ).toEqual([...byCurrency].map(([ccy, l]) => [ccy, l.count, l.amount, l.kip]));
-
-        const all = await store().periodSummary(period, false);
-        const kip = rows.reduce((sum, r) => sum + Number(r.lakamount), 0);
-        expect(
-          all.sums.map((s) => [s.ccy, s.count, s.lakamount]),
-          label,
-        ).toEqual(rows.length === 0 ? [] : [[null, rows.length, kip]]);
-      }
-    }
-  });
-
-  it("adds doubles as closely to their exact sum as a double holds", async () => {
-    await DatabaseHelper.resetForTesting(files.next());
-    for (const [i, amount] of [0.1, 0.2, 0.3].entries()) {
-      const row = buildTransactionRow(
-        record({ fccref: `D${i}`, amount, lakamount: amount }),
-        DateTime.parse("2026-12-20 10:00:00"),
-      );
-      await store().insertTrx(row);
-    }
-    const period = DAY;
-    const [line] = (await store().periodSummary(period, true)).sums;
-    // Added one by one in list order, these give 0.6000000000000001.
-    expect(line?.amount).toBe(0.6);
-    await DatabaseHelper.resetForTesting(files.next());
+  beforeAll(async () => {
+    await openStore();
     await insertAll(700);
   });
-});
 
-describe("a period's windows", () => {
-  it("are slices of the whole search, from either end and from any row on", async () => {
-    for (let i = 0; i < 300; i++) {
-      const [from, to] = pick(PERIODS);
-      const period = { from, to, type: pick(TYPES) };
-      const rows = await whole(period);
-      const { lastId, count } = await store().periodSummary(period, false);
-      const take = 1 + below(40);
-      const at = below(rows.length + 1);
-      const newest = random() < 0.5;
-      const keyRow = rows[at];
-      const key =
-        random() < 0.3 || keyRow === undefined
-          ? null
-          : { scanTime: String(keyRow.scanTime), id: Number(keyRow._id) };
-      const skip = below(30);
-      const window: RowWindow = { from: newest ? "newest" : "oldest", key, skip, take };
-      // The rows after the key (or from the top), or the ones before it (or up to the end), counted back.
-      let expected: Row[];
-      if (newest) {
-        const start = (key === null ? 0 : at + 1) + skip;
-        expected = rows.slice(start, start + take);
-      } else {
-        const end = (key === null ? count : at) - skip;
-        expected = rows.slice(Math.max(0, end - take), Math.max(0, end));
-      }
-      const found = await store().periodWindow(period, lastId, window);
-      expect(ids(found), JSON.stringify({ period, window })).toEqual(ids(expected));
-    }
+  it(`reads ${direct ? "without" : "through"} the period copy`, async () => {
+    await store().periodSummary(DAY, true);
+    expect(await attachedSchemas()).toEqual(direct ? ["main"] : ["main", "kadrine_periods"]);
   });
 
-  it("hold no row stored after the period was counted", async () => {
-    const period = DAY;
-    const before = await whole(period);
-    const { lastId } = await store().periodSummary(period, true);
-    await store().insertTrx(
-      buildTransactionRow(record({ fccref: "LATE" }), DateTime.parse("2026-12-20 23:00:00")),
-    );
-    const top = await store().periodWindow(period, lastId, {
-      from: "newest",
-      key: null,
-      skip: 0,
-      take: before.length + 5,
+  describe("a period's count and sums", () => {
+    it("equal the whole search's, per currency in the order the list meets them", async () => {
+      for (const [from, to] of PERIODS) {
+        for (const type of ["ACC", "ONP", "acc", "XYZ"]) {
+          const period = { from, to, type };
+          const rows = await whole(period);
+          const byCurrency = new Map<string, { count: number; amount: number; kip: number }>();
+          for (const r of rows) {
+            const line = byCurrency.get(String(r.ccy)) ?? { count: 0, amount: 0, kip: 0 };
+            line.count++;
+            line.amount += Number(r.amount);
+            line.kip += Number(r.lakamount);
+            byCurrency.set(String(r.ccy), line);
+          }
+          const label = `${type} ${from.toStoredText()} .. ${to.toStoredText()}`;
+          const summary = await store().periodSummary(period, true);
+          expect(summary.count, label).toBe(rows.length);
+          expect(summary.lastId, label).toBe(Math.max(0, ...ids(rows).map(Number)));
+          expect(
+            summary.sums.map((s) => [s.ccy, s.count, s.amount, s.lakamount]),
+            label,
+          ).toEqual([...byCurrency].map(([ccy, l]) => [ccy, l.count, l.amount, l.kip]));
+
+          const all = await store().periodSummary(period, false);
+          const kip = rows.reduce((sum, r) => sum + Number(r.lakamount), 0);
+          expect(
+            all.sums.map((s) => [s.ccy, s.count, s.lakamount]),
+            label,
+          ).toEqual(rows.length === 0 ? [] : [[null, rows.length, kip]]);
+        }
+      }
     });
-    const bottom = await store().periodWindow(period, lastId, {
-      from: "oldest",
-      key: null,
-      skip: 0,
-      take: before.length + 5,
+
+    it("adds doubles as closely to their exact sum as a double holds", async () => {
+      await openStore();
+      for (const [i, amount] of [0.1, 0.2, 0.3].entries()) {
+        const row = buildTransactionRow(
+          record({ fccref: `D${i}`, amount, lakamount: amount }),
+          DateTime.parse("2026-12-20 10:00:00"),
+        );
+        await store().insertTrx(row);
+      }
+      const period = DAY;
+      const [line] = (await store().periodSummary(period, true)).sums;
+      // Added one by one in list order, these give 0.6000000000000001.
+      expect(line?.amount).toBe(0.6);
+      await openStore();
+      await insertAll(700);
     });
-    expect(ids(top)).toEqual(ids(before));
-    expect(ids(bottom)).toEqual(ids(before));
+  });
+
+  describe("a period's windows", () => {
+    it("are slices of the whole search, from either end and from any row on", async () => {
+      for (let i = 0; i < 300; i++) {
+        const [from, to] = pick(PERIODS);
+        const period = { from, to, type: pick(TYPES) };
+        const rows = await whole(period);
+        const { lastId, count } = await store().periodSummary(period, false);
+        const take = 1 + below(40);
+        const at = below(rows.length + 1);
+        const newest = random() < 0.5;
+        const keyRow = rows[at];
+        const key =
+          random() < 0.3 || keyRow === undefined
+            ? null
+            : { scanTime: String(keyRow.scanTime), id: Number(keyRow._id) };
+        const skip = below(30);
+        const window: RowWindow = { from: newest ? "newest" : "oldest", key, skip, take };
+        // The rows after the key (or from the top), or the ones before it (or up to the end), counted back.
+        let expected: Row[];
+        if (newest) {
+          const start = (key === null ? 0 : at + 1) + skip;
+          expected = rows.slice(start, start + take);
+        } else {
+          const end = (key === null ? count : at) - skip;
+          expected = rows.slice(Math.max(0, end - take), Math.max(0, end));
+        }
+        const found = await store().periodWindow(period, lastId, window);
+        expect(ids(found), JSON.stringify({ period, window })).toEqual(ids(expected));
+      }
+    });
+
+    it("hold no row stored after the period was counted", async () => {
+      const period = DAY;
+      const before = await whole(period);
+      const { lastId } = await store().periodSummary(period, true);
+      await store().insertTrx(
+        buildTransactionRow(record({ fccref: "LATE" }), DateTime.parse("2026-12-20 23:00:00")),
+      );
+      const top = await store().periodWindow(period, lastId, {
+        from: "newest",
+        key: null,
+        skip: 0,
+        take: before.length + 5,
+      });
+      const bottom = await store().periodWindow(period, lastId, {
+        from: "oldest",
+        key: null,
+        skip: 0,
+        take: before.length + 5,
+      });
+      expect(ids(top)).toEqual(ids(before));
+      expect(ids(bottom)).toEqual(ids(before));
+    });
   });
 });
 

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
+import { periodIndexPath } from "../../src/helper/periodIndex.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
@@ -43,4 +44,16 @@ export function record(overrides: Record<string, unknown> = {}): SentovaMessage 
 /** A stored-style row for `fccref`, scanned at the stored text `scanTime`. */
 export function rowScannedAt(fccref: string, scanTime: string, type = "ACC"): Row {
   return buildTransactionRow(record({ fccref, type }), DateTime.parse(scanTime));
+}
+
+/** A folder where the period copy of the store at `path` would go, so it cannot be attached. */
+export function blockPeriodCopy(path: string): void {
+  mkdirSync(periodIndexPath(path));
+}
+
+/** The schemas attached to the open store, e.g. ["main", "kadrine_periods"]. */
+export async function attachedSchemas(): Promise<string[]> {
+  const db = await DatabaseHelper.instance.database;
+  const list = await db.rawQuery("PRAGMA database_list");
+  return list.map((r) => String(r.name));
 }

@@ -60,7 +60,7 @@ describe.each(engines)("ledger migrations on $name", (engine: EngineCase) => {
       try {
         expect(await store.schemaVersion()).toBe(LATEST_VERSION);
         const found = await store.periodJson({ shopId: "s1", type: "ACC", from: 0, to: 8.64e15 });
-        expect(found.rows.map((r) => JSON.parse(r))).toEqual([
+        expect(JSON.parse(`[${found.rows}]`)).toEqual([
           {
             record: record("FT-OLD"),
             till: 'ເຄົາເຕີ "1"',
@@ -84,7 +84,7 @@ describe.each(engines)("ledger migrations on $name", (engine: EngineCase) => {
           receivedAt: 1766199601000,
         });
         const after = await store.periodJson({ shopId: "s1", type: "ACC", from: 0, to: 8.64e15 });
-        expect(JSON.parse(after.rows[0] ?? "")).toMatchObject({
+        expect(JSON.parse(`[${after.rows}]`)[0]).toMatchObject({
           till: 'ເຄົາເຕີ "1"',
           checkedAt: "2025-12-20T03:00:00.999Z",
         });

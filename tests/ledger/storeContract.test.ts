@@ -22,12 +22,16 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     await settings.drop();
   });
 
-  async function shopWith(...roles: Role[]): Promise<{ shopId: string; devices: Device[] }> {
+  async function shopWith(
+    ...roles: Role[]
+  ): Promise<{ shopId: string; devices: Device[]; tokenHashes: string[] }> {
     const shopId = newId();
     await store.createShop({ id: shopId, name: `Shop ${shopId}`, createdAt: T0 });
     const devices: Device[] = [];
+    const tokenHashes: string[] = [];
     for (const [i, role] of roles.entries()) {
       const codeHash = secretHash(newId());
+      const tokenHash = secretHash(newId());
       await store.addPairingCode({
         codeHash,
         shopId,
@@ -39,15 +43,16 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
       });
       const out = await store.redeemPairingCode({
         codeHash,
-        tokenHash: secretHash(newId()),
+        tokenHash,
         deviceId: newId(),
         fallbackName: "?",
         now: T0 + i,
       });
       if (out.kind !== "paired") throw new Error(out.kind);
       devices.push(out.device);
+      tokenHashes.push(tokenHash);
     }
-    return { shopId, devices };
+    return { shopId, devices, tokenHashes };
   }
 
   function claimOf(
@@ -324,6 +329,57 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     expect(await store.period({ shopId, type: "ACC", from: 0, to: T0 * 2 })).toHaveLength(1);
   });
 
+  it("answers claims arriving together by token as if each came alone", async () => {
+    // Claims that arrive at once are committed together: the race, a device's
+    // replay within the same commit, other references, a revoked and an
+    // unknown token, and another shop must each get the answer they get alone.
+    const { shopId, devices, tokenHashes } = await shopWith(
+      ...Array.from({ length: 50 }, (): Role => "till"),
+    );
+    const other = await shopWith("till");
+    const [revokedToken, ...liveTokens] = tokenHashes;
+    const [revoked] = devices;
+    const [otherToken] = other.tokenHashes;
+    if (!revokedToken || !revoked || !otherToken) throw new Error("no tills");
+    await store.revokeDevice(shopId, revoked.id, T0);
+    const claimFor = (fccref: string, checkedAt = T0) => {
+      const { shopId: _s, deviceId: _d, ...claim } = claimOf(shopId, "", fccref, { checkedAt });
+      return claim;
+    };
+    const replayer = liveTokens[0] ?? "";
+    const sent: [string, ReturnType<typeof claimFor>][] = [
+      ...liveTokens.map((t): [string, ReturnType<typeof claimFor>] => [t, claimFor("FT-TOGETHER")]),
+      [replayer, claimFor("FT-TOGETHER", T0 + 7)],
+      [replayer, claimFor("FT-OWN-1")],
+      [replayer, claimFor("FT-OWN-1", T0 + 8)],
+      [liveTokens[1] ?? "", claimFor("FT-OWN-2")],
+      [revokedToken, claimFor("FT-REVOKED")],
+      [secretHash("nobody"), claimFor("FT-NOBODY")],
+      [otherToken, claimFor("FT-TOGETHER")],
+    ];
+    const outcomes = await Promise.all(sent.map(([t, c]) => store.claimAs(t, c)));
+    const together = outcomes.slice(0, liveTokens.length + 1);
+    const winners = together.filter((o) => o?.inserted);
+    expect(winners).toHaveLength(1);
+    const winner = winners[0]?.first;
+    for (const o of together) expect(o?.first).toEqual(winner);
+    for (const [i, o] of together.entries()) {
+      expect(o?.device.id).toBe(i < liveTokens.length ? devices[i + 1]?.id : devices[1]?.id);
+    }
+    const [own1, own1Again, own2, refused, unknown, elsewhere] = outcomes.slice(
+      liveTokens.length + 1,
+    );
+    expect(own1?.inserted).toBe(true);
+    expect(own1Again).toEqual({ ...own1, inserted: false });
+    expect(own2).toMatchObject({ inserted: true, first: { deviceId: devices[2]?.id } });
+    expect(refused).toBeNull();
+    expect(unknown).toBeNull();
+    expect(elsewhere).toMatchObject({ inserted: true, device: { shopId: other.shopId } });
+    const stored = await store.period({ shopId, type: "ACC", from: 0, to: T0 * 2 });
+    expect(stored.map((c) => c.fccref).sort()).toEqual(["FT-OWN-1", "FT-OWN-2", "FT-TOGETHER"]);
+    expect(stored.find((c) => c.fccref === "FT-TOGETHER")?.deviceId).toBe(winner?.deviceId);
+  });
+
   it("keeps shops apart: one reference is first in each shop", async () => {
     const a = await shopWith("till");
     const b = await shopWith("till");
@@ -364,7 +420,8 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     // The answer's rows as the database writes them say the same, times to the millisecond.
     const written = await store.periodJson({ shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
     const all = await store.period({ shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
-    expect(written.rows.map((r) => JSON.parse(r))).toEqual(
+    expect(written.count).toBe(all.length);
+    expect(JSON.parse(`[${written.rows}]`)).toEqual(
       all.map((c) => ({
         record: JSON.parse(c.record),
         till: c.till,
@@ -373,12 +430,32 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
         receivedAt: new Date(c.receivedAt).toISOString(),
       })),
     );
-    expect(written.rows.map((r) => JSON.parse(r).checkedAt).at(-1)).toBe(
-      "2026-12-20T02:59:59.999Z",
-    );
+    expect(JSON.parse(`[${written.rows}]`).at(-1).checkedAt).toBe("2026-12-20T02:59:59.999Z");
     expect(written.amounts).toEqual(
       all.map((c) => ({ ccy: c.ccy, amount: c.amount, lakamount: c.lakamount })),
     );
+  });
+
+  it("lists a period's amounts exactly as stored, and an empty period as nothing", async () => {
+    const { shopId, devices } = await shopWith("till");
+    const [till] = devices;
+    if (!till) throw new Error("no till");
+    const amounts = [
+      { ccy: "USD", amount: 0.1, lakamount: 2187.3000000000002 },
+      { ccy: null, amount: 5e-324, lakamount: 1.7976931348623157e308 },
+      { ccy: 'Z"\\ກີບ', amount: -123456789.12345679, lakamount: 0 },
+    ];
+    for (const [i, a] of amounts.entries()) {
+      await store.claim(claimOf(shopId, till.id, `FT-AMT-${i}`, { ...a, checkedAt: T0 - i }));
+    }
+    const written = await store.periodJson({ shopId, type: "ACC", from: 0, to: T0 });
+    expect(written.amounts).toEqual(amounts);
+    expect(written.count).toBe(3);
+    expect(await store.periodJson({ shopId, type: "ONP", from: 0, to: T0 })).toEqual({
+      rows: "",
+      count: 0,
+      amounts: [],
+    });
   });
 
   it("lists the shop's devices in pairing order, revoked ones included", async () => {

@@ -260,6 +260,29 @@ describe("StackNavigator with the browser history", () => {
     expect(w.depth()).toBe(1);
   });
 
+  it("popPageOf() closes the page opened with that record only while it is on top", async () => {
+    const { w, nav, types } = setup();
+    const shown = record();
+    await nav.pushNamed("/TransDetail", shown);
+    // Closed already (its OK, or Back) and another opened: neither is touched.
+    await nav.pop();
+    await nav.pushNamed("/TransDetail", record());
+    await nav.popPageOf(shown);
+    await settle();
+    expect(types()).toEqual([HomeScreen, DetailRoutePage]);
+    expect(w.depth()).toBe(1);
+
+    await nav.pop();
+    await nav.pushNamed("/TransDetail", shown);
+    await nav.popPageOf(shown);
+    await settle();
+    expect(types()).toEqual([HomeScreen]);
+    expect(w.depth()).toBe(0);
+    // Nothing of it left to close: the home screen stays.
+    await nav.popPageOf(shown);
+    expect(types()).toEqual([HomeScreen]);
+  });
+
   it("replaces the top page without growing the stack or the history", async () => {
     const { w, nav, types } = setup();
     await nav.pushReplacementNamed("/Report");

@@ -3,6 +3,7 @@ import type { CheckOutcome } from "../../src/helper/checkFeedback.ts";
 import { checkTimeOf } from "../../src/helper/checkTime.ts";
 import { DatabaseHelper } from "../../src/helper/DatabaseHelper.ts";
 import { freshCheckOf, verdictNow } from "../../src/helper/freshCheck.ts";
+import { RecentsPrefetch } from "../../src/helper/recentsPrefetch.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { AMOUNT_NOT_A_NUMBER } from "../../src/model/amountInput.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
@@ -18,7 +19,6 @@ import {
   INVALID_QR,
   LOOKUP_FAILED,
   NO_CONNECTION,
-  RecentsPrefetch,
   type ScanRequest,
   type ShopCheckDeps,
 } from "../../src/screen/home/homeFlow.ts";
@@ -53,6 +53,8 @@ function screen(options: {
     errors: [] as string[],
     questions: [] as string[],
     pushed: [] as { name: string; argument: unknown; options: unknown }[],
+    /** Records whose detail the flow closed again. */
+    closed: [] as unknown[],
     rebuilds: [] as boolean[],
     busyDuringLookup: [] as boolean[],
     timers: [] as { ms: number; fn: () => void }[],
@@ -96,6 +98,7 @@ function screen(options: {
       log.back.push("page");
       log.pushed.push({ name, argument, options });
     },
+    closeDetail: (shown) => log.closed.push(shown),
     now: () => SCAN_TIME,
     settings: () => options.settings ?? defaultSettings,
     feedback: {
@@ -337,7 +340,8 @@ describe("Back during the check", () => {
       what: "a check the store refuses",
       stored: false,
       answer: Either.right(record({ fccref: "FB1", destinationname: null })) as Answer,
-      next: "question",
+      // Its question comes over the detail, which stands while the save runs.
+      next: ["page", "question"],
     },
     {
       what: "a failed lookup",
@@ -353,7 +357,7 @@ describe("Back during the check", () => {
 
       await state._onScanQrPress();
 
-      expect(log.back).toEqual(["held", "given back", next]);
+      expect(log.back).toEqual(["held", "given back", ...[next].flat()]);
     },
   );
 });
@@ -439,11 +443,11 @@ describe("an answer about another transaction", () => {
 
 describe("record the store refuses", () => {
   it.each([
-    { confirm: true, opens: 1 },
-    { confirm: false, opens: 0 },
+    { confirm: true, closed: 0 },
+    { confirm: false, closed: 1 },
   ])(
-    "asks the save-failed question; 'see again'=$confirm opens the detail",
-    async ({ confirm, opens }) => {
+    "asks the save-failed question over the detail; 'see again'=$confirm keeps it ($closed closed)",
+    async ({ confirm, closed }) => {
       const found = record({ fccref: "FT5", destinationname: null });
       const { state, log } = screen({
         scanned: qr("FT5", "TK"),
@@ -453,11 +457,84 @@ describe("record the store refuses", () => {
 
       await state._onScanQrPress();
 
+      expect(log.back.slice(-2)).toEqual(["page", "question"]);
       expect(log.questions).toEqual(["failedSave"]);
-      expect(log.pushed).toHaveLength(opens);
-      if (opens) expect(log.pushed[0]?.argument).toBe(found);
+      expect(log.pushed.map((p) => p.argument)).toEqual([found]);
+      expect(log.closed).toEqual(closed ? [found] : []);
+      expect(freshCheckOf(found)?.saved).toBe("notStored");
       expect(await rowCount()).toBe(0);
       expect(log.timers).toEqual([]);
+    },
+  );
+});
+
+describe("the save behind the detail", () => {
+  /** Holds the next insert until `release()`; the store then does it. */
+  function holdInsert() {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const insert = DatabaseHelper.instance.insertTrx.bind(DatabaseHelper.instance);
+    const spy = vi
+      .spyOn(DatabaseHelper.instance, "insertTrx")
+      .mockImplementationOnce(async (row) => {
+        await held;
+        return insert(row);
+      });
+    return { release, restore: () => spy.mockRestore() };
+  }
+
+  it("the detail opens while the save runs; the sound and the recents come once it has ended", async () => {
+    const found = record({ fccref: "FB1" });
+    const { state, log } = screen({ scanned: qr("FB1", "TK"), answer: Either.right(found) });
+    state.initState();
+    const insert = holdInsert();
+    try {
+      const check = state._onScanQrPress();
+      await vi.waitFor(() => expect(log.pushed.map((p) => p.argument)).toEqual([found]));
+      expect(await storedRow("FB1")).toBeNull();
+      expect(log.signals).toEqual(["prepare", "scan"]);
+      expect(freshCheckOf(found)?.saved).toBe("stored");
+      insert.release();
+      await check;
+      expect(log.signals).toEqual(["prepare", "scan", "confirmed"]);
+      expect(log.questions).toEqual([]);
+      expect(await storedRow("FB1")).not.toBeNull();
+      await vi.waitFor(() =>
+        expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["FB1"]),
+      );
+    } finally {
+      insert.restore();
+    }
+  });
+
+  it.each([
+    { confirm: true, closed: 0 },
+    { confirm: false, closed: 1 },
+  ])(
+    "stored by another scan since the first look: the already-checked question over the detail, 'see again'=$confirm keeps it",
+    async ({ confirm, closed }) => {
+      await storeFirst("FB2");
+      const found = record({ fccref: "FB2" });
+      const { state, log } = screen({
+        scanned: qr("FB2", "TK"),
+        answer: Either.right(found),
+        confirm,
+      });
+      // The first look found nothing: the other scan's save came between it and this one.
+      const queryTx = vi.spyOn(DatabaseHelper.instance, "queryTx").mockResolvedValueOnce(null);
+      try {
+        await state._onScanQrPress();
+      } finally {
+        queryTx.mockRestore();
+      }
+      expect(log.back.slice(-2)).toEqual(["page", "question"]);
+      expect(log.questions).toEqual(["exist"]);
+      expect(log.closed).toEqual(closed ? [found] : []);
+      expect(log.signals.at(-1)).toBe("attention");
+      expect(freshCheckOf(found)?.saved).toBe("checkedBefore");
+      expect(await rowCount()).toBe(1);
     },
   );
 });
@@ -559,7 +636,7 @@ describe("recent checks read before the screen exists", () => {
     expect(log.back).toEqual(["list drawn"]);
 
     const failing = new RecentsPrefetch(() => 0);
-    failing.start({ lastTransactions: () => Promise.reject(new Error("disk gone")) });
+    failing.start({ lastTransactionsAtOpen: () => Promise.reject(new Error("disk gone")) });
     const broken = screen({ scanned: "-1", prefetch: failing });
     await broken.state._loadRecents();
     expect(broken.log.back).toEqual(["list drawn"]);
@@ -567,7 +644,7 @@ describe("recent checks read before the screen exists", () => {
 
   it("reports an early read that failed and leaves the list empty", async () => {
     const prefetch = new RecentsPrefetch(() => 0);
-    prefetch.start({ lastTransactions: () => Promise.reject(new Error("disk gone")) });
+    prefetch.start({ lastTransactionsAtOpen: () => Promise.reject(new Error("disk gone")) });
     clearReportedErrors();
     const { state, log } = screen({ scanned: "-1", prefetch });
 

@@ -41,11 +41,15 @@ function play(tones: readonly Tone[]): void {
 
 export const signalOutput: SignalOutput = {
   prepare() {
-    try {
-      audio();
-    } catch (error) {
-      debugLog("No audio on this device:", error);
-    }
+    // Making the context takes a while: in the next task, the camera the tap
+    // asks for is on its way first. A tap still counts for a few seconds.
+    setTimeout(() => {
+      try {
+        audio();
+      } catch (error) {
+        debugLog("No audio on this device:", error);
+      }
+    }, 0);
   },
   playTones(tones) {
     play(tones);

@@ -13,6 +13,7 @@ import {
   SqliteError,
   type SqliteFactory,
   type SqlValue,
+  type TableQuery,
 } from "./contract.ts";
 import {
   isRowLimit,
@@ -21,6 +22,7 @@ import {
   parseOpenResult,
   parseRowId,
   parseRows,
+  type ReadRequest,
   type SqliteRequest,
 } from "./protocol.ts";
 
@@ -84,22 +86,13 @@ class WorkerDatabase implements Database {
   }
 
   query(table: string, options: QueryOptions = {}): Promise<Row[]> {
-    const { where, whereArgs = [], orderBy, limit } = options;
-    if (limit !== undefined && !isRowLimit(limit)) {
-      return Promise.reject(new SqliteError(`limit must be a whole number of rows, got ${limit}`));
+    let read: ReadRequest;
+    try {
+      read = readRequest({ table, options });
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return this.#send(
-      {
-        type: "query",
-        handle: this.handle,
-        table,
-        where: where || null,
-        whereArgs: [...whereArgs],
-        orderBy: orderBy || null,
-        limit: limit ?? null,
-      },
-      parseRows,
-    );
+    return this.#send({ type: "query", handle: this.handle, ...read }, parseRows);
   }
 
   rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
@@ -147,22 +140,41 @@ class WorkerDatabase implements Database {
   }
 }
 
+/** A query as the worker takes it; a limit that is not a row count is refused here. */
+function readRequest({ table, options }: TableQuery): ReadRequest {
+  const { where, whereArgs = [], orderBy, limit } = options;
+  if (limit !== undefined && !isRowLimit(limit)) {
+    throw new SqliteError(`limit must be a whole number of rows, got ${limit}`);
+  }
+  return {
+    table,
+    where: where || null,
+    whereArgs: [...whereArgs],
+    orderBy: orderBy || null,
+    limit: limit ?? null,
+  };
+}
+
 // Path → database being opened or open; overlapping first opens share one,
 // and a failed open is forgotten so the next open tries the file again.
 const openDatabases = new PromiseCache<string, WorkerDatabase>();
 
-async function open(path: string, options: OpenOptions): Promise<WorkerDatabase> {
+async function open(
+  path: string,
+  options: OpenOptions,
+  read: ReadRequest | null,
+): Promise<{ db: WorkerDatabase; rows: Row[] | null }> {
   if (!isSchemaVersion(options.version)) {
     throw new SqliteError(`schema version must be a whole number from 1, got ${options.version}`);
   }
   const client = link.client();
-  const { handle, needsCreate } = await client.call(
-    { type: "open", path, version: options.version },
+  const { handle, needsCreate, rows } = await client.call(
+    { type: "open", path, version: options.version, read },
     parseOpenResult,
   );
   const db = new WorkerDatabase(path, handle, client);
   if (needsCreate) await db.create(options);
-  return db;
+  return { db, rows };
 }
 
 export const sqliteFactory: SqliteFactory = {
@@ -170,6 +182,18 @@ export const sqliteFactory: SqliteFactory = {
     return link.client().call({ type: "warmUp" }, parseNothing);
   },
   openDatabase(path, options) {
-    return openDatabases.get(path, () => open(path, options));
+    return openDatabases.get(path, () => open(path, options, null).then(({ db }) => db));
+  },
+  async openWithQuery(path, options, query) {
+    const read = readRequest(query);
+    // Open already, or being opened without this read: ask after it.
+    let rows: Row[] | null = null;
+    const db = await openDatabases.get(path, () =>
+      open(path, options, read).then((opened) => {
+        rows = opened.rows ?? [];
+        return opened.db;
+      }),
+    );
+    return { db, rows: rows ?? (await db.query(query.table, query.options)) };
   },
 };

@@ -53,6 +53,23 @@ export interface SqliteFactory {
    * back the same database.
    */
   openDatabase(path: string, options: OpenOptions): Promise<Database>;
+  /**
+   * openDatabase, with one query read in the same step as the open: a
+   * worker answers both at once instead of waiting between them for a page
+   * that is busy starting. A file just created holds no rows: none are read.
+   */
+  openWithQuery(path: string, options: OpenOptions, query: TableQuery): Promise<OpenedWithRows>;
+}
+
+/** A query of one table, as Database.query takes it. */
+export interface TableQuery {
+  table: string;
+  options: QueryOptions;
+}
+
+export interface OpenedWithRows {
+  db: Database;
+  rows: Row[];
 }
 
 /** `code` is SQLite's extended result code name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */

@@ -195,4 +195,9 @@ export const sqliteFactory: SqliteFactory = {
     const key = resolve(path);
     return openDatabases.get(key, () => open(key, options));
   },
+  // Nothing to gain here by joining them: the file answers at once.
+  async openWithQuery(path, options, { table, options: query }) {
+    const db = await this.openDatabase(path, options);
+    return { db, rows: await db.query(table, query) };
+  },
 };

@@ -8,7 +8,7 @@ export const DB_IN_USE_CODE = "KADRINE_DB_IN_USE";
 
 export type SqliteRequest =
   | { type: "warmUp" }
-  | { type: "open"; path: string; version: number }
+  | { type: "open"; path: string; version: number; read: ReadRequest | null }
   | { type: "execute"; handle: number; sql: string; args: SqlValue[] }
   | { type: "insert"; handle: number; table: string; columns: string[]; values: SqlValue[] }
   | {
@@ -25,10 +25,21 @@ export type SqliteRequest =
   | { type: "abortCreate"; handle: number }
   | { type: "close"; handle: number };
 
+/** A query run with the open, in the same step. */
+export interface ReadRequest {
+  table: string;
+  where: string | null;
+  whereArgs: SqlValue[];
+  orderBy: string | null;
+  limit: number | null;
+}
+
 export interface OpenResult {
   handle: number;
   /** The file has no schema yet; a transaction is open for the create. */
   needsCreate: boolean;
+  /** The open's read; null when none was asked for or the file needs its create. */
+  rows: Row[] | null;
 }
 
 function bad(what: string): never {
@@ -82,6 +93,19 @@ function texts(value: unknown, what: string): string[] {
   return out;
 }
 
+function parseRead(data: unknown): ReadRequest {
+  if (!isRecord(data)) bad("read is not an object");
+  const limit = data.limit;
+  if (limit !== null && !isRowLimit(limit)) bad("limit must be a whole number of rows");
+  return {
+    table: text(data, "table"),
+    where: optionalText(data, "where"),
+    whereArgs: sqlValues(data.whereArgs, "whereArgs"),
+    orderBy: optionalText(data, "orderBy"),
+    limit,
+  };
+}
+
 export function parseSqliteRequest(data: unknown): SqliteRequest {
   if (!isRecord(data)) bad("request is not an object");
   switch (data.type) {
@@ -90,7 +114,8 @@ export function parseSqliteRequest(data: unknown): SqliteRequest {
     case "open": {
       const version = data.version;
       if (!isSchemaVersion(version)) bad("version must be a whole number from 1");
-      return { type: "open", path: text(data, "path"), version };
+      const read = data.read === null ? null : parseRead(data.read);
+      return { type: "open", path: text(data, "path"), version, read };
     }
     case "execute":
     case "rawQuery":
@@ -112,19 +137,8 @@ export function parseSqliteRequest(data: unknown): SqliteRequest {
         values,
       };
     }
-    case "query": {
-      const limit = data.limit;
-      if (limit !== null && !isRowLimit(limit)) bad("limit must be a whole number of rows");
-      return {
-        type: "query",
-        handle: handleOf(data),
-        table: text(data, "table"),
-        where: optionalText(data, "where"),
-        whereArgs: sqlValues(data.whereArgs, "whereArgs"),
-        orderBy: optionalText(data, "orderBy"),
-        limit,
-      };
-    }
+    case "query":
+      return { type: "query", handle: handleOf(data), ...parseRead(data) };
     case "finishCreate": {
       const version = data.version;
       if (!isSchemaVersion(version)) bad("version must be a whole number from 1");
@@ -140,7 +154,9 @@ export function parseSqliteRequest(data: unknown): SqliteRequest {
 
 export function parseOpenResult(value: unknown): OpenResult {
   if (!isRecord(value) || typeof value.needsCreate !== "boolean") bad("open answer");
-  return { handle: handleOf(value), needsCreate: value.needsCreate };
+  const rows = value.rows === null ? null : parseRows(value.rows);
+  if (value.needsCreate && rows !== null) bad("rows read from a file without its schema");
+  return { handle: handleOf(value), needsCreate: value.needsCreate, rows };
 }
 
 export function parseRowId(value: unknown): number {

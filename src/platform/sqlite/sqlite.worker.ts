@@ -14,6 +14,7 @@ import {
   DB_IN_USE_CODE,
   type OpenResult,
   parseSqliteRequest,
+  type ReadRequest,
   type SqliteRequest,
 } from "./protocol.ts";
 import { insertStatement, selectStatement, toRowId, toSqlValue } from "./statements.ts";
@@ -218,7 +219,27 @@ function run(db: WasmDatabase, sql: string, args: readonly SqlValue[]): void {
   }
 }
 
-async function open(path: string): Promise<OpenResult> {
+/** The open's read, on a file whose schema is there; a failed read leaves the file closed. */
+function withRead(
+  path: string,
+  handle: number,
+  needsCreate: boolean,
+  read: ReadRequest | null,
+): OpenResult {
+  if (read === null || needsCreate) return { handle, needsCreate, rows: null };
+  const file = fileFor(handle);
+  try {
+    const { sql, args } = selectStatement(read.table, read);
+    return { handle, needsCreate, rows: allRows(file.db, sql, args) };
+  } catch (error) {
+    // The page never learns this handle: the next open must find the path free.
+    debugLog(`sqlite: the read with the open of ${path} failed; closing it again`);
+    closeFile(handle, file);
+    throw error;
+  }
+}
+
+async function open(path: string, read: ReadRequest | null): Promise<OpenResult> {
   if (handleByPath.has(path)) throw new SqliteError(`database ${path} is already open`);
   let pool: SAHPoolUtil;
   try {
@@ -230,25 +251,26 @@ async function open(path: string): Promise<OpenResult> {
     const handle = nextHandle++;
     files.set(handle, { path, db: snapshot, creating: false, snapshot: true });
     handleByPath.set(path, handle);
-    return { handle, needsCreate: false };
+    return withRead(path, handle, false, read);
   }
   // Each file takes a pool slot, and so does its journal while writing.
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
   const db = new pool.OpfsSAHPoolDb(path);
+  let needsCreate: boolean;
   try {
     // IMMEDIATE: the version read and the create that follows it are one unit.
     db.exec("BEGIN IMMEDIATE");
     const version = db.selectValue("PRAGMA user_version");
-    const needsCreate = version === 0;
+    needsCreate = version === 0;
     if (!needsCreate) db.exec("COMMIT");
-    const handle = nextHandle++;
-    files.set(handle, { path, db, creating: needsCreate, snapshot: false });
-    handleByPath.set(path, handle);
-    return { handle, needsCreate };
   } catch (error) {
     db.close();
     throw error;
   }
+  const handle = nextHandle++;
+  files.set(handle, { path, db, creating: needsCreate, snapshot: false });
+  handleByPath.set(path, handle);
+  return withRead(path, handle, needsCreate, read);
 }
 
 function closeFile(handle: number, file: OpenFile): void {
@@ -307,7 +329,7 @@ async function answer(data: unknown): Promise<unknown> {
       await sqliteModule.get();
       return null;
     }
-    if (request.type === "open") return await open(request.path);
+    if (request.type === "open") return await open(request.path, request.read);
     const file = files.get(request.handle);
     if (file?.snapshot) await leaveSnapshot(file);
     return handleRequest(request);

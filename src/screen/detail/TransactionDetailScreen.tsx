@@ -1,11 +1,11 @@
-import { type ReactElement, useEffect, useReducer } from "react";
+import { type ReactElement, useEffect, useReducer, useSyncExternalStore } from "react";
 import arrow_icon from "../../assets/images/arrow_icon.svg";
 import clockIcon from "../../assets/images/clock.svg";
 import marula_header_logo from "../../assets/images/marula_icons.svg";
 import profile_icon from "../../assets/images/profile_icon.svg";
 import referenceIcon from "../../assets/images/ref.svg";
 import zorvan_header_logo from "../../assets/images/zorvan_header_logo.svg";
-import { verdictNow } from "../../helper/freshCheck.ts";
+import { freshCheckOf, subscribeFreshChecks, verdictNow } from "../../helper/freshCheck.ts";
 import type { Verdict } from "../../helper/verdict.ts";
 import { LEVEL_TEXT, reasonText } from "../../helper/verdictText.ts";
 import { DateTime } from "../../model/DateTime.ts";
@@ -66,6 +66,9 @@ export function TransactionDetailScreen({
   const age = relativeAge(m.txtime.epochMs, now.epochMs);
   // The ledger's latest word: a late answer redraws the open screen.
   const live = useShopClaim(m.fccref);
+  // The save's outcome may come after the screen: a failed one redraws it.
+  const freshCheck = () => freshCheckOf(m);
+  useSyncExternalStore(subscribeFreshChecks, freshCheck, freshCheck);
   const verdict = verdictNow(m, settings, now, live ?? claim);
   const mismatch = verdict.reasons.some((r) => r.kind === "otherAccount");
 

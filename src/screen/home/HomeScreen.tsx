@@ -10,6 +10,7 @@ import zorvanIcon from "../../assets/images/zorvan_transfer.svg";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { recentsPrefetch } from "../../helper/recentsPrefetch.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
 import { receiverMismatch } from "../../helper/slipRules.ts";
 import { buildTransactionRow } from "../../helper/transactionRow.ts";
@@ -37,9 +38,9 @@ import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { firstFrame } from "./firstFrame.ts";
-import { emptyDraft, firstListShown, HomeScreenState, recentsPrefetch } from "./homeFlow.ts";
+import { emptyDraft, firstListShown, HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
-import { useHomeDialogs } from "./useHomeDialogs.ts";
+import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
 const SCROLL_BACK_MS = 500;
@@ -79,6 +80,15 @@ export function HomeScreen() {
     // At idle, not after the list: a press soon after start must find the
     // camera's decoder warm, which is worth more than the list's moment.
     preloadScanner();
+    // The dialogs a scan may end in come at the same moment, so a phone that
+    // loses the network once the camera's code is in still shows them.
+    const dialogsAtIdle = () =>
+      loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(dialogsAtIdle, { timeout: 5_000 });
+    } else {
+      window.setTimeout(dialogsAtIdle, 1_000);
+    }
     return () => state.dispose();
   }, [state]);
 
@@ -119,6 +129,7 @@ export function HomeScreen() {
     DetailRoutePage.preload().catch((e: unknown) =>
       reportError("preloading the transaction page", e),
     );
+    loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
     // Whatever the flow does not handle is left to the app's uncaught-error handler.
     void checkActivity.during(state._onScanQrPress());
   };
@@ -218,6 +229,7 @@ function makeState(
     buildRow: buildTransactionRow,
     dialogs,
     pushNamed: (name, argument, options) => navigator.pushNamed(name, argument, options),
+    closeDetail: (record) => navigator.popPageOf(record),
     now: () => DateTime.now(),
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),

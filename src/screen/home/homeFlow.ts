@@ -3,6 +3,7 @@
 import type { CheckOutcome } from "../../helper/checkFeedback.ts";
 import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
+import { type EarlyRecents, RECENT_LIMIT } from "../../helper/recentsPrefetch.ts";
 import type { SaveOutcome } from "../../helper/verdict.ts";
 import { type AmountDue, type DueCurrency, dueCurrencies } from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
@@ -27,7 +28,6 @@ export const NO_CONNECTION = "ເຊື່ອມຕໍ່ເຄືອຂ່າ�
 
 /** Green scan line, written "#" + lower-case hex of the ARGB value. */
 const SCAN_LINE_COLOR = `#${(0xff4caf50).toString(16)}`;
-const RECENT_LIMIT = 10;
 const REBUILD_AFTER_LOAD_MS = 500;
 
 export interface ScanRequest {
@@ -95,44 +95,6 @@ function loadVerdict() {
 
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
 
-/** Recent rows read before the home screen existed, and how long ago they came. */
-export interface EarlyRecents {
-  readonly rows: Row[];
-  readonly ageMs: number;
-}
-
-/**
- * The recent checks asked for as soon as the tab holds the database, before
- * React has drawn anything, and handed to the home screen's first load. The
- * engine is ready well before the screen: asked from the screen, the rows
- * would wait for it.
- */
-export class RecentsPrefetch {
-  #pending: Promise<{ rows: Row[]; at: number }> | null = null;
-  readonly #clock: () => number;
-
-  constructor(clock: () => number) {
-    this.#clock = clock;
-  }
-
-  start(store: Pick<TransactionStore, "lastTransactions">): void {
-    if (this.#pending) return;
-    const pending = store
-      .lastTransactions(RECENT_LIMIT)
-      .then((rows) => ({ rows, at: this.#clock() }));
-    // A failure is the screen's to report, when it takes these rows.
-    pending.catch(() => undefined);
-    this.#pending = pending;
-  }
-
-  /** The rows asked for early, once; null when none were, or they were taken. */
-  take(): Promise<EarlyRecents> | null {
-    const pending = this.#pending;
-    this.#pending = null;
-    return pending?.then(({ rows, at }) => ({ rows, ageMs: this.#clock() - at })) ?? null;
-  }
-}
-
 /**
  * Settles once the first home screen has drawn its recent checks (or found
  * it has none to draw): the code of the other pages and of the scanner waits
@@ -151,9 +113,6 @@ export class FirstList {
 
 export const firstListShown = new FirstList();
 
-/** The app's one: started by the start-up code, taken by the first home screen. */
-export const recentsPrefetch = new RecentsPrefetch(() => performance.now());
-
 export interface HomeFlowDeps {
   scan(request: ScanRequest): Promise<string>;
   lookup(fccref: string, ticket: string): Promise<Either<Failure, SentovaMessage>>;
@@ -161,6 +120,8 @@ export interface HomeFlowDeps {
   buildRow(record: SentovaMessage, scanTime: DateTime): Row;
   dialogs: HomeDialogs;
   pushNamed(name: string, argument?: unknown, options?: { animated?: boolean }): unknown;
+  /** Closes the detail opened for `record` if it is still on top. */
+  closeDetail(record: SentovaMessage): unknown;
   now(): DateTime;
   /** The shop's settings as they are now. */
   settings(): ShopSettings;
@@ -444,55 +405,81 @@ export class HomeScreenState {
     atShop: { claim: ShopClaim; ledger: ShopCheck; fccref: string } | null,
     amountDue: AmountDue | null,
   ): Promise<void> {
-    const saved = await this._saveTransaction(record);
-    // Only now, out of the save's way: from here on the claim outlives the app.
-    atShop?.ledger.saved(atShop.fccref);
     const claim = atShop?.claim ?? null;
     const before = claim?.kind === "claimedBefore" ? claim : null;
+    // The store held no row of this code when asked before the lookup, and
+    // the save reaches it ahead of any later look (a second scan of the code
+    // is still caught): the detail stands there while the save runs, drawn as
+    // a stored check's, unless another till had it (that question comes first).
+    const saving = this._saveTransaction(record);
+    let shown: Promise<void> | null = null;
+    if (!before) {
+      await this.#note(record, claim, amountDue, "stored");
+      // The overlay goes as soon as the detail stands over it.
+      shown = this.#openDetail(record).finally(() => this.#deps.rebuild());
+      // Its failure is met below, once the save has ended.
+      shown.catch(() => undefined);
+    }
+    const saved = await saving;
+    // Only now, out of the save's way: from here on the claim outlives the app.
+    atShop?.ledger.saved(atShop.fccref);
     const outcome: SaveOutcome = saved.fold(
       (error) => (error.code === alreadyStoredCode ? "checkedBefore" : "notStored"),
       () => "stored",
     );
     await this.#judge(record, claim, amountDue, outcome);
-    await saved.fold<Promise<void> | undefined>(
-      (error) => {
-        this.#deps.rebuild();
-        if (error.code === alreadyStoredCode) return this._confirmViewExistTransaction(record);
-        // Another till's claim outweighs a failed save: it is what the cashier must know.
-        if (before) return this.#confirmViewClaimedBefore(record, before);
-        if (error.code === storeFailedCode) return this._confirmViewFailedSaveTransaction(record);
-        return undefined;
-      },
-      async (stored) => {
-        if (before) {
-          this.#deps.rebuild();
-          return this.#confirmViewClaimedBefore(stored, before);
-        }
-        try {
-          await this.#openDetail(stored);
-        } finally {
-          this.#deps.rebuild();
-        }
-      },
+    if (shown) {
+      await shown;
+      // A failed save asks its question over the detail: "ບໍ່" closes it.
+      const keep = await saved.fold<Promise<boolean> | true>(
+        (error) => {
+          if (error.code === alreadyStoredCode) return this.#deps.dialogs.confirmViewExist();
+          if (error.code === storeFailedCode) return this.#deps.dialogs.confirmViewFailedSave();
+          return true;
+        },
+        () => true,
+      );
+      if (!keep) await this.#deps.closeDetail(record);
+      return;
+    }
+    if (!before) return;
+    this.#deps.rebuild();
+    // Another till's claim outweighs a failed save: it is what the cashier must know.
+    await saved.fold(
+      (error) =>
+        error.code === alreadyStoredCode
+          ? this._confirmViewExistTransaction(record)
+          : this.#confirmViewClaimedBefore(record, before),
+      (stored) => this.#confirmViewClaimedBefore(stored, before),
     );
   }
 
-  /** The check's verdict, kept for its detail screen, and its sound. */
+  /** Notes the check's verdict for its detail screen; the verdict. */
+  async #note(
+    record: SentovaMessage,
+    claim: ShopClaim | null,
+    amountDue: AmountDue | null,
+    saved: SaveOutcome,
+  ) {
+    const [{ verdictOf }, { noteFreshCheck }] = await loadVerdict();
+    const check = { amountDue, saved, ...(claim ? { claim } : {}) };
+    noteFreshCheck(record, check);
+    return verdictOf({
+      record,
+      settings: this.#deps.settings(),
+      checkedAt: this.#deps.now(),
+      ...check,
+    });
+  }
+
+  /** The check's verdict once its save has ended, kept for its detail screen, and its sound. */
   async #judge(
     record: SentovaMessage,
     claim: ShopClaim | null,
     amountDue: AmountDue | null,
     saved: SaveOutcome,
   ): Promise<void> {
-    const [{ verdictOf }, { noteFreshCheck }] = await loadVerdict();
-    const check = { amountDue, saved, ...(claim ? { claim } : {}) };
-    noteFreshCheck(record, check);
-    const verdict = verdictOf({
-      record,
-      settings: this.#deps.settings(),
-      checkedAt: this.#deps.now(),
-      ...check,
-    });
+    const verdict = await this.#note(record, claim, amountDue, saved);
     // Only an accepted check frees the field: a refused one keeps it for the retry.
     if (verdict.level === "accept" && amountDue !== null) this.clearAmount();
     this.#deps.feedback.signal(verdict.level === "accept" ? "confirmed" : "attention");

@@ -1,5 +1,4 @@
-import type { AlertOptions } from "@ionic/react";
-import { useIonAlert } from "@ionic/react";
+import type { AlertOptions } from "@ionic/core/components";
 import { useRef } from "react";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import type { ShopClaimBefore } from "../../model/ShopClaim.ts";
@@ -20,13 +19,23 @@ export interface HomeScreenDialogs extends HomeDialogs {
 
 const YES = "yes";
 
+let presenter: Promise<typeof import("../../widgets/alertPresenter.ts")> | null = null;
+
+/** Fetches the alert's code; a failed fetch is tried again at the next dialog. */
+export function loadAlerts(): Promise<typeof import("../../widgets/alertPresenter.ts")> {
+  presenter ??= import("../../widgets/alertPresenter.ts").catch((error: unknown) => {
+    presenter = null;
+    throw error;
+  });
+  return presenter;
+}
+
 /** The flow's three dialogs as Ionic alerts. Back, like the backdrop, closes one without an answer. */
 export function useHomeDialogs(): HomeScreenDialogs {
-  const [present, dismiss] = useIonAlert();
   const watchBack = useBackClose();
-  // The flow keeps the dialogs object for the screen's life; reach the latest hooks through refs.
-  const hooks = useRef({ present, dismiss });
-  hooks.current = { present, dismiss };
+  // The flow keeps the dialogs object for the screen's life; reach the latest hook through a ref.
+  const hooks = useRef({ watchBack });
+  hooks.current = { watchBack };
 
   const dialogs = useRef<HomeScreenDialogs | null>(null);
   dialogs.current ??= {
@@ -79,29 +88,38 @@ export function useHomeDialogs(): HomeScreenDialogs {
 
   /** Shows an alert; resolves with the role it was closed with. */
   function open(options: AlertOptions): Promise<string | undefined> {
-    const { present } = hooks.current;
     // Part of the check from the call on, before Ionic has put the alert in the page.
     return checkActivity.during(
       new Promise<string | undefined>((resolve) => {
         let guard: BackGuard | null = null;
         // Its backdrop and buttons do not take a tap meant for the screen before it.
         raiseTapShield();
-        present({
-          ...options,
-          onDidPresent: () => raiseTapShield(),
-          onDidDismiss: (event) => {
-            // Released before answering, so a page the answer opens comes after it in history.
-            guard?.closed();
-            resolve(event.detail.role);
-          },
-        }).catch((error: unknown) => {
+        const alert = loadAlerts().then((m) =>
+          m.presentAlert(options, {
+            onDidPresent: () => raiseTapShield(),
+            onDidDismiss: (role) => {
+              // Released before answering, so a page the answer opens comes after it in history.
+              guard?.closed();
+              resolve(role);
+            },
+          }),
+        );
+        alert.catch((error: unknown) => {
           // No dialog came up: log it and answer as if closed without a button,
           // rather than leaving the flow waiting for ever.
           reportError("showing a dialog", error);
           guard?.closed();
           resolve(undefined);
         });
-        guard = watchBack(() => void hooks.current.dismiss());
+        // Back closes it, on screen or still coming (a failed one is reported above).
+        guard = hooks.current.watchBack(() => {
+          alert
+            .then(
+              (a) => a.dismiss(),
+              () => false,
+            )
+            .catch((error: unknown) => reportError("closing a dialog", error));
+        });
       }),
     );
   }

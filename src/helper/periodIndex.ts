@@ -1,0 +1,255 @@
+// A compact copy of what a history period needs of each stored row (type,
+// currency, scan time, id, amount, kip value), in a file of its own beside
+// kadrine.db, whose schema stays as the phones in the field hold it. Keyed so
+// that one type's rows of a period are one range: the sums read some fifty
+// bytes a row instead of whole rows found one by one through idx_scantime,
+// and a window from the middle of a period skips index entries, not rows.
+//
+// kadrine.db is only ever added to (no row is changed or removed, ids are
+// never reused), so the copy is "every row up to id N". Each read first
+// copies the rows added since; a save stays one write to one file. A copy
+// that does not match the store (missing, cut short, of another store) is
+// made anew when first attached.
+
+import {
+  type Database,
+  type Row,
+  SqliteError,
+  type SqlValue,
+} from "../platform/sqlite/contract.ts";
+import { reportError } from "../utils/errorReport.ts";
+
+/** The schema name the copy is attached under. */
+export const PERIOD_INDEX_SCHEMA = "kadrine_periods";
+/** Layout of the copy; another one is dropped and made anew. */
+const LAYOUT_VERSION = 1;
+
+const S = PERIOD_INDEX_SCHEMA;
+const MAIN = "main.transaction_data";
+
+/** The copy's file, beside the store's: "kadrine.db" gives "kadrine-periods.db". */
+export function periodIndexPath(storePath: string): string {
+  return /\.db$/.test(storePath)
+    ? storePath.replace(/\.db$/, "-periods.db")
+    : `${storePath}-periods.db`;
+}
+
+/** One line of sums as the copy gives it: count, two sums, last id, largest value, newest scan. */
+export interface IndexLine {
+  readonly ccy: string | null;
+  readonly count: number;
+  readonly amount: number;
+  readonly lakamount: number;
+  readonly lastId: number;
+  readonly largest: number;
+  readonly newest: string;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && !Number.isNaN(value);
+}
+
+function lineOf(ccy: SqlValue | undefined, text: SqlValue | undefined): IndexLine | null {
+  if ((ccy !== null && typeof ccy !== "string") || typeof text !== "string") {
+    throw new SqliteError("a line of period sums is not a currency and its figures");
+  }
+  const cells: unknown = JSON.parse(text);
+  if (!Array.isArray(cells) || cells.length !== 6) {
+    throw new SqliteError("a line of period sums does not hold six figures");
+  }
+  const [count, amount, lakamount, lastId, largest, newest] = cells;
+  if (count === 0) return null;
+  if (
+    typeof count !== "number" ||
+    !isNumber(amount) ||
+    !isNumber(lakamount) ||
+    typeof lastId !== "number" ||
+    !isNumber(largest) ||
+    typeof newest !== "string"
+  ) {
+    throw new SqliteError("a line of period sums holds a figure of the wrong kind");
+  }
+  return { ccy, count, amount, lakamount, lastId, largest, newest };
+}
+
+/** The figures of one line, in the order `lineOf` reads them. Sums in key order. */
+const LINE_FIGURES = `json_array(count(*), sum(amount), sum(lakamount), max(id),
+         max(max(abs(amount), abs(lakamount))), max(scanTime))`;
+
+export class PeriodIndex {
+  /** Copies run one at a time; every read waits for the one it queued. */
+  #copying: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly db: Database) {}
+
+  /**
+   * Attaches the copy beside `db`'s file, making it or making it anew where
+   * it does not match the store. Rejects when the file cannot be attached.
+   */
+  static async attach(db: Database): Promise<PeriodIndex> {
+    await db.execute(`ATTACH DATABASE ? AS ${S}`, [periodIndexPath(db.path)]);
+    const index = new PeriodIndex(db);
+    try {
+      await index.#prepare();
+    } catch (error) {
+      await db
+        .execute(`DETACH DATABASE ${S}`)
+        .catch((detachError: unknown) => reportError("detaching the period copy", detachError));
+      throw error;
+    }
+    return index;
+  }
+
+  async #prepare(): Promise<void> {
+    const [layout] = await this.db.rawQuery(`PRAGMA ${S}.user_version`);
+    if (layout?.user_version === LAYOUT_VERSION && (await this.#matchesStore())) return;
+    // Made anew whole: a copy cut short, of another store or of another
+    // layout is worth nothing.
+    await this.#inSavepoint(async () => {
+      await this.db.execute(`DROP TABLE IF EXISTS ${S}.period_rows`);
+      await this.db.execute(`DROP TABLE IF EXISTS ${S}.period_copy`);
+      // Key order: one type's rows of one currency in a period are one
+      // range, oldest first; period_list holds every currency's in list order.
+      await this.db.execute(`CREATE TABLE ${S}.period_rows (
+          type TEXT NOT NULL, ccy TEXT NOT NULL, scanTime TEXT NOT NULL, id INTEGER NOT NULL,
+          amount REAL NOT NULL, lakamount REAL NOT NULL,
+          PRIMARY KEY (type, ccy, scanTime, id)) WITHOUT ROWID`);
+      await this.db.execute(
+        `CREATE INDEX ${S}.period_list ON period_rows (type, scanTime, id, amount, lakamount)`,
+      );
+      await this.db.execute(`CREATE TABLE ${S}.period_copy (
+          one INTEGER PRIMARY KEY CHECK (one = 1),
+          upTo INTEGER NOT NULL, rows INTEGER NOT NULL)`);
+      await this.db.execute(`INSERT INTO ${S}.period_copy VALUES (1, 0, 0)`);
+      await this.db.execute(`PRAGMA ${S}.user_version = ${LAYOUT_VERSION}`);
+    });
+  }
+
+  /**
+   * The copy has its tables and index, holds as many rows as the store has
+   * up to its last id, the same number as it counted, and its last row is
+   * the store's.
+   */
+  async #matchesStore(): Promise<boolean> {
+    let state: Row | undefined;
+    try {
+      [state] = await this.db.rawQuery(
+        `SELECT c.upTo AS upTo, c.rows AS rows,
+         (SELECT count(*) FROM ${S}.period_rows) AS copied,
+         (SELECT count(*) FROM ${MAIN}) - (SELECT count(*) FROM ${MAIN} WHERE _id > c.upTo) AS stored,
+         (SELECT count(*) FROM ${S}.sqlite_master
+           WHERE name IN ('period_rows', 'period_list', 'period_copy')) AS parts,
+         c.upTo = 0 OR EXISTS (SELECT 1 FROM ${MAIN} t JOIN ${S}.period_rows r
+           ON r.type = t.type AND r.ccy = t.ccy AND r.scanTime = t.scanTime AND r.id = t._id
+           WHERE t._id = c.upTo AND r.amount IS t.amount AND r.lakamount IS t.lakamount) AS lastSame
+       FROM ${S}.period_copy c`,
+      );
+    } catch (error) {
+      // A table of it gone or unreadable: the copy is made anew.
+      reportError("checking the period copy", error);
+      return false;
+    }
+    return (
+      state !== undefined &&
+      state.rows === state.copied &&
+      state.rows === state.stored &&
+      state.lastSame === 1 &&
+      state.parts === 3
+    );
+  }
+
+  /** Copies the rows stored since the last copy; reads call it first. */
+  inStep(): Promise<void> {
+    const copy = this.#copying.then(() => this.#copyNew());
+    // A failed copy fails its own read; the next read tries again.
+    this.#copying = copy.catch(() => {});
+    return copy;
+  }
+
+  async #copyNew(): Promise<void> {
+    const [state] = await this.db.rawQuery(
+      `SELECT (SELECT coalesce(max(_id), 0) FROM ${MAIN}) AS newest, upTo FROM ${S}.period_copy`,
+    );
+    const newest = state?.newest;
+    const upTo = state?.upTo;
+    if (typeof newest !== "number" || typeof upTo !== "number") {
+      throw new SqliteError("the period copy has no record of what it holds");
+    }
+    if (newest === upTo) return;
+    if (newest < upTo) throw new SqliteError("the period copy holds rows the store does not");
+    await this.#inSavepoint(async () => {
+      await this.db.execute(
+        `INSERT INTO ${S}.period_rows (type, ccy, scanTime, id, amount, lakamount)
+           SELECT type, ccy, scanTime, _id, amount, lakamount FROM ${MAIN}
+           WHERE _id > ? AND _id <= ?`,
+        [upTo, newest],
+      );
+      await this.db.execute(
+        `UPDATE ${S}.period_copy SET upTo = ?,
+           rows = rows + (SELECT count(*) FROM ${MAIN} WHERE _id > ? AND _id <= ?)`,
+        [newest, upTo, newest],
+      );
+    });
+  }
+
+  /** A savepoint, not BEGIN: it nests inside a transaction a caller has open. */
+  async #inSavepoint(work: () => Promise<void>): Promise<void> {
+    await this.db.execute("SAVEPOINT period_copy");
+    try {
+      await work();
+    } catch (error) {
+      await this.db.execute("ROLLBACK TO period_copy");
+      await this.db.execute("RELEASE period_copy");
+      throw error;
+    }
+    await this.db.execute("RELEASE period_copy");
+  }
+
+  /**
+   * One type's lines of a period: per currency in code order (each summed
+   * in key order, oldest first), or one line for all. Lines with no row are
+   * left out. Arguments are the bound texts as the store compares them.
+   */
+  async lines(type: string, from: string, to: string, byCurrency: boolean): Promise<IndexLine[]> {
+    const found = byCurrency
+      ? await this.db.rawQuery(PeriodIndex._byCurrencyStatement(), [type, type, type, from, to])
+      : await this.db.rawQuery(PeriodIndex._allCurrenciesStatement(), [type, from, to]);
+    return found.flatMap((row: Row) => lineOf(row.ccy, row.line) ?? []);
+  }
+
+  /**
+   * The type's currencies, each found by one step down the key (no sort),
+   * then each one's rows of the period as one range of keys.
+   */
+  static _byCurrencyStatement(): string {
+    return `WITH RECURSIVE c(ccy) AS (
+         SELECT min(ccy) FROM ${S}.period_rows WHERE type = ?
+         UNION ALL
+         SELECT (SELECT min(ccy) FROM ${S}.period_rows WHERE type = ? AND ccy > c.ccy)
+         FROM c WHERE c.ccy IS NOT NULL)
+       SELECT c.ccy AS ccy, (SELECT ${LINE_FIGURES} FROM ${S}.period_rows
+           WHERE type = ? AND ccy = c.ccy AND scanTime >= ? AND scanTime <= ?) AS line
+       FROM c WHERE c.ccy IS NOT NULL`;
+  }
+
+  static _allCurrenciesStatement(): string {
+    return `SELECT NULL AS ccy, ${LINE_FIGURES} AS line FROM ${S}.period_rows INDEXED BY period_list
+       WHERE type = ? AND scanTime >= ? AND scanTime <= ?`;
+  }
+
+  /**
+   * A window's rows as one JSON list in list order: the ids from the copy's
+   * period_list, the rows themselves from the store by id. Arguments as the
+   * store's own window statement takes them.
+   */
+  static _windowListStatement(from: "newest" | "oldest", columns: readonly string[]): string {
+    const [past, order] =
+      from === "newest" ? ["scanTime < ? OR id < ?", "DESC"] : ["scanTime > ? OR id > ?", "ASC"];
+    const cells = columns.map((c) => `t.${c}`).join(", ");
+    return `SELECT json_group_array(json_array(${cells}) ORDER BY t.scanTime DESC, t._id DESC) AS found
+       FROM (SELECT id FROM ${S}.period_rows INDEXED BY period_list
+         WHERE type = ? AND scanTime >= ? AND scanTime <= ? AND (${past}) AND id <= ?
+         ORDER BY scanTime ${order}, id ${order} LIMIT ? OFFSET ?) AS w
+       CROSS JOIN ${MAIN} AS t ON t._id = w.id`;
+  }
+}
