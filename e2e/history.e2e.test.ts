@@ -287,6 +287,17 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
     await scroller.evaluate((el) => el.scrollTo({ top: 299 * 71 }));
     await expect.poll(() => row(300).innerText()).toContain("No.FT000300");
     expect(flat(await totalsText(page, TRANSFERS))).toMatch(/^ຈໍານວນລາຍການ 600 /);
+
+    // A leap past every drawn row (a fling) draws only the rows' places in
+    // its frame, though the first rows are read: drawn in full, every frame
+    // of a fling would be a long one. Once the list stands, the rows follow.
+    const leapt = await scroller.evaluate(async (el) => {
+      el.scrollTo({ top: 0 });
+      await new Promise((done) => requestAnimationFrame(done));
+      return el.querySelector('[aria-posinset="1"]')?.textContent ?? null;
+    });
+    expect(leapt).toBe("#1");
+    await expect.poll(() => row(1).innerText()).toContain("No.FT000599");
   });
 });
 

@@ -12,6 +12,7 @@ import {
   detailShown,
   goHome,
   heardSignals,
+  homeShown,
   launchApp,
   OK,
   openSettings,
@@ -159,5 +160,29 @@ describe.each([390, 250])("at %i px wide", (width) => {
       count: 0,
       box: null,
     });
+  });
+});
+
+describe("the amount field", () => {
+  it("stands in each new home screen's first frame: after a start and from the menu", async () => {
+    const page = await launch("first-frame", "transfer", 390);
+    await askForAmounts(page);
+    // Whether a home screen held the field when it came in, for each one that does.
+    await page.context().addInitScript(`(() => {
+      window.__homes = [];
+      const seen = new WeakSet();
+      new MutationObserver(() => {
+        for (const message of document.querySelectorAll(".kadrine-home-message")) {
+          if (seen.has(message)) continue;
+          seen.add(message);
+          window.__homes.push(message.closest(".ion-page")?.querySelector("#kadrine-amount-input") != null);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+    await page.reload();
+    await homeShown(page);
+    await openSettings(page);
+    await goHome(page);
+    expect(await page.evaluate("window.__homes")).toEqual([true, true]);
   });
 });

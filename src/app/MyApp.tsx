@@ -1,6 +1,7 @@
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { IonApp } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
+import { checkActivity } from "../helper/CheckActivity.ts";
 import { SettingsStore } from "../helper/SettingsStore.ts";
 import { BackHistory } from "../navigation/backHistory.ts";
 import {
@@ -61,7 +62,19 @@ export function MyApp() {
   useEffect(() => {
     let live = true;
     let cancel: (() => void) | null = null;
+    let stopWaiting: (() => void) | null = null;
     const preload = () => {
+      // Not in the middle of a check: evaluating that code would hold back
+      // the camera's frames and the detail (which the scan fetches itself).
+      if (checkActivity.busy) {
+        stopWaiting ??= checkActivity.subscribe(() => {
+          if (checkActivity.busy) return;
+          stopWaiting?.();
+          stopWaiting = null;
+          atIdle();
+        });
+        return;
+      }
       preloadPages().catch((e: unknown) => reportError("preloading pages", e));
       // A paired phone sends its outbox and listens to the shop from now on.
       startShopLedger();
@@ -85,6 +98,7 @@ export function MyApp() {
       live = false;
       window.clearTimeout(fallback);
       cancel?.();
+      stopWaiting?.();
     };
   }, []);
 

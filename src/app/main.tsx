@@ -7,6 +7,7 @@ import "../theme/fonts.css";
 import "../theme/app.css";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
+import { SettingsStore } from "../helper/SettingsStore.ts";
 import {
   applyDebugSwitch,
   exposeReportedErrors,
@@ -46,6 +47,9 @@ async function start(rootElement: HTMLElement, updates: AppUpdates | null): Prom
     }
     rootElement.replaceChildren();
   }
+  // The shop's settings decide what the first screen holds (the amount
+  // field): read before it is drawn. Never fails; a damaged store gives the defaults.
+  await SettingsStore.instance.load();
   // A page's own boundary reports what it caught to the quiet-error keeper;
   // React's default would print it to the console even with the log off.
   createRoot(rootElement, { onCaughtError: () => {} }).render(<MyApp />);

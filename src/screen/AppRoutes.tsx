@@ -1,5 +1,6 @@
 import { SentovaMessage } from "../model/SentovaMessage.ts";
 import type { AppRoute, RouteSettings } from "../navigation/navigation.tsx";
+import { loadFontFaces } from "../theme/fontLoading.ts";
 import { debugLog } from "../utils/log.ts";
 import { DetailRoutePage } from "./detail/detailPage.ts";
 import { HomeScreen } from "./home/HomeScreen.tsx";
@@ -19,9 +20,10 @@ export const SettingsRoutePage = lazyPage(() =>
   import("./settings/SettingsPage.tsx").then((m) => m.SettingsPage),
 );
 
-/** Fetches the code of the pages (and the dialogs) the first screen does not need. */
+/** Fetches the code of the pages (and the dialogs) the first screen does not need, and the font weights they use. */
 export function preloadPages(): Promise<void> {
   return Promise.all([
+    loadFontFaces(),
     DetailRoutePage.preload(),
     ReportPage.preload(),
     SettingsRoutePage.preload(),

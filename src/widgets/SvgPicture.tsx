@@ -11,9 +11,23 @@ interface Props {
   style?: CSSProperties;
 }
 
+// Pictures the page has loaded and decoded once: drawn again at once, with
+// no spinner for a frame and no second render.
+const drawn = new Set<string>();
+
+/** Loads and decodes `src` ahead of the screen that shows it. */
+export function preloadPicture(src: string): Promise<void> {
+  if (drawn.has(src)) return Promise.resolve();
+  const image = new Image();
+  image.src = src;
+  return image.decode().then(() => {
+    drawn.add(src);
+  });
+}
+
 /** An SVG picture from the assets with a small spinner in its place until it has loaded. */
 export function SvgPicture({ src, width, height, alt = "", className, style }: Props) {
-  const [loaded, setLoaded] = useState(false);
+  const [loaded, setLoaded] = useState(() => drawn.has(src));
   const spinner = Math.min(width, height, 24);
   return (
     <span
@@ -28,7 +42,10 @@ export function SvgPicture({ src, width, height, alt = "", className, style }: P
         height={height}
         alt={alt}
         decoding="async"
-        onLoad={() => setLoaded(true)}
+        onLoad={() => {
+          drawn.add(src);
+          setLoaded(true);
+        }}
         style={loaded ? undefined : { position: "absolute", opacity: 0 }}
       />
     </span>

@@ -13,15 +13,30 @@ import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopClaim } from "../../model/ShopClaim.ts";
 import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
+import { debugLog } from "../../utils/log.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
 import { CurrencyField, Field } from "../../widgets/Field.tsx";
-import { SvgPicture } from "../../widgets/SvgPicture.tsx";
+import { preloadPicture, SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { useShopClaim } from "../../widgets/useShopClaim.ts";
 import { TitleBar } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import "./TransactionDetailScreen.css";
+
+/** Decodes the screen's pictures ahead of its first opening, so its first frame has them. */
+export function preloadPictures(): void {
+  for (const picture of [
+    zorvan_header_logo,
+    marula_header_logo,
+    profile_icon,
+    arrow_icon,
+    referenceIcon,
+    clockIcon,
+  ]) {
+    preloadPicture(picture).catch((error: unknown) => debugLog("picture not preloaded:", error));
+  }
+}
 
 const AFTER_FIRST_LAYOUT_MS = 300;
 const MISSING = "-";

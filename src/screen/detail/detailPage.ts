@@ -5,5 +5,8 @@ import { lazyPage } from "../lazyPage.tsx";
  * with the other pages, and again when a scan starts.
  */
 export const DetailRoutePage = lazyPage(() =>
-  import("./TransactionDetailScreen.tsx").then((m) => m.TransactionDetailScreen),
+  import("./TransactionDetailScreen.tsx").then((m) => {
+    m.preloadPictures();
+    return m.TransactionDetailScreen;
+  }),
 );

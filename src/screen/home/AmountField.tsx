@@ -1,5 +1,6 @@
 // The amount due, above the scan button, for a shop that asks for amounts
-// before the scan. Fetched apart from the first screen.
+// before the scan. Part of the first screen's code, so a new home screen
+// has it in its first frame; the reader of what is typed comes apart.
 import { IonIcon } from "@ionic/react";
 import { closeCircle } from "ionicons/icons";
 import { type FormEvent, type ReactElement, useEffect } from "react";

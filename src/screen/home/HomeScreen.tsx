@@ -1,7 +1,7 @@
 import { menuController } from "@ionic/core/components";
 import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
 import { chevronExpand } from "ionicons/icons";
-import { lazy, type ReactElement, Suspense, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
 import marulaIcons from "../../assets/images/marula_icons.svg";
@@ -22,6 +22,7 @@ import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
 import { css, Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
+import { loadFontFaces } from "../../theme/fontLoading.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { Field } from "../../widgets/Field.tsx";
@@ -37,6 +38,7 @@ import { pairedLedger } from "../ledger/shopLink.ts";
 import { TitleBar, usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
+import { AmountField } from "./AmountField.tsx";
 import { firstFrame } from "./firstFrame.ts";
 import { emptyDraft, firstListShown, HomeScreenState } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
@@ -125,8 +127,8 @@ export function HomeScreen() {
   };
 
   const onScanQrPress = () => {
-    // A check ends on the transaction page; its code comes while the camera is up.
-    DetailRoutePage.preload().catch((e: unknown) =>
+    // A check ends on the transaction page; its code and fonts come while the camera is up.
+    Promise.all([DetailRoutePage.preload(), loadFontFaces()]).catch((e: unknown) =>
       reportError("preloading the transaction page", e),
     );
     loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
@@ -152,17 +154,15 @@ export function HomeScreen() {
               settings,
             )}
           {settings.amountBeforeScan && (
-            <Suspense fallback={null}>
-              <AmountField
-                text={state._amountText}
-                ccy={state._amountCcy}
-                error={state._amountError}
-                onText={(text) => state.setAmountText(text)}
-                onCcy={(ccy) => state.setAmountCcy(ccy)}
-                onClear={() => state.clearAmount()}
-                onGo={onScanQrPress}
-              />
-            </Suspense>
+            <AmountField
+              text={state._amountText}
+              ccy={state._amountCcy}
+              error={state._amountError}
+              onText={(text) => state.setAmountText(text)}
+              onCcy={(ccy) => state.setAmountCcy(ccy)}
+              onClear={() => state.clearAmount()}
+              onGo={onScanQrPress}
+            />
           )}
           {/* Inside the landmark, so assistive tools find it with the page. */}
           <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
@@ -188,11 +188,6 @@ export function HomeScreen() {
     <ProgressHUD busy={state._isLoading} opacity={0.8} color={Palette.grey} child={_uiSetup} />
   );
 }
-
-/** Fetched apart: only a shop that asks for amounts shows it. */
-const AmountField = lazy(() =>
-  import("./AmountField.tsx").then((m) => ({ default: m.AmountField })),
-);
 
 /** The amount field's content for the whole run: a trip through the menu keeps it. */
 const amountDraft = emptyDraft();

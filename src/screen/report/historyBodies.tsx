@@ -156,15 +156,7 @@ export function historyRow(
 ): ReactElement {
   if (index >= records.length) return <div className="kadrine-history-row" />;
   const record = records.at(index);
-  if (!record) {
-    return (
-      <div className="kadrine-history-row kadrine-history-unread">
-        <span className="kadrine-history-line">
-          <span className="kadrine-history-position">{`#${index + 1}`}</span>
-        </span>
-      </div>
-    );
-  }
+  if (!record) return placeRow(index);
   // Named only on the whole shop's list.
   const till = tillOf(record);
   return (
@@ -195,6 +187,17 @@ export function historyRow(
   );
 }
 
+/** A row with only its position: its record is still being read, or the list is leaping past it. */
+function placeRow(index: number): ReactElement {
+  return (
+    <div className="kadrine-history-row kadrine-history-unread">
+      <span className="kadrine-history-line">
+        <span className="kadrine-history-position">{`#${index + 1}`}</span>
+      </span>
+    </div>
+  );
+}
+
 /** Only the rows near the viewport are in the page; each keeps its 71 px. */
 function HistoryRows({
   records,
@@ -211,16 +214,17 @@ function HistoryRows({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   useKeptScroll(scroller);
-  const { first, last } = useRowRange(scroller, records.length, OVERSCAN_ROWS);
+  const { first, last, leaping } = useRowRange(scroller, records.length, OVERSCAN_ROWS);
   const rowsStyle: CSSProperties & Record<`--${string}`, number> = {
     height: records.length * ROW_HEIGHT,
     // One column for every row's position, as wide as the last one's digits.
     "--kadrine-position-digits": String(records.length).length,
   };
-  // Half a window either side is read ahead, so scrolling meets read rows.
+  // Half a window either side is read ahead, so scrolling meets read rows;
+  // nothing for the rows a leap passes over.
   useEffect(() => {
-    if (last >= first) records.want(first - WINDOW_ROWS / 2, last + WINDOW_ROWS / 2);
-  }, [records, first, last]);
+    if (last >= first && !leaping) records.want(first - WINDOW_ROWS / 2, last + WINDOW_ROWS / 2);
+  }, [records, first, last, leaping]);
   const shown: number[] = [];
   for (let i = first; i <= last; i++) shown.push(i);
   return (
@@ -230,13 +234,15 @@ function HistoryRows({
           if (logRows) debugLog("total", records.length, ": request", index);
           return (
             <li
-              key={index}
+              // Keyed by slot, not by row: a scroll gives each slot's elements
+              // a new row instead of making new ones.
+              key={index % shown.length}
               aria-posinset={index + 1}
               aria-setsize={records.length}
               className="kadrine-history-slot"
               style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
             >
-              {historyRow(records, index, onOpen, settings)}
+              {leaping ? placeRow(index) : historyRow(records, index, onOpen, settings)}
             </li>
           );
         })}
@@ -248,21 +254,30 @@ function HistoryRows({
 /** Rows drawn beyond each edge of the view, so a scroll of a few rows meets drawn ones. */
 const OVERSCAN_ROWS = 6;
 
+/** After a leap, the rows are drawn in full once the list has stood this long. */
+const SETTLE_MS = 100;
+
 /**
  * The places of the rows in the scroller's view, and `overscan` more each
  * side. Every row is ROW_HEIGHT high, so this is arithmetic on the scroll
  * offset and holds nothing per row: a list of any length costs the same.
  * (A general virtualiser keeps a measurement for each row.)
+ *
+ * A scroll past every drawn row in one frame (a fling, the scroll bar
+ * dragged) is `leaping`: too fast to read anything, and drawing each row in
+ * full then would hold up every frame, so until the list stands still (or
+ * moves by less) only the rows' places are drawn.
  */
 function useRowRange(
   scroller: { readonly current: HTMLElement | null },
   count: number,
   overscan: number,
-): { first: number; last: number } {
-  const [range, setRange] = useState({ first: 0, last: -1 });
+): { first: number; last: number; leaping: boolean } {
+  const [range, setRange] = useState({ first: 0, last: -1, leaping: false });
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const update = (sync: boolean) => {
       // A hidden page (under the detail screen) keeps the rows it showed.
       if (el.clientHeight === 0) return;
@@ -273,10 +288,20 @@ function useRowRange(
         last: Math.min(count - 1, bottom + overscan),
       };
       const apply = () =>
-        setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+        setRange((r) => {
+          const leaping = sync && r.last >= r.first && (next.first > r.last || next.last < r.first);
+          return r.first === next.first && r.last === next.last && r.leaping === leaping
+            ? r
+            : { ...next, leaping };
+        });
       // Drawn before the scrolled frame is painted, so no blank rows show.
       if (sync) flushSync(apply);
       else apply();
+      clearTimeout(settle);
+      settle = setTimeout(
+        () => setRange((r) => (r.leaping ? { ...r, leaping: false } : r)),
+        SETTLE_MS,
+      );
     };
     update(false);
     const onScroll = () => update(true);
@@ -284,11 +309,12 @@ function useRowRange(
     const observer = new ResizeObserver(() => update(false));
     observer.observe(el);
     return () => {
+      clearTimeout(settle);
       el.removeEventListener("scroll", onScroll);
       observer.disconnect();
     };
   }, [scroller, count, overscan]);
-  return { first: range.first, last: Math.min(range.last, count - 1) };
+  return { first: range.first, last: Math.min(range.last, count - 1), leaping: range.leaping };
 }
 
 /**
