@@ -24,7 +24,7 @@ import { ensureCertificate } from "../server/cert.ts";
 import { type LedgerSettings, openLedgerStore } from "../server/ledger/index.ts";
 import { asciiJson, rowJsonParts } from "../server/ledger/rows.ts";
 import { newDeviceToken, newId, secretHash } from "../server/ledger/secrets.ts";
-import type { LedgerStore } from "../server/ledger/store.ts";
+import { type LedgerStore, periodJson } from "../server/ledger/store.ts";
 import { claimBody, record } from "../tests/ledger/claimFixture.ts";
 
 const run = promisify(execFile);
@@ -338,7 +338,7 @@ async function period(
     }
     bytes = Buffer.byteLength(res.body);
     const s0 = performance.now();
-    await store.periodJson({ shopId, type: "ACC", from: day, to: day + 86_399_999 });
+    await periodJson(store, { shopId, type: "ACC", from: day, to: day + 86_399_999 });
     const storeTook = performance.now() - s0;
     if (i >= 2) {
       httpTimes.push(took);

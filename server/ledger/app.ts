@@ -2,6 +2,7 @@
 // event stream and the owner's till list, under /ledger/v1/. Every request
 // body is validated against its schema; nothing is stored for a refused one.
 // Nothing here logs a name, account, reference, token or code.
+import { Readable } from "node:stream";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
@@ -30,6 +31,8 @@ import {
   type AuthenticatedDevice,
   type Device,
   type LedgerStore,
+  PERIOD_PAGE_ROWS,
+  type PeriodAmount,
   type PeriodJson,
   type Role,
   type Shop,
@@ -75,6 +78,8 @@ export interface LedgerAppOptions {
   /** Lines for the operator; never customer data. */
   log?: (line: string) => void;
   pingMs?: number;
+  /** Rows in each page of a period answer (tests make it small to see several). */
+  periodPageRows?: number;
   /**
    * Sends new claims and revocations to every process of this node, this one
    * included (worker processes); by default they go to this process's streams.
@@ -189,6 +194,7 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
   const log = options.log ?? ((line: string) => console.error(`ledger: ${line}`));
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const pingMs = options.pingMs ?? PING_MS;
+  const pageRows = options.periodPageRows ?? PERIOD_PAGE_ROWS;
   const events = new ClaimEvents();
   const fanOut = options.fanOut ?? ((message: FanOutMessage) => events.deliver(message));
   const authenticated = new WeakMap<FastifyRequest, AuthenticatedDevice>();
@@ -493,14 +499,14 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
           const from = parseTime(request.query.from, "from");
           const to = parseTime(request.query.to, "to");
           if (from > to) throw new LedgerError(400, "invalid", "from must not be after to");
-          const found = await store.periodJson({
-            shopId: device.shopId,
-            type: request.query.type,
-            from,
-            to,
-          });
+          const pages = store
+            .periodPages({ shopId: device.shopId, type: request.query.type, from, to }, pageRows)
+            [Symbol.asyncIterator]();
+          // The first page before the answer starts, so a database that is
+          // away is a 503 like anywhere else; the rest follow as they are read.
+          const first = await pages.next();
           reply.type("application/json; charset=utf-8");
-          return periodAnswer(found);
+          return reply.send(Readable.from(periodAnswer(first, pages, log)));
         },
       );
 
@@ -607,14 +613,41 @@ function claimEvent(claim: StoredClaim): ClaimEvent {
   };
 }
 
-/** The period answer: the rows as the database wrote them, and the totals by the phone's rules. */
-export function periodAnswer(found: PeriodJson): string {
+/**
+ * The period answer, piece by piece: the rows as the database wrote them,
+ * page after page, so the phone reads the first while the next are read
+ * here; then the count and the totals by the phone's rules. A page that
+ * fails once the answer has started cuts it short (the phone finds it
+ * incomplete and asks again).
+ */
+export async function* periodAnswer(
+  first: IteratorResult<PeriodJson>,
+  pages: AsyncIterator<PeriodJson>,
+  log: (line: string) => void,
+): AsyncGenerator<string | Buffer> {
+  const amounts: PeriodAmount[] = [];
+  yield '{"rows":[';
+  try {
+    for (let page = first; !page.done; page = await pages.next()) {
+      if (page.value.count === 0) continue;
+      if (amounts.length > 0) yield ",";
+      yield page.value.rows;
+      for (const a of page.value.amounts) amounts.push(a);
+    }
+  } catch (error) {
+    const code = error instanceof Error && "code" in error ? ` ${String(error.code)}` : "";
+    log(`a period answer was cut short: ${error instanceof Error ? error.name : "error"}${code}`);
+    throw error;
+  } finally {
+    // A reader gone before the end lets the store finish and free what it holds.
+    await pages.return?.();
+  }
   const totals = {
-    kip: totalJson(paymentKipTotal(found.amounts)),
-    currencies: [...sumByCurrency(found.amounts)].map(([ccy, amount]) => ({
+    kip: totalJson(paymentKipTotal(amounts)),
+    currencies: [...sumByCurrency(amounts)].map(([ccy, amount]) => ({
       ccy,
       amount: totalJson(amount),
     })),
   };
-  return `{"rows":[${found.rows}],"count":${found.count},"totals":${JSON.stringify(totals)}}`;
+  yield `],"count":${amounts.length},"totals":${JSON.stringify(totals)}}`;
 }

@@ -31,6 +31,8 @@ export interface LedgerSettings {
   log?: (line: string) => void;
   now?: () => number;
   pingMs?: number;
+  /** See LedgerAppOptions.periodPageRows. */
+  periodPageRows?: number;
   /**
    * See LedgerAppOptions.fanOut: worker processes on the embedded engine. On
    * PostgreSQL every process listens to the database itself, and this is not used.
@@ -131,6 +133,7 @@ export async function startLedger(settings: LedgerSettings = {}): Promise<Ledger
       ...(settings.log === undefined ? {} : { log: settings.log }),
       ...(settings.now === undefined ? {} : { now: settings.now }),
       ...(settings.pingMs === undefined ? {} : { pingMs: settings.pingMs }),
+      ...(settings.periodPageRows === undefined ? {} : { periodPageRows: settings.periodPageRows }),
       ...(fanOut === undefined ? {} : { fanOut }),
     });
     if (databaseUrl !== undefined) {

@@ -22,6 +22,7 @@ import {
   type NewClaim,
   type NewPairingCode,
   type PairOutcome,
+  type PeriodAmount,
   type PeriodJson,
   type PeriodQuery,
   type Redemption,
@@ -513,28 +514,109 @@ export class PostgresLedgerStore implements LedgerStore {
     return r.rows.map(claimFromRow);
   }
 
-  async periodJson(q: PeriodQuery): Promise<PeriodJson> {
-    // Read in the index's order, so nothing is sorted: with a few big shops
-    // in the table the planner would rather scan it all and sort 12 MB of
-    // rows (on disk, past work_mem). The rows come one by one: PostgreSQL
-    // joins 20,000 of them into one value more slowly than they travel.
-    const found = await this.#transaction(async (client) => {
-      await client.query("SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off");
-      return client.query<[string, string | null, number, number]>({
-        name: "ledger_period_json",
-        rowMode: "array",
+  async *periodPages(q: PeriodQuery, pageRows: number): AsyncGenerator<PeriodJson> {
+    // One query; its rows are handed on in pages as they arrive, so the
+    // answer is under way while PostgreSQL still sends. Read in the index's
+    // order: the planner, left alone, may rather scan a table of few shops
+    // whole and sort 12 MB of rows (on disk, past work_mem).
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (error) {
+      throw new StoreUnavailableError("The database cannot be reached", { cause: error });
+    }
+    const pages: PeriodJson[] = [];
+    let rows: string[] = [];
+    let amounts: PeriodAmount[] = [];
+    let done = false;
+    let failure: unknown = null;
+    let wake: (() => void) | null = null;
+    const notify = () => {
+      wake?.();
+      wake = null;
+    };
+    const cut = () => {
+      pages.push({ rows: rows.join(","), count: rows.length, amounts });
+      rows = [];
+      amounts = [];
+    };
+    let broken = false;
+    let started = false;
+    let committed = false;
+    try {
+      await client.query(
+        "BEGIN READ ONLY; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off",
+      );
+      const config = {
+        name: "ledger_period_rows",
         text: `SELECT row_json, ccy, amount, lakamount FROM claims
                WHERE shop_id = $1 AND type = $2 AND checked_at BETWEEN $3 AND $4
                ORDER BY checked_at DESC, id DESC`,
         values: [q.shopId, q.type, q.from, q.to],
+        rowMode: "array",
+      };
+      const query = new pg.Query(config);
+      query.on("row", (row: unknown) => {
+        if (
+          !Array.isArray(row) ||
+          typeof row[0] !== "string" ||
+          (row[1] !== null && typeof row[1] !== "string") ||
+          typeof row[2] !== "number" ||
+          typeof row[3] !== "number"
+        ) {
+          failure ??= new Error("A period row of an unexpected form");
+          return;
+        }
+        rows.push(row[0]);
+        amounts.push({ ccy: row[1], amount: row[2], lakamount: row[3] });
+        if (rows.length >= pageRows) {
+          cut();
+          notify();
+        }
       });
-    });
-    const rows = found.rows;
-    return {
-      rows: rows.map((row) => row[0]).join(","),
-      count: rows.length,
-      amounts: rows.map((row) => ({ ccy: row[1], amount: row[2], lakamount: row[3] })),
-    };
+      query.on("error", (error) => {
+        failure ??= error;
+        done = true;
+        notify();
+      });
+      query.on("end", () => {
+        cut();
+        done = true;
+        notify();
+      });
+      client.query(query);
+      started = true;
+      for (;;) {
+        const page = pages.shift();
+        if (page) {
+          yield page;
+          continue;
+        }
+        if (failure !== null) throw failure;
+        if (done) break;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+      await client.query("COMMIT");
+      committed = true;
+    } catch (error) {
+      broken = isConnectionError(error);
+      if (broken) {
+        throw new StoreUnavailableError("The database cannot be reached", { cause: error });
+      }
+      throw error;
+    } finally {
+      // Left before the end (the reader went away): the rows still come;
+      // the connection goes back once they have.
+      while (started && !done) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+      if (!broken && !committed) await client.query("ROLLBACK").catch(() => {});
+      client.release(broken);
+    }
   }
 
   async schemaVersion(): Promise<number> {

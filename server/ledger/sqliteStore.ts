@@ -116,15 +116,17 @@ export class SqliteLedgerStore implements LedgerStore {
          WHERE c.shop_id = ? AND c.type = ? AND c.checked_at BETWEEN ? AND ?
          ORDER BY c.checked_at DESC, c.id DESC`,
       ),
-      // One pass over the period in index order: the rows' JSON joined and
-      // the amounts listed by SQLite itself (its JSON writes doubles to round-trip).
-      periodJson: db
-        .prepare<[string, string, number, number], [string | null, number, string]>(
-          `SELECT group_concat(row_json, ','), count(*),
-             json_group_array(json_array(ccy, amount, lakamount))
-           FROM (SELECT row_json, ccy, amount, lakamount FROM claims
-                 WHERE shop_id = ? AND type = ? AND checked_at BETWEEN ? AND ?
-                 ORDER BY checked_at DESC, id DESC)`,
+      // A page of the period in index order, from a place on: the rows'
+      // JSON joined (as bytes: nothing to decode here or encode again to
+      // send) and the amounts listed by SQLite itself (its JSON writes
+      // doubles to round-trip).
+      periodPage: db
+        .prepare<[string, string, number, number, number, number], [Buffer | null, number, string]>(
+          `SELECT CAST(group_concat(row_json, ',') AS BLOB), count(*),
+             json_group_array(json_array(ccy, amount, lakamount, checked_at, id))
+           FROM (SELECT row_json, ccy, amount, lakamount, checked_at, id FROM claims
+                 WHERE shop_id = ? AND type = ? AND checked_at >= ? AND (checked_at, id) < (?, ?)
+                 ORDER BY checked_at DESC, id DESC LIMIT ?)`,
         )
         .raw(true),
       version: db.prepare<[], { version: number | null }>(
@@ -318,11 +320,28 @@ export class SqliteLedgerStore implements LedgerStore {
     return this.#statements.period.all(q.shopId, q.type, q.from, q.to).map(claimFromRow);
   }
 
-  async periodJson(q: PeriodQuery): Promise<PeriodJson> {
-    const found = this.#statements.periodJson.get(q.shopId, q.type, q.from, q.to);
-    if (!found) throw new Error("The period's aggregate gave no row");
-    const [rows, count, amounts] = found;
-    return { rows: rows ?? "", count, amounts: periodAmounts(amounts) };
+  async *periodPages(q: PeriodQuery, pageRows: number): AsyncGenerator<PeriodJson> {
+    // Page after page from where the last ended (keyset): each page is a
+    // statement of its own, and between pages the event loop sends what is
+    // written and serves the tills.
+    let before = { checkedAt: q.to + 1, id: 0 };
+    for (;;) {
+      const found = this.#statements.periodPage.get(
+        q.shopId,
+        q.type,
+        q.from,
+        before.checkedAt,
+        before.id,
+        pageRows,
+      );
+      if (!found) throw new Error("The period's aggregate gave no row");
+      const [rows, count, listed] = found;
+      const { amounts, last } = periodAmounts(listed);
+      yield { rows: rows ?? "", count, amounts };
+      if (count < pageRows || last === null) return;
+      before = last;
+      await new Promise((next) => setImmediate(next));
+    }
   }
 
   async schemaVersion(): Promise<number> {

@@ -105,9 +105,11 @@ export interface PeriodJson {
   /**
    * The rows' JSON texts joined by ",", newest first, each
    * `{"record":…,"till":…,"deviceId":…,"checkedAt":…,"receivedAt":…}` with
-   * the times as UTC ISO text with milliseconds ("" for none).
+   * the times as UTC ISO text with milliseconds (empty for none); as the
+   * UTF-8 bytes themselves where the engine can give them so, to be sent
+   * without a decode and an encode.
    */
-  readonly rows: string;
+  readonly rows: string | Buffer;
   readonly count: number;
   /** The same rows' amounts, in the same order. */
   readonly amounts: readonly PeriodAmount[];
@@ -120,26 +122,48 @@ export interface PeriodAmount {
 }
 
 /**
- * The amounts as the database lists them, `[[ccy, amount, lakamount], …]`
- * (JSON, doubles written to round-trip), read into typed values.
+ * A page's amounts as the database lists them, `[[ccy, amount, lakamount,
+ * checked_at, id], …]` (JSON, doubles written to round-trip), read into
+ * typed values, with the last row's place.
  */
-export function periodAmounts(json: string): PeriodAmount[] {
+export function periodAmounts(json: string): {
+  amounts: PeriodAmount[];
+  last: { checkedAt: number; id: number } | null;
+} {
   const list: unknown = JSON.parse(json);
   if (!Array.isArray(list)) throw new Error("The period's amounts are not a list");
-  return list.map((entry: unknown) => {
-    if (!Array.isArray(entry) || entry.length !== 3) {
-      throw new Error("A period amount is not [ccy, amount, lakamount]");
-    }
-    const [ccy, amount, lakamount]: unknown[] = entry;
+  let last: { checkedAt: number; id: number } | null = null;
+  const amounts = list.map((entry: unknown): PeriodAmount => {
+    const bad = () => new Error("A period amount is not [ccy, amount, lakamount, checked_at, id]");
+    if (!Array.isArray(entry) || entry.length !== 5) throw bad();
+    const [ccy, amount, lakamount, checkedAt, id]: unknown[] = entry;
     if (
       (ccy !== null && typeof ccy !== "string") ||
       typeof amount !== "number" ||
-      typeof lakamount !== "number"
+      typeof lakamount !== "number" ||
+      typeof checkedAt !== "number" ||
+      typeof id !== "number"
     ) {
-      throw new Error("A period amount is not [ccy, amount, lakamount]");
+      throw bad();
     }
+    last = { checkedAt, id };
     return { ccy, amount, lakamount };
   });
+  return { amounts, last };
+}
+
+/** Rows of a period in one page: a day of a busy shop in about eight. */
+export const PERIOD_PAGE_ROWS = 2500;
+
+/** The whole period in one piece (tests, benchmarks). */
+export async function periodJson(store: LedgerStore, query: PeriodQuery): Promise<PeriodJson> {
+  const rows: string[] = [];
+  const amounts: PeriodAmount[] = [];
+  for await (const page of store.periodPages(query, PERIOD_PAGE_ROWS)) {
+    if (page.count > 0) rows.push(page.rows.toString());
+    for (const a of page.amounts) amounts.push(a);
+  }
+  return { rows: rows.join(","), count: amounts.length, amounts };
 }
 
 export interface LedgerStore {
@@ -170,11 +194,12 @@ export interface LedgerStore {
   /** The shop's claims of the type in the period, newest check first. */
   period(query: PeriodQuery): Promise<StoredClaim[]>;
   /**
-   * The same rows as `period`, already as the JSON text of the period
-   * answer's rows, written and joined by the database in one read (20,000
-   * rows make one string, no objects), with the amounts the totals need.
+   * The same rows as `period`, in pages of at most `pageRows` handed over as
+   * they are read (a page may be empty), already as the JSON text of the
+   * period answer's rows, written by the database, with the amounts the
+   * totals need.
    */
-  periodJson(query: PeriodQuery): Promise<PeriodJson>;
+  periodPages(query: PeriodQuery, pageRows: number): AsyncIterable<PeriodJson>;
   /** The schema version the database is at. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;

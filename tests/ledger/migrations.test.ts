@@ -6,6 +6,7 @@ import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { LEDGER_FILE, openLedgerStore } from "../../server/ledger/index.ts";
 import { LATEST_VERSION, migrations } from "../../server/ledger/migrations.ts";
+import { periodJson } from "../../server/ledger/store.ts";
 import { type EngineCase, engines, record } from "./support.ts";
 
 const V1 = migrations.find((m) => m.version === 1);
@@ -59,7 +60,7 @@ describe.each(engines)("ledger migrations on $name", (engine: EngineCase) => {
       const store = await openLedgerStore(db.settings);
       try {
         expect(await store.schemaVersion()).toBe(LATEST_VERSION);
-        const found = await store.periodJson({ shopId: "s1", type: "ACC", from: 0, to: 8.64e15 });
+        const found = await periodJson(store, { shopId: "s1", type: "ACC", from: 0, to: 8.64e15 });
         expect(JSON.parse(`[${found.rows}]`)).toEqual([
           {
             record: record("FT-OLD"),
@@ -83,7 +84,7 @@ describe.each(engines)("ledger migrations on $name", (engine: EngineCase) => {
           checkedAt: 1766199600999,
           receivedAt: 1766199601000,
         });
-        const after = await store.periodJson({ shopId: "s1", type: "ACC", from: 0, to: 8.64e15 });
+        const after = await periodJson(store, { shopId: "s1", type: "ACC", from: 0, to: 8.64e15 });
         expect(JSON.parse(`[${after.rows}]`)[0]).toMatchObject({
           till: 'ເຄົາເຕີ "1"',
           checkedAt: "2025-12-20T03:00:00.999Z",

@@ -29,8 +29,13 @@ describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
   let tillB: Paired;
 
   beforeAll(async () => {
-    // Far more pairings than a shop makes in a minute.
-    t = await startTestLedger(engine, { pingMs: 200, rateLimits: { pairPerAddress: 10_000 } });
+    // Far more pairings than a shop makes in a minute; period answers in
+    // pages of a few rows, so the totals test spans several.
+    t = await startTestLedger(engine, {
+      pingMs: 200,
+      rateLimits: { pairPerAddress: 10_000 },
+      periodPageRows: 4,
+    });
     owner = await pairOwner(t);
     tillA = await pairTill(t, owner, "ເຄົາເຕີ 1");
     tillB = await pairTill(t, owner, "Till B");

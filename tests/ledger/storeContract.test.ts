@@ -3,10 +3,24 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLedgerStore } from "../../server/ledger/index.ts";
 import { LATEST_VERSION } from "../../server/ledger/migrations.ts";
 import { newId, secretHash } from "../../server/ledger/secrets.ts";
-import type { Device, LedgerStore, NewClaim, Role } from "../../server/ledger/store.ts";
+import {
+  type Device,
+  type LedgerStore,
+  type NewClaim,
+  periodJson,
+  type Role,
+} from "../../server/ledger/store.ts";
 import { type EngineCase, engines, record } from "./support.ts";
 
 const T0 = Date.parse("2026-12-20T03:00:00Z");
+
+function fccrefOf(row: unknown): unknown {
+  if (typeof row !== "object" || row === null || !("record" in row)) return undefined;
+  const record = row.record;
+  return typeof record === "object" && record !== null && "fccref" in record
+    ? record.fccref
+    : undefined;
+}
 
 describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
   let store: LedgerStore;
@@ -418,7 +432,7 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     // The record text comes back as it was stored.
     expect(JSON.parse(rows[0]?.record ?? "")).toEqual(record("to"));
     // The answer's rows as the database writes them say the same, times to the millisecond.
-    const written = await store.periodJson({ shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
+    const written = await periodJson(store, { shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
     const all = await store.period({ shopId, type: "ACC", from: T0 - 1, to: T0 + 1000 });
     expect(written.count).toBe(all.length);
     expect(JSON.parse(`[${written.rows}]`)).toEqual(
@@ -448,14 +462,44 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     for (const [i, a] of amounts.entries()) {
       await store.claim(claimOf(shopId, till.id, `FT-AMT-${i}`, { ...a, checkedAt: T0 - i }));
     }
-    const written = await store.periodJson({ shopId, type: "ACC", from: 0, to: T0 });
+    const written = await periodJson(store, { shopId, type: "ACC", from: 0, to: T0 });
     expect(written.amounts).toEqual(amounts);
     expect(written.count).toBe(3);
-    expect(await store.periodJson({ shopId, type: "ONP", from: 0, to: T0 })).toEqual({
+    expect(await periodJson(store, { shopId, type: "ONP", from: 0, to: T0 })).toEqual({
       rows: "",
       count: 0,
       amounts: [],
     });
+  });
+
+  it("hands a period over in pages that neither repeat nor skip a row, ties on the time included", async () => {
+    const { shopId, devices } = await shopWith("till");
+    const [till] = devices;
+    if (!till) throw new Error("no till");
+    // Seven checks at two moments and one past the end: pages of three
+    // split each tie.
+    const times = [T0, T0, T0, T0, T0 + 1, T0 + 1, T0 + 1, T0 + 2];
+    for (const [i, checkedAt] of times.entries()) {
+      await store.claim(claimOf(shopId, till.id, `FT-PAGE-${i}`, { checkedAt }));
+    }
+    const query = { shopId, type: "ACC", from: T0, to: T0 + 1 };
+    const pages: unknown[][] = [];
+    for await (const page of store.periodPages(query, 3)) {
+      expect(page.amounts).toHaveLength(page.count);
+      if (page.count > 0) pages.push(JSON.parse(`[${page.rows}]`).map(fccrefOf));
+    }
+    expect(pages).toEqual([
+      ["FT-PAGE-6", "FT-PAGE-5", "FT-PAGE-4"],
+      ["FT-PAGE-3", "FT-PAGE-2", "FT-PAGE-1"],
+      ["FT-PAGE-0"],
+    ]);
+    expect(pages.flat()).toEqual((await store.period(query)).map((c) => c.fccref));
+    // A reader that stops after the first page leaves the store able to go on.
+    for await (const page of store.periodPages(query, 3)) {
+      expect(page.count).toBe(3);
+      break;
+    }
+    expect((await periodJson(store, query)).count).toBe(7);
   });
 
   it("lists the shop's devices in pairing order, revoked ones included", async () => {
