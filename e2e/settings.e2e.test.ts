@@ -67,7 +67,13 @@ function outcomeOf(heard: HeardSignals): string {
   return `unexpected: ${JSON.stringify(heard)}`;
 }
 
+/** What sounded for the last check: the signal follows the check's save, a moment after its screen. */
 async function heard(page: Page): Promise<string> {
+  const began = "window.__heard.tones.length + window.__heard.vibrations.length > 0";
+  const until = Date.now() + 3000;
+  while (Date.now() < until && !(await page.evaluate(began))) await page.waitForTimeout(50);
+  // A signal of two tones is heard whole.
+  await page.waitForTimeout(800);
   return outcomeOf(await heardSignals(page));
 }
 
