@@ -10,7 +10,6 @@
 // copies the rows added since; a save stays one write to one file. A copy
 // that does not match the store (missing, cut short, of another store) is
 // made anew when first attached.
-
 import {
   type Database,
   type Row,
@@ -45,10 +44,6 @@ export interface IndexLine {
   readonly newest: string;
 }
 
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && !Number.isNaN(value);
-}
-
 function lineOf(ccy: SqlValue | undefined, text: SqlValue | undefined): IndexLine | null {
   if ((ccy !== null && typeof ccy !== "string") || typeof text !== "string") {
     throw new SqliteError("a line of period sums is not a currency and its figures");
@@ -61,10 +56,10 @@ function lineOf(ccy: SqlValue | undefined, text: SqlValue | undefined): IndexLin
   if (count === 0) return null;
   if (
     typeof count !== "number" ||
-    !isNumber(amount) ||
-    !isNumber(lakamount) ||
+    typeof amount !== "number" ||
+    typeof lakamount !== "number" ||
     typeof lastId !== "number" ||
-    !isNumber(largest) ||
+    typeof largest !== "number" ||
     typeof newest !== "string"
   ) {
     throw new SqliteError("a line of period sums holds a figure of the wrong kind");
