@@ -254,9 +254,6 @@ function HistoryRows({
 /** Rows drawn beyond each edge of the view, so a scroll of a few rows meets drawn ones. */
 const OVERSCAN_ROWS = 6;
 
-/** After a leap, the rows are drawn in full once the list has stood this long. */
-const SETTLE_MS = 100;
-
 /**
  * The places of the rows in the scroller's view, and `overscan` more each
  * side. Every row is ROW_HEIGHT high, so this is arithmetic on the scroll
@@ -265,8 +262,9 @@ const SETTLE_MS = 100;
  *
  * A scroll past every drawn row in one frame (a fling, the scroll bar
  * dragged) is `leaping`: too fast to read anything, and drawing each row in
- * full then would hold up every frame, so until the list stands still (or
- * moves by less) only the rows' places are drawn.
+ * full then would hold up every frame, so until the list stands still (a
+ * whole frame with no scroll) or moves by less, only the rows' places are
+ * drawn.
  */
 function useRowRange(
   scroller: { readonly current: HTMLElement | null },
@@ -277,7 +275,7 @@ function useRowRange(
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let settle: ReturnType<typeof setTimeout> | undefined;
+    let settle = 0;
     const update = (sync: boolean) => {
       // A hidden page (under the detail screen) keeps the rows it showed.
       if (el.clientHeight === 0) return;
@@ -297,11 +295,15 @@ function useRowRange(
       // Drawn before the scrolled frame is painted, so no blank rows show.
       if (sync) flushSync(apply);
       else apply();
-      clearTimeout(settle);
-      settle = setTimeout(
-        () => setRange((r) => (r.leaping ? { ...r, leaping: false } : r)),
-        SETTLE_MS,
-      );
+      if (!sync) return;
+      // The first callback runs in this frame, the second in the next one,
+      // unless a scroll in that frame has put it off again.
+      cancelAnimationFrame(settle);
+      settle = requestAnimationFrame(() => {
+        settle = requestAnimationFrame(() =>
+          setRange((r) => (r.leaping ? { ...r, leaping: false } : r)),
+        );
+      });
     };
     update(false);
     const onScroll = () => update(true);
@@ -309,7 +311,7 @@ function useRowRange(
     const observer = new ResizeObserver(() => update(false));
     observer.observe(el);
     return () => {
-      clearTimeout(settle);
+      cancelAnimationFrame(settle);
       el.removeEventListener("scroll", onScroll);
       observer.disconnect();
     };
