@@ -315,12 +315,11 @@ export class DatabaseHelper {
     const index = await DatabaseHelper._attachedIndex();
     if (index === null) return direct();
     try {
-      await index.inStep();
-      return await read(index);
+      if (await index.inStep()) return await read(index);
     } catch (error) {
       reportError("reading the period copy", error);
-      return direct();
     }
+    return direct();
   }
 
   private static _attachedIndex(): Promise<PeriodIndex | null> {
@@ -431,6 +430,8 @@ export class DatabaseHelper {
   /** Test-only: closes the store and makes the next use open `path` (or the usual file). */
   static async resetForTesting(path: string | null = null): Promise<void> {
     const open = DatabaseHelper._database.peek();
+    // Copying into the period copy goes on behind the reads: let it end first.
+    await (await DatabaseHelper._periodIndex)?.settled();
     DatabaseHelper._database.clear();
     DatabaseHelper._periodIndex = null;
     DatabaseHelper._instance = null;
