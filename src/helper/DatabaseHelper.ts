@@ -311,11 +311,13 @@ export class DatabaseHelper {
   private static async _fromIndex<T>(
     read: (index: PeriodIndex) => Promise<T>,
     direct: () => Promise<T>,
+    upToId = Number.MAX_SAFE_INTEGER,
   ): Promise<T> {
     const index = await DatabaseHelper._attachedIndex();
     if (index === null) return direct();
     try {
-      if (await index.inStep()) return await read(index);
+      // A window of a counted period: the copy held its rows already.
+      if (index.holds(upToId) || (await index.inStep())) return await read(index);
     } catch (error) {
       reportError("reading the period copy", error);
     }
@@ -373,6 +375,7 @@ export class DatabaseHelper {
           all,
         ),
       () => db.rawQuery(DatabaseHelper._windowListStatement(window.from), all),
+      lastId,
     );
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }

@@ -166,6 +166,17 @@ export class PeriodIndex {
     return copy;
   }
 
+  /**
+   * Every stored row up to this id was in the copy when last looked at:
+   * a window of rows counted up to it needs no look at the store again.
+   */
+  #heldUpTo = 0;
+
+  /** The copy held every stored row up to `id` when last brought up to date. */
+  holds(id: number): boolean {
+    return id <= this.#heldUpTo;
+  }
+
   /** Rows a read copies before it answers, and the rows of each later step. */
   static copyStep = 20_000;
   /** The copy being brought up to date in steps, or null. */
@@ -180,6 +191,7 @@ export class PeriodIndex {
   async #copyNew(): Promise<boolean> {
     if (this.#catchingUp) return false;
     const { newest, upTo } = await this.#state();
+    this.#heldUpTo = upTo;
     if (newest === upTo) return true;
     if (newest - upTo <= PeriodIndex.copyStep) {
       await this.#copyRange(upTo, newest);
@@ -234,6 +246,7 @@ export class PeriodIndex {
         [last, after, last],
       );
     });
+    this.#heldUpTo = last;
   }
 
   /** A savepoint, not BEGIN: it nests inside a transaction a caller has open. */
