@@ -274,6 +274,9 @@ export default defineConfig(({ mode }) => ({
           // SQLite's worker for the "opfs" VFS, which starts only in a
           // cross-origin isolated page; the app runs on the SAH pool VFS.
           "assets/sqlite3-opfs-async-proxy.worker-*.js",
+          // The pairing QR's writer draws a code the ledger has just made,
+          // which needs the network anyway.
+          "assets/qrcode-*.js",
         ],
         // The decoder's and SQLite's wasm are about 1 MB each; a file left out would break offline starts.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -342,6 +345,14 @@ export default defineConfig(({ mode }) => ({
     // Vite's raw-size warning would only be noise at start.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      output: {
+        // Named for the precache's list, which leaves it out.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId !== null &&
+          /[\\/]node_modules[\\/]qrcode[\\/]/.test(chunk.facadeModuleId)
+            ? "assets/qrcode-[hash].js"
+            : "assets/[name]-[hash].js",
+      },
       // The brotli copies take seconds by design; no warning about it each build.
       checks: { bundlerTimings: false },
       treeshake: {

@@ -1,6 +1,6 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonMenu } from "@ionic/react";
+import { IonMenu } from "@ionic/react";
 import { home, settings, statsChart } from "ionicons/icons";
-import { useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useRef } from "react";
 import { useAppNavigator } from "../navigation/navigation.tsx";
 import { type BackGuard, useBackClose } from "../navigation/useBackClose.ts";
 
@@ -8,6 +8,24 @@ interface Props {
   /** Id of the page content the menu slides over. */
   contentId: string;
   menuId: string;
+}
+
+/**
+ * One entry: a plain button drawn like Ionic's list item. Ionic's item, label
+ * and icon are three components apiece, about a tenth of the home screen's
+ * start-up work for three lines of text.
+ */
+function DrawerEntry({ icon, text, onClick }: { icon: string; text: string; onClick: () => void }) {
+  // The icon's drawing masks a box in the text's colour, as ion-icon fills it.
+  const style: CSSProperties & Record<"--kadrine-drawer-icon", string> = {
+    "--kadrine-drawer-icon": `url("${icon}")`,
+  };
+  return (
+    <button type="button" className="kadrine-drawer-entry" onClick={onClick}>
+      <span className="kadrine-drawer-icon" style={style} aria-hidden="true" />
+      <span className="kadrine-drawer-text">{text}</span>
+    </button>
+  );
 }
 
 /** Side menu of the home screen, the history page and the settings page. */
@@ -69,23 +87,14 @@ export function AppDrawer({ contentId, menuId }: Props) {
       onIonDidOpen={fullyOpen}
       onIonDidClose={closed}
     >
-      <IonList lines="none" className="kadrine-drawer-list">
+      <div className="kadrine-drawer-list">
         <div className="kadrine-drawer-header">
           <span className="kadrine-drawer-title">Zorvan Kadrine </span>
         </div>
-        <IonItem button detail={false} onClick={go("/Home")} aria-label="ໜ້າຫຼັກ">
-          <IonIcon icon={home} slot="start" aria-hidden="true" />
-          <IonLabel className="kadrine-drawer-text">ໜ້າຫຼັກ</IonLabel>
-        </IonItem>
-        <IonItem button detail={false} onClick={go("/Report")} aria-label="ລາຍງານ">
-          <IonIcon icon={statsChart} slot="start" aria-hidden="true" />
-          <IonLabel className="kadrine-drawer-text">ລາຍງານ</IonLabel>
-        </IonItem>
-        <IonItem button detail={false} onClick={go("/Settings")} aria-label="ຕັ້ງຄ່າ">
-          <IonIcon icon={settings} slot="start" aria-hidden="true" />
-          <IonLabel className="kadrine-drawer-text">ຕັ້ງຄ່າ</IonLabel>
-        </IonItem>
-      </IonList>
+        <DrawerEntry icon={home} text="ໜ້າຫຼັກ" onClick={go("/Home")} />
+        <DrawerEntry icon={statsChart} text="ລາຍງານ" onClick={go("/Report")} />
+        <DrawerEntry icon={settings} text="ຕັ້ງຄ່າ" onClick={go("/Settings")} />
+      </div>
     </IonMenu>
   );
 }

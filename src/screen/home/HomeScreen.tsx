@@ -1,11 +1,8 @@
 import { menuController } from "@ionic/core/components";
-import { IonFab, IonFabButton, IonIcon } from "@ionic/react";
-import { chevronExpand } from "ionicons/icons";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
 import marulaIcons from "../../assets/images/marula_icons.svg";
-import qrScanImg from "../../assets/images/qrcode_scan.svg";
 import zorvanIcon from "../../assets/images/zorvan_transfer.svg";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
@@ -20,7 +17,7 @@ import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts"
 import { type AppNavigator, useAppNavigator } from "../../navigation/navigation.tsx";
 import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
-import { css, Palette } from "../../theme/colors.ts";
+import { Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { loadFontFaces } from "../../theme/fontLoading.ts";
 import { reportError } from "../../utils/errorReport.ts";
@@ -29,7 +26,7 @@ import { Field } from "../../widgets/Field.tsx";
 import { MismatchSign } from "../../widgets/MismatchSign.tsx";
 import { ProgressHUD } from "../../widgets/ProgressHUD.tsx";
 import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
-import { SvgPicture, TintedSvgPicture } from "../../widgets/SvgPicture.tsx";
+import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
@@ -165,20 +162,16 @@ export function HomeScreen() {
             />
           )}
           {/* Inside the landmark, so assistive tools find it with the page. */}
-          <IonFab vertical="bottom" horizontal="end" className="kadrine-scan-fab">
-            <IonFabButton
-              className="kadrine-scan-button"
-              onClick={onScanQrPress}
-              aria-label="ສະແກນ QR"
-            >
-              <TintedSvgPicture
-                src={qrScanImg}
-                width={28}
-                height={28}
-                color={css(Palette.scanIconTint)}
-              />
-            </IonFabButton>
-          </IonFab>
+          {/* Drawn as the first frame draws its own (theme/firstFrame.css), so
+              the hand-over waits for no picture and no Ionic button. */}
+          <button
+            type="button"
+            className="kadrine-scan-button"
+            onClick={onScanQrPress}
+            aria-label="ສະແກນ QR"
+          >
+            <span aria-hidden="true" />
+          </button>
         </main>
       </div>
     </>
@@ -267,7 +260,19 @@ export function buildTileSection(fontSize: number, onTabClicked: () => void): Re
       <span className="kadrine-home-tile-title">ລາຍການກວດສອບ</span>
       <button type="button" className="kadrine-home-latest" onClick={onTabClicked}>
         <span>ຫຼ້າສຸດ</span>
-        <IonIcon icon={chevronExpand} aria-hidden="true" />
+        {/* Ionic's chevron-expand drawn in place, as the first frame draws it: an
+            ion-icon of its own would hold the hand-over until it has drawn. */}
+        <svg
+          aria-hidden="true"
+          viewBox="0 0 512 512"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="48"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        >
+          <path d="m136 208 120-104 120 104M136 304l120 104 120-104" />
+        </svg>
       </button>
     </div>
   );

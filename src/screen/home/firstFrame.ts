@@ -20,23 +20,31 @@ export class FirstFrame {
     this.element = doc.getElementById(FRAME_ID);
   }
 
+  /** Which of the frame's buttons was tapped last, the frame staying. */
+  tapped(): FirstTap {
+    let tap: FirstTap = null;
+    for (const radio of this.element?.querySelectorAll(TAP_RADIOS) ?? []) {
+      if (!(radio instanceof HTMLInputElement) || !radio.checked) continue;
+      if (radio.value === "scan" || radio.value === "menu") tap = radio.value;
+    }
+    return tap;
+  }
+
   /** Takes the frame away, telling which of its buttons was tapped last. */
   remove(): FirstTap {
     const element = this.element;
     if (!element) return null;
+    const tap = this.tapped();
     this.element = null;
-    let tap: FirstTap = null;
-    for (const radio of element.querySelectorAll(TAP_RADIOS)) {
-      if (!(radio instanceof HTMLInputElement) || !radio.checked) continue;
-      if (radio.value === "scan" || radio.value === "menu") tap = radio.value;
-    }
     element.remove();
     return tap;
   }
 
   /**
    * Removes the frame in the animation frame where `page` first stands on
-   * screen with its pictures drawn; resolves with `remove()`'s answer.
+   * screen with its pictures drawn; resolves with `remove()`'s answer. With
+   * the menu asked for, as soon as the page stands: the menu opens over it at
+   * once, and a picture still coming is drawn under its shade.
    */
   handOverWhenShown(page: HTMLElement, win: Window): Promise<FirstTap> {
     if (!this.element) return Promise.resolve(null);
@@ -49,7 +57,7 @@ export class FirstFrame {
         }
         if (standsOnScreen(page, win)) {
           shownAt ??= now;
-          if (picturesDrawn(page) || now - shownAt > PICTURE_WAIT_MS) {
+          if (this.tapped() === "menu" || picturesDrawn(page) || now - shownAt > PICTURE_WAIT_MS) {
             done(this.remove());
             return;
           }
