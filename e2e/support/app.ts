@@ -339,6 +339,29 @@ export async function heardSignals(page: Page): Promise<HeardSignals> {
   return heard;
 }
 
+/**
+ * The signals of a check that ends on its detail screen: they follow the
+ * check's save, which may end after the detail is drawn.
+ */
+export async function signalsOfCheck(page: Page): Promise<HeardSignals> {
+  await page.waitForFunction(
+    () => {
+      const heard: unknown = Reflect.get(window, "__heard");
+      const vibrations: unknown =
+        typeof heard === "object" && heard !== null && Reflect.get(heard, "vibrations");
+      const tones: unknown =
+        typeof heard === "object" && heard !== null && Reflect.get(heard, "tones");
+      return (
+        (Array.isArray(tones) && tones.length > 0) ||
+        (Array.isArray(vibrations) && vibrations.length > 0)
+      );
+    },
+    null,
+    { timeout: 10_000 },
+  );
+  return heardSignals(page);
+}
+
 function isHeard(value: unknown): value is HeardSignals {
   return (
     typeof value === "object" &&
