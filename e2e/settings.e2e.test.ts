@@ -22,6 +22,7 @@ import {
   openSettings,
   recentEntries,
   scanOnce,
+  signalsOfCheck,
   startAppServer,
   watchSignals,
   withBadCrc,
@@ -70,6 +71,11 @@ async function heard(page: Page): Promise<string> {
   return outcomeOf(await heardSignals(page));
 }
 
+/** What the check just made sounded like, once its signal has come. */
+async function heardOfCheck(page: Page): Promise<string> {
+  return outcomeOf(await signalsOfCheck(page));
+}
+
 /** The reasons the verdict banner lists, one line each. */
 async function bands(screen: Locator): Promise<string[]> {
   return (await screen.locator(".kadrine-verdict li").allTextContents()).map((t) => t.trim());
@@ -92,7 +98,7 @@ describe("the transfer code, first with the settings as they come", () => {
   it("nothing changes on screen; a confirmed check sounds once, high and short", async () => {
     await scanOnce(page);
     const screen = await detailShown(page);
-    expect(await heard(page)).toBe("confirmed: one short high tone and vibration");
+    expect(await heardOfCheck(page)).toBe("confirmed: one short high tone and vibration");
     expect(await bands(screen)).toEqual([]);
     expect(await redAccounts(screen).count()).toBe(0);
     await closeDetail(page, screen);
@@ -117,7 +123,7 @@ describe("the transfer code, first with the settings as they come", () => {
   it("a repeated scan sounds twice, low; with sound switched off it is silent", async () => {
     await scanOnce(page);
     await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
-    expect(await heard(page)).toBe("attention: two low tones and two vibrations");
+    expect(await heardOfCheck(page)).toBe("attention: two low tones and two vibrations");
 
     const settings = await openSettings(page);
     await settings.getByRole("switch", { name: "ສຽງ ແລະ ການສັ່ນ" }).uncheck();
@@ -139,7 +145,7 @@ describe("a payment to another account than the shop's", () => {
     await goHome(page);
     await scanOnce(page);
     const screen = await detailShown(page);
-    expect(await heard(page)).toBe("attention: two low tones and two vibrations");
+    expect(await heardOfCheck(page)).toBe("attention: two low tones and two vibrations");
     expect(await bands(screen)).toEqual([WRONG_RECEIVER]);
     expect(await redAccounts(screen).allTextContents()).toEqual(["0102200044455566"]);
     await expectAccessible(page, "the detail of a payment to another account");
@@ -200,6 +206,6 @@ describe("a code that fails its check", () => {
     const { page } = await launch("bad-crc", withBadCrc(codeOf("transfer")));
     await scanOnce(page);
     await answer(await expectDialog(page, "Failed to process"), "OK");
-    expect(await heard(page)).toBe("failed: one long tone and vibration");
+    expect(await heardOfCheck(page)).toBe("failed: one long tone and vibration");
   });
 });

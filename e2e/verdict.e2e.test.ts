@@ -18,6 +18,7 @@ import {
   openSettings,
   recentEntries,
   scanOnce,
+  signalsOfCheck,
   startAppServer,
   watchSignals,
 } from "./support/app.ts";
@@ -97,7 +98,7 @@ describe.each([390, 250])("at %i px wide", (width) => {
       DO_NOT_ACCEPT,
     );
     expect(await shown.locator("li").allTextContents()).toEqual(["ຈ່າຍບໍ່ຄົບ ຂາດ 250.000 LAK"]);
-    expect((await heardSignals(page)).vibrations).toEqual(WARNING);
+    expect((await signalsOfCheck(page)).vibrations).toEqual(WARNING);
     // At the very top, above the amount it is about, and readable from afar.
     const bannerBox = await shown.boundingBox();
     const amountBox = await screen.locator(".kadrine-detail-amount").boundingBox();
@@ -132,7 +133,7 @@ describe.each([390, 250])("at %i px wide", (width) => {
     expect(await shown.getAttribute("data-level")).toBe("accept");
     expect((await shown.locator(".kadrine-verdict-title").textContent())?.trim()).toContain(ACCEPT);
     expect(await shown.locator("li").allTextContents()).toEqual(["ຈໍານວນເງິນຖືກຕ້ອງ", "ບໍ່ເຄີຍກວດມາກ່ອນ"]);
-    expect((await heardSignals(page)).vibrations).toEqual(CONFIRMED);
+    expect((await signalsOfCheck(page)).vibrations).toEqual(CONFIRMED);
     await expectAccessible(page, "the detail of a payment to accept");
     await page.screenshot({ path: `${outDir}/verdict-right-${width}.png` });
     await closeDetail(page, screen);

@@ -339,6 +339,23 @@ export async function heardSignals(page: Page): Promise<HeardSignals> {
   return heard;
 }
 
+/**
+ * What the page played for a check that ends in a signal. The signal follows
+ * the check's save, which may end after the detail stands: this waits for
+ * its first tone or vibration (one signal's parts come in one go), up to
+ * `timeoutMs`, and hands over what was heard by then.
+ */
+export async function signalsOfCheck(page: Page, timeoutMs = 10_000): Promise<HeardSignals> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const heard = await heardSignals(page);
+    if (heard.tones.length > 0 || heard.vibrations.length > 0 || Date.now() > deadline) {
+      return heard;
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
 function isHeard(value: unknown): value is HeardSignals {
   return (
     typeof value === "object" &&
