@@ -22,11 +22,18 @@ const TARGET_RATIO = 1.5;
 // Runs in the page before its scripts: notes the press, then checks each
 // frame whether a detail stands readable: laid out in the viewport, its
 // amount written, and no ancestor hidden or faded below 90% (a page sliding
-// in starts transparent).
+// in starts transparent). On the way it notes, for where the time goes, when
+// the lookup's answer came (from the resource timing) and when a detail first
+// entered the page.
 const MARK_DETAIL = `(() => {
-  const marks = { pressedAt: null, readableAt: null };
+  const marks = { pressedAt: null, readableAt: null, answeredAt: null, detailAt: null };
   window.__bench = marks;
   document.addEventListener("click", () => { marks.pressedAt ??= performance.now(); }, true);
+  new MutationObserver(() => {
+    if (marks.pressedAt !== null && marks.detailAt === null && document.querySelector(".kadrine-detail")) {
+      marks.detailAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
   const readable = (el) => {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.top >= innerHeight || box.bottom <= 0) return false;
@@ -42,6 +49,8 @@ const MARK_DETAIL = `(() => {
   const frame = () => {
     if (marks.pressedAt !== null && [...document.querySelectorAll(".kadrine-detail")].some(readable)) {
       marks.readableAt = performance.now();
+      const lookup = performance.getEntriesByType("resource").find((e) => /sentova\\.php/.test(e.name));
+      marks.answeredAt = lookup ? lookup.responseEnd : null;
       return;
     }
     requestAnimationFrame(frame);
@@ -49,15 +58,34 @@ const MARK_DETAIL = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-function isMarks(value: unknown): value is { pressedAt: number; readableAt: number } {
+interface Marks {
+  pressedAt: number;
+  readableAt: number;
+  answeredAt: number;
+  detailAt: number;
+}
+
+function isMarks(value: unknown): value is Marks {
   return (
     typeof value === "object" &&
     value !== null &&
     "pressedAt" in value &&
     typeof value.pressedAt === "number" &&
     "readableAt" in value &&
-    typeof value.readableAt === "number"
+    typeof value.readableAt === "number" &&
+    "answeredAt" in value &&
+    typeof value.answeredAt === "number" &&
+    "detailAt" in value &&
+    typeof value.detailAt === "number"
   );
+}
+
+/** Press to the lookup's answer, the answer to the detail in the page, and on to readable. */
+interface Run {
+  total: number;
+  answered: number;
+  inPage: number;
+  readable: number;
 }
 
 interface Subject {
@@ -72,7 +100,12 @@ const SUBJECTS: readonly Subject[] = [
 ];
 
 /** One press in a fresh profile (empty store, so the scan is a first one); ms to readable. */
-async function oneRun(browser: Browser, url: string, subject: Subject, slowdown: number) {
+async function oneRun(
+  browser: Browser,
+  url: string,
+  subject: Subject,
+  slowdown: number,
+): Promise<Run> {
   const context = await phoneContext(browser, url);
   try {
     const page = await context.newPage();
@@ -100,26 +133,38 @@ async function oneRun(browser: Browser, url: string, subject: Subject, slowdown:
     const marks: unknown = await page.evaluate("window.__bench");
     if (!isMarks(marks))
       throw new Error(`the page's marks are incomplete: ${JSON.stringify(marks)}`);
-    return marks.readableAt - marks.pressedAt;
+    return {
+      total: marks.readableAt - marks.pressedAt,
+      answered: marks.answeredAt - marks.pressedAt,
+      inPage: marks.detailAt - marks.answeredAt,
+      readable: marks.readableAt - marks.detailAt,
+    };
   } finally {
     await context.close();
   }
 }
 
 async function series(browser: Browser, url: string, runs: number, slowdown: number) {
-  const times = new Map<string, number[]>(SUBJECTS.map((s) => [s.label, []]));
+  const times = new Map<string, Run[]>(SUBJECTS.map((s) => [s.label, []]));
   for (let i = 1; i <= runs; i++) {
     const line: string[] = [];
     // Turn about, so neither side always runs on a machine the other warmed.
     for (const subject of i % 2 === 0 ? [...SUBJECTS].reverse() : SUBJECTS) {
-      const ms = await oneRun(browser, url, subject, slowdown);
-      times.get(subject.label)?.push(ms);
-      line.push(`${subject.label} ${ms.toFixed(0).padStart(5)} ms`);
+      const run = await oneRun(browser, url, subject, slowdown);
+      times.get(subject.label)?.push(run);
+      line.push(`${subject.label} ${run.total.toFixed(0).padStart(5)} ms`);
     }
     console.log(`  run ${String(i).padStart(2)}: ${line.join(", ")}`);
   }
-  const app = median(times.get("Kadrine") ?? []);
-  const floor = median(times.get("floor") ?? []);
+  const of = (label: string, part: keyof Run) =>
+    median((times.get(label) ?? []).map((r) => r[part]));
+  for (const { label } of SUBJECTS) {
+    console.log(
+      `  ${label} medians: answer ${of(label, "answered").toFixed(0)} ms after the press, detail in the page ${of(label, "inPage").toFixed(0)} ms later, readable ${of(label, "readable").toFixed(0)} ms after that`,
+    );
+  }
+  const app = of("Kadrine", "total");
+  const floor = of("floor", "total");
   return { app, floor, ratio: app / floor };
 }
 

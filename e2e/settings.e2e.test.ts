@@ -67,12 +67,18 @@ function outcomeOf(heard: HeardSignals): string {
   return `unexpected: ${JSON.stringify(heard)}`;
 }
 
+/** What sounded for the last check: the signal follows the check's save, a moment after its screen. */
 async function heard(page: Page): Promise<string> {
+  const began = "window.__heard.tones.length + window.__heard.vibrations.length > 0";
+  const until = Date.now() + 3000;
+  while (Date.now() < until && !(await page.evaluate(began))) await page.waitForTimeout(50);
+  // A signal of two tones is heard whole.
+  await page.waitForTimeout(800);
   return outcomeOf(await heardSignals(page));
 }
 
-/** What the check just made sounded like, once its signal has come. */
-async function heardOfCheck(page: Page): Promise<string> {
+/** What a check that ends on its detail screen was heard to say. */
+async function heardOnDetail(page: Page): Promise<string> {
   return outcomeOf(await signalsOfCheck(page));
 }
 
@@ -98,7 +104,7 @@ describe("the transfer code, first with the settings as they come", () => {
   it("nothing changes on screen; a confirmed check sounds once, high and short", async () => {
     await scanOnce(page);
     const screen = await detailShown(page);
-    expect(await heardOfCheck(page)).toBe("confirmed: one short high tone and vibration");
+    expect(await heardOnDetail(page)).toBe("confirmed: one short high tone and vibration");
     expect(await bands(screen)).toEqual([]);
     expect(await redAccounts(screen).count()).toBe(0);
     await closeDetail(page, screen);
@@ -123,7 +129,7 @@ describe("the transfer code, first with the settings as they come", () => {
   it("a repeated scan sounds twice, low; with sound switched off it is silent", async () => {
     await scanOnce(page);
     await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
-    expect(await heardOfCheck(page)).toBe("attention: two low tones and two vibrations");
+    expect(await heard(page)).toBe("attention: two low tones and two vibrations");
 
     const settings = await openSettings(page);
     await settings.getByRole("switch", { name: "ສຽງ ແລະ ການສັ່ນ" }).uncheck();
@@ -145,7 +151,7 @@ describe("a payment to another account than the shop's", () => {
     await goHome(page);
     await scanOnce(page);
     const screen = await detailShown(page);
-    expect(await heardOfCheck(page)).toBe("attention: two low tones and two vibrations");
+    expect(await heardOnDetail(page)).toBe("attention: two low tones and two vibrations");
     expect(await bands(screen)).toEqual([WRONG_RECEIVER]);
     expect(await redAccounts(screen).allTextContents()).toEqual(["0102200044455566"]);
     await expectAccessible(page, "the detail of a payment to another account");
@@ -206,6 +212,6 @@ describe("a code that fails its check", () => {
     const { page } = await launch("bad-crc", withBadCrc(codeOf("transfer")));
     await scanOnce(page);
     await answer(await expectDialog(page, "Failed to process"), "OK");
-    expect(await heardOfCheck(page)).toBe("failed: one long tone and vibration");
+    expect(await heard(page)).toBe("failed: one long tone and vibration");
   });
 });

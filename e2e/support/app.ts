@@ -340,20 +340,26 @@ export async function heardSignals(page: Page): Promise<HeardSignals> {
 }
 
 /**
- * What the page played for a check that ends in a signal. The signal follows
- * the check's save, which may end after the detail stands: this waits for
- * its first tone or vibration (one signal's parts come in one go), up to
- * `timeoutMs`, and hands over what was heard by then.
+ * The signals of a check that ends on its detail screen: they follow the
+ * check's save, which may end after the detail is drawn.
  */
-export async function signalsOfCheck(page: Page, timeoutMs = 10_000): Promise<HeardSignals> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const heard = await heardSignals(page);
-    if (heard.tones.length > 0 || heard.vibrations.length > 0 || Date.now() > deadline) {
-      return heard;
-    }
-    await page.waitForTimeout(50);
-  }
+export async function signalsOfCheck(page: Page): Promise<HeardSignals> {
+  await page.waitForFunction(
+    () => {
+      const heard: unknown = Reflect.get(window, "__heard");
+      const vibrations: unknown =
+        typeof heard === "object" && heard !== null && Reflect.get(heard, "vibrations");
+      const tones: unknown =
+        typeof heard === "object" && heard !== null && Reflect.get(heard, "tones");
+      return (
+        (Array.isArray(tones) && tones.length > 0) ||
+        (Array.isArray(vibrations) && vibrations.length > 0)
+      );
+    },
+    null,
+    { timeout: 10_000 },
+  );
+  return heardSignals(page);
 }
 
 function isHeard(value: unknown): value is HeardSignals {

@@ -10,13 +10,7 @@
 // copies the rows added since; a save stays one write to one file. A copy
 // that does not match the store (missing, cut short, of another store) is
 // made anew when first attached.
-
-import {
-  type Database,
-  type Row,
-  SqliteError,
-  type SqlValue,
-} from "../platform/sqlite/contract.ts";
+import { type Database, type Row, SqliteError } from "../platform/sqlite/contract.ts";
 import { reportError } from "../utils/errorReport.ts";
 
 /** The schema name the copy is attached under. */
@@ -45,26 +39,23 @@ export interface IndexLine {
   readonly newest: string;
 }
 
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && !Number.isNaN(value);
-}
-
-function lineOf(ccy: SqlValue | undefined, text: SqlValue | undefined): IndexLine | null {
-  if ((ccy !== null && typeof ccy !== "string") || typeof text !== "string") {
+function lineOf(row: Row): IndexLine | null {
+  const { ccy, line, newest } = row;
+  if ((ccy !== null && typeof ccy !== "string") || typeof line !== "string") {
     throw new SqliteError("a line of period sums is not a currency and its figures");
   }
-  const cells: unknown = JSON.parse(text);
-  if (!Array.isArray(cells) || cells.length !== 6) {
-    throw new SqliteError("a line of period sums does not hold six figures");
+  const cells: unknown = JSON.parse(line);
+  if (!Array.isArray(cells) || cells.length !== 5) {
+    throw new SqliteError("a line of period sums does not hold five figures");
   }
-  const [count, amount, lakamount, lastId, largest, newest] = cells;
+  const [count, amount, lakamount, lastId, largest] = cells;
   if (count === 0) return null;
   if (
     typeof count !== "number" ||
-    !isNumber(amount) ||
-    !isNumber(lakamount) ||
+    typeof amount !== "number" ||
+    typeof lakamount !== "number" ||
     typeof lastId !== "number" ||
-    !isNumber(largest) ||
+    typeof largest !== "number" ||
     typeof newest !== "string"
   ) {
     throw new SqliteError("a line of period sums holds a figure of the wrong kind");
@@ -74,7 +65,7 @@ function lineOf(ccy: SqlValue | undefined, text: SqlValue | undefined): IndexLin
 
 /** The figures of one line, in the order `lineOf` reads them. Sums in key order. */
 const LINE_FIGURES = `json_array(count(*), sum(amount), sum(lakamount), max(id),
-         max(max(abs(amount), abs(lakamount))), max(scanTime))`;
+         max(max(abs(amount), abs(lakamount))))`;
 
 export class PeriodIndex {
   /** Copies run one at a time; every read waits for the one it queued. */
@@ -212,29 +203,50 @@ export class PeriodIndex {
    */
   async lines(type: string, from: string, to: string, byCurrency: boolean): Promise<IndexLine[]> {
     const found = byCurrency
-      ? await this.db.rawQuery(PeriodIndex._byCurrencyStatement(), [type, type, type, from, to])
-      : await this.db.rawQuery(PeriodIndex._allCurrenciesStatement(), [type, from, to]);
-    return found.flatMap((row: Row) => lineOf(row.ccy, row.line) ?? []);
+      ? await this.db.rawQuery(PeriodIndex._byCurrencyStatement(), [
+          type,
+          type,
+          type,
+          from,
+          to,
+          type,
+          from,
+          to,
+        ])
+      : await this.db.rawQuery(PeriodIndex._allCurrenciesStatement(), [
+          type,
+          from,
+          to,
+          type,
+          from,
+          to,
+        ]);
+    return found.flatMap((row) => lineOf(row) ?? []);
   }
 
   /**
    * The type's currencies, each found by one step down the key (no sort),
-   * then each one's rows of the period as one range of keys.
+   * then each one's rows of the period as one range of keys; its newest
+   * scan time is one step to the range's end.
    */
   static _byCurrencyStatement(): string {
+    const range = "type = ? AND ccy = c.ccy AND scanTime >= ? AND scanTime <= ?";
     return `WITH RECURSIVE c(ccy) AS (
          SELECT min(ccy) FROM ${S}.period_rows WHERE type = ?
          UNION ALL
          SELECT (SELECT min(ccy) FROM ${S}.period_rows WHERE type = ? AND ccy > c.ccy)
          FROM c WHERE c.ccy IS NOT NULL)
-       SELECT c.ccy AS ccy, (SELECT ${LINE_FIGURES} FROM ${S}.period_rows
-           WHERE type = ? AND ccy = c.ccy AND scanTime >= ? AND scanTime <= ?) AS line
+       SELECT c.ccy AS ccy,
+         (SELECT ${LINE_FIGURES} FROM ${S}.period_rows WHERE ${range}) AS line,
+         (SELECT max(scanTime) FROM ${S}.period_rows WHERE ${range}) AS newest
        FROM c WHERE c.ccy IS NOT NULL`;
   }
 
   static _allCurrenciesStatement(): string {
-    return `SELECT NULL AS ccy, ${LINE_FIGURES} AS line FROM ${S}.period_rows INDEXED BY period_list
-       WHERE type = ? AND scanTime >= ? AND scanTime <= ?`;
+    const rows = `${S}.period_rows INDEXED BY period_list
+         WHERE type = ? AND scanTime >= ? AND scanTime <= ?`;
+    return `SELECT NULL AS ccy, (SELECT ${LINE_FIGURES} FROM ${rows}) AS line,
+         (SELECT max(scanTime) FROM ${rows}) AS newest`;
   }
 
   /**

@@ -254,8 +254,8 @@ describe("the period copy", () => {
 
 describe("reading a period through the copy", () => {
   it.each([
-    ["the sums per currency", "_byCurrencyStatement", 5],
-    ["the sums of all currencies", "_allCurrenciesStatement", 3],
+    ["the sums per currency", "_byCurrencyStatement", 8],
+    ["the sums of all currencies", "_allCurrenciesStatement", 6],
   ] as const)("%s sort no rows", async (_what, statement, args) => {
     await DatabaseHelper.resetForTesting(files.next());
     await store().periodSummary(DAY, true);
