@@ -8,8 +8,10 @@
 //   <= 5 ms, p99 <= 20 ms);
 // - throughput with 64 tills claiming flat out (goal: >= 1,000 claims/s on
 //   SQLite; on PostgreSQL >= 3,000/s and >= half of what pgbench reaches with
-//   the same one-row insert into the same table, synchronous commit on, in
-//   the same run);
+//   the same one-row insert into the same table, the row exactly as the
+//   ledger writes it, synchronous commit on, in the same run), with the CPU
+//   the ledger and the busiest load process used (a busy client would be
+//   the limit, not the ledger);
 // - the period query with totals over a shop day of 20,000 claims, over
 //   HTTPS (goal <= 100 ms), and the store's part of it.
 import { type ChildProcess, execFile, spawn } from "node:child_process";

@@ -120,8 +120,8 @@ async function watchOverlay(page: Page): Promise<() => Promise<unknown>> {
 
 /**
  * Notes, for each page the stack takes in from now on, whether it already
- * held its content when it entered: a page drawn later would stand (or slide
- * in) blank for a while.
+ * held its content when it entered (a page drawn later would stand, or slide
+ * in, blank for a while) and whether it could show at once.
  */
 async function watchPageEntries(page: Page): Promise<() => Promise<unknown>> {
   await page.evaluate(`(() => {
@@ -129,7 +129,12 @@ async function watchPageEntries(page: Page): Promise<() => Promise<unknown>> {
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement) window.__entered.push(node.textContent.trim() !== "");
+          if (!(node instanceof HTMLElement)) continue;
+          // Drawn, and (a page that does not slide in) not held transparent for a frame.
+          window.__entered.push({
+            drawn: node.textContent.trim() !== "",
+            shown: !node.classList.contains("ion-page-invisible"),
+          });
         }
       }
     }).observe(document.querySelector("ion-nav"), { childList: true });
@@ -185,7 +190,7 @@ describe("the transfer code, scanned again and again in one profile", () => {
     await scanOnce(page);
     const screen = await detailShown(page);
     expect(await overlay()).toEqual({ width: 390, height: 844 });
-    expect(await entered()).toEqual([true]);
+    expect(await entered()).toEqual([{ drawn: true, shown: true }]);
     expect(await progressOverlay(page).count()).toBe(0);
     await expectTransferDetail(screen);
     await expectAccessible(page, "the detail screen");

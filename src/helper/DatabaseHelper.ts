@@ -311,16 +311,17 @@ export class DatabaseHelper {
   private static async _fromIndex<T>(
     read: (index: PeriodIndex) => Promise<T>,
     direct: () => Promise<T>,
+    upToId = Number.MAX_SAFE_INTEGER,
   ): Promise<T> {
     const index = await DatabaseHelper._attachedIndex();
     if (index === null) return direct();
     try {
-      await index.inStep();
-      return await read(index);
+      // A window of a counted period: the copy held its rows already.
+      if (index.holds(upToId) || (await index.inStep())) return await read(index);
     } catch (error) {
       reportError("reading the period copy", error);
-      return direct();
     }
+    return direct();
   }
 
   private static _attachedIndex(): Promise<PeriodIndex | null> {
@@ -374,6 +375,7 @@ export class DatabaseHelper {
           all,
         ),
       () => db.rawQuery(DatabaseHelper._windowListStatement(window.from), all),
+      lastId,
     );
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }
@@ -431,6 +433,8 @@ export class DatabaseHelper {
   /** Test-only: closes the store and makes the next use open `path` (or the usual file). */
   static async resetForTesting(path: string | null = null): Promise<void> {
     const open = DatabaseHelper._database.peek();
+    // Copying into the period copy goes on behind the reads: let it end first.
+    await (await DatabaseHelper._periodIndex)?.settled();
     DatabaseHelper._database.clear();
     DatabaseHelper._periodIndex = null;
     DatabaseHelper._instance = null;

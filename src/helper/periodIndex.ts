@@ -149,15 +149,76 @@ export class PeriodIndex {
     );
   }
 
-  /** Copies the rows stored since the last copy; reads call it first. */
-  inStep(): Promise<void> {
+  /**
+   * Copies the rows stored since the last copy; reads call it first. True
+   * when the copy then holds every stored row. A copy further behind than
+   * `copyStep` rows (made anew, or after many checks) is brought up to date
+   * in steps behind the read, which the store itself answers meanwhile: so
+   * neither that read nor a check's save waits for the whole of it.
+   */
+  inStep(): Promise<boolean> {
     const copy = this.#copying.then(() => this.#copyNew());
     // A failed copy fails its own read; the next read tries again.
-    this.#copying = copy.catch(() => {});
+    this.#copying = copy.then(
+      () => {},
+      () => {},
+    );
     return copy;
   }
 
-  async #copyNew(): Promise<void> {
+  /**
+   * Every stored row up to this id was in the copy when last looked at:
+   * a window of rows counted up to it needs no look at the store again.
+   */
+  #heldUpTo = 0;
+
+  /** The copy held every stored row up to `id` when last brought up to date. */
+  holds(id: number): boolean {
+    return id <= this.#heldUpTo;
+  }
+
+  /** Rows a read copies before it answers, and the rows of each later step. */
+  static copyStep = 20_000;
+  /** The copy being brought up to date in steps, or null. */
+  #catchingUp: Promise<void> | null = null;
+
+  /** Resolves once no copying is under way; the store may be closed then. */
+  async settled(): Promise<void> {
+    await this.#copying;
+    await this.#catchingUp;
+  }
+
+  async #copyNew(): Promise<boolean> {
+    if (this.#catchingUp) return false;
+    const { newest, upTo } = await this.#state();
+    this.#heldUpTo = upTo;
+    if (newest === upTo) return true;
+    if (newest - upTo <= PeriodIndex.copyStep) {
+      await this.#copyRange(upTo, newest);
+      return true;
+    }
+    this.#catchingUp = this.#copySteps().then(
+      () => {
+        this.#catchingUp = null;
+      },
+      (error: unknown) => {
+        this.#catchingUp = null;
+        reportError("bringing the period copy up to date", error);
+      },
+    );
+    return false;
+  }
+
+  async #copySteps(): Promise<void> {
+    for (;;) {
+      const { newest, upTo } = await this.#state();
+      if (newest === upTo) return;
+      await this.#copyRange(upTo, Math.min(newest, upTo + PeriodIndex.copyStep));
+    }
+  }
+
+  /** The store's highest id, and the highest the copy holds every row up to. */
+  async #state(): Promise<{ newest: number; upTo: number }> {
     const [state] = await this.db.rawQuery(
       `SELECT (SELECT coalesce(max(_id), 0) FROM ${MAIN}) AS newest, upTo FROM ${S}.period_copy`,
     );
@@ -166,21 +227,26 @@ export class PeriodIndex {
     if (typeof newest !== "number" || typeof upTo !== "number") {
       throw new SqliteError("the period copy has no record of what it holds");
     }
-    if (newest === upTo) return;
     if (newest < upTo) throw new SqliteError("the period copy holds rows the store does not");
+    return { newest, upTo };
+  }
+
+  /** Copies the store's rows with ids after `after` up to `last`, as one step. */
+  async #copyRange(after: number, last: number): Promise<void> {
     await this.#inSavepoint(async () => {
       await this.db.execute(
         `INSERT INTO ${S}.period_rows (type, ccy, scanTime, id, amount, lakamount)
            SELECT type, ccy, scanTime, _id, amount, lakamount FROM ${MAIN}
            WHERE _id > ? AND _id <= ?`,
-        [upTo, newest],
+        [after, last],
       );
       await this.db.execute(
         `UPDATE ${S}.period_copy SET upTo = ?,
            rows = rows + (SELECT count(*) FROM ${MAIN} WHERE _id > ? AND _id <= ?)`,
-        [newest, upTo, newest],
+        [last, after, last],
       );
     });
+    this.#heldUpTo = last;
   }
 
   /** A savepoint, not BEGIN: it nests inside a transaction a caller has open. */

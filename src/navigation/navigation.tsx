@@ -34,11 +34,17 @@ export interface AppNavigator {
   goHome(): Promise<void>;
 }
 
+/** Handed with a pushed page to the delegate that draws it. */
+export interface PageProps {
+  /** The page stands there at once: shown in the frame after its push, not held back a frame. */
+  readonly instant: boolean;
+}
+
 /** The part of ion-nav the navigator drives. */
 export interface PageStack {
   push(
     component: () => ReactElement,
-    props?: undefined,
+    props?: PageProps,
     options?: { animated: boolean },
   ): Promise<boolean>;
   pop(): Promise<boolean>;
@@ -92,9 +98,8 @@ export class StackNavigator implements AppNavigator {
     const route = this.#generate({ name, arguments: argument });
     // The history entry goes in as the page starts to slide in: a Back pressed
     // during the transition must close the page, not leave the app.
-    const shown = this.#nav.push(() => route.page, undefined, {
-      animated: options.animated ?? true,
-    });
+    const animated = options.animated ?? true;
+    const shown = this.#nav.push(() => route.page, { instant: !animated }, { animated });
     const entry = this.#history.push(() => {
       this.#entries.pop();
       this.#arguments.pop();
@@ -173,9 +178,14 @@ export function usePageDelegate(): { delegate: PageDelegate; pages: readonly Rea
     const portals = new WeakMap<HTMLElement, ReactPortal>();
     let made = 0;
     return {
-      attachViewToDom(container, page, _props, cssClasses) {
+      attachViewToDom(container, page, props, cssClasses) {
         const element = document.createElement("div");
-        if (cssClasses) element.classList.add(...cssClasses);
+        // ion-nav keeps a page transparent until its transition's first
+        // frame; one without a slide is drawn whole here, so it may show now.
+        const classes = isInstant(props)
+          ? cssClasses?.filter((c) => c !== "ion-page-invisible")
+          : cssClasses;
+        if (classes) element.classList.add(...classes);
         container.appendChild(element);
         made++;
         const portal = createPortal(page(), element, `kadrine-page-${made}`);
@@ -192,6 +202,12 @@ export function usePageDelegate(): { delegate: PageDelegate; pages: readonly Rea
     };
   });
   return { delegate, pages };
+}
+
+function isInstant(props: unknown): boolean {
+  return (
+    typeof props === "object" && props !== null && "instant" in props && props.instant === true
+  );
 }
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);

@@ -7,7 +7,7 @@
 // inside a transaction that was then rolled back.
 import { copyFileSync, rmSync } from "node:fs";
 import Sqlite from "better-sqlite3";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper, type StoredPeriod } from "../../src/helper/DatabaseHelper.ts";
 import { PeriodIndex, periodIndexPath } from "../../src/helper/periodIndex.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
@@ -249,6 +249,40 @@ describe("the period copy", () => {
     await expectAgreement("rolled back");
     await insertSome(10);
     await expectAgreement("rolled back, then grown");
+  });
+});
+
+describe("a copy far behind the store", () => {
+  it("is brought up to date in steps behind the reads, which the store answers meanwhile", async () => {
+    const path = files.next();
+    await DatabaseHelper.resetForTesting(path);
+    await insertSome(400);
+    const step = PeriodIndex.copyStep;
+    PeriodIndex.copyStep = 50;
+    try {
+      const db = await store().database;
+      const execute = vi.spyOn(db, "execute");
+      await expectAgreement("while the copy is made in steps");
+      await insertSome(30);
+      await expectAgreement("grown while the copy is made in steps");
+      await whileClosed(path, () => {});
+      const steps = execute.mock.calls.filter(([sql]) =>
+        sql.includes(`INSERT INTO kadrine_periods.period_rows`),
+      );
+      expect(steps.length).toBeGreaterThanOrEqual(430 / 50);
+      await store().periodSummary(DAY, true);
+      const reopened = await store().database;
+      const [copied] = await reopened.rawQuery(
+        "SELECT upTo, rows FROM kadrine_periods.period_copy",
+      );
+      const [stored] = await reopened.rawQuery(
+        "SELECT max(_id) AS upTo, count(*) AS rows FROM transaction_data",
+      );
+      expect(copied).toEqual(stored);
+      await expectAgreement("made in steps");
+    } finally {
+      PeriodIndex.copyStep = step;
+    }
   });
 });
 

@@ -407,11 +407,9 @@ export class HomeScreenState {
   ): Promise<void> {
     const claim = atShop?.claim ?? null;
     const before = claim?.kind === "claimedBefore" ? claim : null;
-    // The store held no row of this code when asked before the lookup, and
-    // the save reaches it ahead of any later look (a second scan of the code
-    // is still caught): the detail stands there while the save runs, drawn as
-    // a stored check's, unless another till had it (that question comes first).
-    const saving = this._saveTransaction(record);
+    // The store held no row of this code when asked before the lookup: the
+    // detail stands there while the save runs, drawn as a stored check's,
+    // unless another till had it (that question comes first).
     let shown: Promise<void> | null = null;
     if (!before) {
       await this.#note(record, claim, amountDue, "stored");
@@ -420,7 +418,10 @@ export class HomeScreenState {
       // Its failure is met below, once the save has ended.
       shown.catch(() => undefined);
     }
-    const saved = await saving;
+    // Sent once the push has drawn the detail (within this task), and still
+    // ahead of any later look at the store: a second scan of the code needs
+    // another tap, and is caught.
+    const saved = await this._saveTransaction(record);
     // Only now, out of the save's way: from here on the claim outlives the app.
     atShop?.ledger.saved(atShop.fccref);
     const outcome: SaveOutcome = saved.fold(
