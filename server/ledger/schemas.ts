@@ -1,7 +1,16 @@
 // JSON schemas of every request the ledger takes. Unknown fields are refused.
 
-const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength }) as const;
-const optionalText = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
+// PostgreSQL cannot store a NUL in text: refused on both engines alike, before
+// it reaches a database as an error of its own.
+const NO_NUL = "^[^\\u0000]*$";
+// A name is shown in lists and written in logs: no control characters at all.
+const NO_CONTROL = "^[^\\u0000-\\u001f\\u007f]*$";
+
+const text = (maxLength: number) =>
+  ({ type: "string", minLength: 1, maxLength, pattern: NO_NUL }) as const;
+const optionalText = (maxLength: number) =>
+  ({ type: ["string", "null"], maxLength, pattern: NO_NUL }) as const;
+const name = { type: "string", minLength: 1, maxLength: 80, pattern: NO_CONTROL } as const;
 const time = { type: "string", format: "date-time", maxLength: 40 } as const;
 
 export const pairBodySchema = {
@@ -10,7 +19,7 @@ export const pairBodySchema = {
   required: ["code"],
   properties: {
     code: text(64),
-    deviceName: text(80),
+    deviceName: name,
   },
 } as const;
 
@@ -65,7 +74,7 @@ export const pairingCodeBodySchema = {
   additionalProperties: false,
   required: ["name"],
   properties: {
-    name: text(80),
+    name,
     role: { type: "string", enum: ["till"] },
   },
 } as const;

@@ -600,6 +600,39 @@ describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
         status: 400,
         error: "invalid",
       },
+      // PostgreSQL cannot hold a NUL in text: refused up front on both engines alike.
+      ...(
+        [
+          ["a NUL in a record's name", () => withRecord("FT-NUL", { sourcename: "Som\u0000chai" })],
+          ["a NUL in the fccref", () => claimBody(record("FT-\u0000NUL"))],
+          ["a NUL in the ticket", () => claimBody(record("FT-NUL-T", { ticket: "T\u0000" }))],
+        ] as const
+      ).map(([name, body]) => ({
+        name,
+        request: async (): Promise<[string, string, CallOptions]> => claimBy(tillA.token, body()),
+        status: 400,
+        error: "invalid",
+      })),
+      {
+        name: "a till's name with a NUL",
+        request: async () => [
+          "POST",
+          "/ledger/v1/pairing-codes",
+          { token: owner.token, body: { name: "Till\u0000D", role: "till" } },
+        ],
+        status: 400,
+        error: "invalid",
+      },
+      {
+        name: "a till's name with a line break",
+        request: async () => [
+          "POST",
+          "/ledger/v1/pairing-codes",
+          { token: owner.token, body: { name: "Till\nD", role: "till" } },
+        ],
+        status: 400,
+        error: "invalid",
+      },
       {
         name: "a period of an unknown type",
         request: async () => [
