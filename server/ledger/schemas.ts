@@ -1,8 +1,8 @@
 // JSON schemas of every request the ledger takes. Unknown fields are refused.
 
-// PostgreSQL cannot store a NUL in text: refused on both engines alike, before
-// it reaches a database as an error of its own.
-const NO_NUL = "^[^\\u0000]*$";
+// PostgreSQL cannot store a NUL in text, and half a surrogate pair would be
+// stored as another character: both refused on both engines alike.
+const NO_NUL = "^[^\\u0000\\ud800-\\udfff]*$";
 // A name is shown in lists and written in logs: no control characters at all.
 const NO_CONTROL = "^[^\\u0000-\\u001f\\u007f]*$";
 

@@ -196,6 +196,8 @@ describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
           ccy,
           amount: 1000 * (i + 1) + 0.5,
           lakamount: 21000 * (i + 1),
+          // Lao and a character beyond the first plane come back as sent.
+          sourcename: `ນາງ ສົມໃຈ 🌾 ${i}`,
         });
         const till = tills[i % 2];
         if (!till) throw new Error("no till");
@@ -606,6 +608,7 @@ describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
           ["a NUL in a record's name", () => withRecord("FT-NUL", { sourcename: "Som\u0000chai" })],
           ["a NUL in the fccref", () => claimBody(record("FT-\u0000NUL"))],
           ["a NUL in the ticket", () => claimBody(record("FT-NUL-T", { ticket: "T\u0000" }))],
+          ["half a character in a name", () => withRecord("FT-HALF", { sourcename: "Som\ud800" })],
         ] as const
       ).map(([name, body]) => ({
         name,
