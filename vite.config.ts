@@ -37,24 +37,25 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|svg|json|webmanifest|txt)$/;
  * the bundle (and so after the compression plugin) is done.
  */
 function compressServiceWorker(): Plugin {
+  return afterBuild("kadrine-compress-service-worker", (outDir) => {
+    const file = join(outDir, "sw.js");
+    if (!existsSync(file)) throw new Error(`no service worker at ${file}`);
+    const text = readFileSync(file);
+    writeFileSync(`${file}.br`, brotliCompressSync(text));
+    writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
+  });
+}
+
+/** Runs `work` on the finished build's folder, after every other plugin's output is written. */
+function afterBuild(name: string, work: (outDir: string) => void): Plugin {
   let outDir = "dist";
   return {
-    name: "kadrine-compress-service-worker",
+    name,
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      handler() {
-        const file = join(outDir, "sw.js");
-        if (!existsSync(file)) throw new Error(`no service worker at ${file}`);
-        const text = readFileSync(file);
-        writeFileSync(`${file}.br`, brotliCompressSync(text));
-        writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
-      },
-    },
+    closeBundle: { order: "post", sequential: true, handler: () => work(outDir) },
   };
 }
 
@@ -66,41 +67,29 @@ function compressServiceWorker(): Plugin {
  * script among a worker's assets is one it starts itself (SQLite's proxy).
  */
 function checkWorkerNames(): Plugin {
-  let outDir = "dist";
-  return {
-    name: "kadrine-check-worker-names",
-    apply: "build",
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      handler() {
-        const manifest: unknown = JSON.parse(
-          readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
-        );
-        if (typeof manifest !== "object" || manifest === null) {
-          throw new Error("Vite's manifest is not an object");
+  return afterBuild("kadrine-check-worker-names", (outDir) => {
+    const manifest: unknown = JSON.parse(
+      readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
+    );
+    if (typeof manifest !== "object" || manifest === null) {
+      throw new Error("Vite's manifest is not an object");
+    }
+    const workers: string[] = [];
+    for (const entry of Object.values(manifest)) {
+      if (typeof entry !== "object" || entry === null || !("isWorkerEntry" in entry)) continue;
+      if ("file" in entry && typeof entry.file === "string") workers.push(entry.file);
+      if ("assets" in entry && Array.isArray(entry.assets)) {
+        for (const asset of entry.assets) {
+          if (typeof asset === "string" && asset.endsWith(".js")) workers.push(asset);
         }
-        const workers: string[] = [];
-        for (const entry of Object.values(manifest)) {
-          if (typeof entry !== "object" || entry === null || !("isWorkerEntry" in entry)) continue;
-          if ("file" in entry && typeof entry.file === "string") workers.push(entry.file);
-          if ("assets" in entry && Array.isArray(entry.assets)) {
-            for (const asset of entry.assets) {
-              if (typeof asset === "string" && asset.endsWith(".js")) workers.push(asset);
-            }
-          }
-        }
-        if (workers.length === 0) throw new Error("Vite's manifest names no worker");
-        const misnamed = workers.filter((file) => !WORKER_SCRIPT.test(file));
-        if (misnamed.length > 0) {
-          throw new Error(`worker scripts not named NAME.worker-HASH.js: ${misnamed.join(", ")}`);
-        }
-      },
-    },
-  };
+      }
+    }
+    if (workers.length === 0) throw new Error("Vite's manifest names no worker");
+    const misnamed = workers.filter((file) => !WORKER_SCRIPT.test(file));
+    if (misnamed.length > 0) {
+      throw new Error(`worker scripts not named NAME.worker-HASH.js: ${misnamed.join(", ")}`);
+    }
+  });
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   LedgerUnreachableError,
   pair,
 } from "../src/services/ledger/LedgerClient.ts";
+import { realTimers } from "../tests/shopLedger/fakeLedger.ts";
 
 const TARGET_MS = 5000;
 const ORIGIN = "https://localhost:8083";
@@ -74,8 +75,6 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kadrine-bench-outbox-"));
   const ledger = await startLedger({ dataDir: join(dir, "ledger") });
   const server = await startDemoServer({ port: 8083, host: "127.0.0.1", ledger });
-  let timer = 0;
-  const timers = new Map<number, NodeJS.Timeout>();
   try {
     const shops = ["outbox", "direct"];
     for (const id of shops) {
@@ -128,16 +127,7 @@ async function main(): Promise<void> {
       announce: () => {},
       onOnline: () => () => {},
       onHide: () => () => {},
-      timers: {
-        setTimeout: (fn, ms) => {
-          const id = ++timer;
-          timers.set(id, setTimeout(fn, ms));
-          return id;
-        },
-        clearTimeout: (id) => {
-          if (typeof id === "number") clearTimeout(timers.get(id));
-        },
-      },
+      timers: realTimers(),
       reportError: (where, error) => {
         throw new Error(`${where}: ${String(error)}`);
       },

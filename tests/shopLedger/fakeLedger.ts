@@ -2,7 +2,11 @@
 // each way the network fails, and the phone-side set-up around it.
 import { join } from "node:path";
 import { LedgerStore } from "../../src/helper/ledger/LedgerStore.ts";
-import { ShopLedger, type ShopLedgerDeps } from "../../src/helper/ledger/ShopLedger.ts";
+import {
+  ShopLedger,
+  type ShopLedgerDeps,
+  type Timers,
+} from "../../src/helper/ledger/ShopLedger.ts";
 import { ShopClaimBook } from "../../src/helper/shopClaims.ts";
 import type { ShopClaimBefore } from "../../src/model/ShopClaim.ts";
 import type { SecretFile } from "../../src/platform/settings/contract.ts";
@@ -166,6 +170,22 @@ export class FakeLedger {
       },
     };
   }
+}
+
+/** The host's own timers, behind the numbered handles the link's timers give. */
+export function realTimers(): Timers {
+  let last = 0;
+  const running = new Map<number, NodeJS.Timeout>();
+  return {
+    setTimeout: (fn, ms) => {
+      const id = ++last;
+      running.set(id, setTimeout(fn, ms));
+      return id;
+    },
+    clearTimeout: (id) => {
+      if (typeof id === "number") clearTimeout(running.get(id));
+    },
+  };
 }
 
 /** Timers that only run when the test says so. */

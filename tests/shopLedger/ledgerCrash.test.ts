@@ -14,7 +14,7 @@ import { ShopLedger } from "../../src/helper/ledger/ShopLedger.ts";
 import { ShopClaimBook } from "../../src/helper/shopClaims.ts";
 import { LedgerClient, pair } from "../../src/services/ledger/LedgerClient.ts";
 import { record } from "../helper/storeFixture.ts";
-import { MemoryToken } from "./fakeLedger.ts";
+import { MemoryToken, realTimers } from "./fakeLedger.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kadrine-ledger-crash-"));
 const dataDir = join(dir, "ledger");
@@ -57,9 +57,6 @@ function killHard(child: ChildProcess): Promise<void> {
   });
 }
 
-let timerIds = 0;
-const timers = new Map<number, NodeJS.Timeout>();
-
 async function phone(origin: string, code: string) {
   const link = await ShopLedger.open({
     store: new LedgerStore(join(dir, `phone-${code}.db`)),
@@ -72,16 +69,7 @@ async function phone(origin: string, code: string) {
     announce: () => {},
     onOnline: () => () => {},
     onHide: () => () => {},
-    timers: {
-      setTimeout: (fn, ms) => {
-        const id = ++timerIds;
-        timers.set(id, setTimeout(fn, ms));
-        return id;
-      },
-      clearTimeout: (id) => {
-        if (typeof id === "number") clearTimeout(timers.get(id));
-      },
-    },
+    timers: realTimers(),
     reportError: () => {},
   });
   await link.connect(`KADRINE-PAIR:1:${origin}:${code}`);

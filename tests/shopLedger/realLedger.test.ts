@@ -13,7 +13,7 @@ import type { ShopClaimBefore } from "../../src/model/ShopClaim.ts";
 import { LedgerClient, pair } from "../../src/services/ledger/LedgerClient.ts";
 import type { ClaimEvent } from "../../src/services/ledger/protocol.ts";
 import { record } from "../helper/storeFixture.ts";
-import { MemoryToken, settle } from "./fakeLedger.ts";
+import { MemoryToken, realTimers, settle } from "./fakeLedger.ts";
 
 // A free port, kept across the ledger's restart: the phones hold its origin.
 let port = 0;
@@ -49,9 +49,6 @@ afterEach(async () => {
   for (const link of links.splice(0)) await link.close();
 });
 
-let timerIds = 0;
-const timers = new Map<number, NodeJS.Timeout>();
-
 /** A phone with its own files, on real timers and the real client. */
 async function phone() {
   const late: ShopClaimBefore[] = [];
@@ -69,16 +66,7 @@ async function phone() {
     announce: (event) => announced.push(event),
     onOnline: () => () => {},
     onHide: () => () => {},
-    timers: {
-      setTimeout: (fn, ms) => {
-        const id = ++timerIds;
-        timers.set(id, setTimeout(fn, ms));
-        return id;
-      },
-      clearTimeout: (id) => {
-        if (typeof id === "number") clearTimeout(timers.get(id));
-      },
-    },
+    timers: realTimers(),
     reportError: (where, error) => {
       throw new Error(`${where}: ${String(error)}`);
     },
