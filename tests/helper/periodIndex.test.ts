@@ -14,22 +14,12 @@ import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import { paymentKipTotal, sumByCurrency } from "../../src/model/periodTotals.ts";
 import type { Row } from "../../src/platform/sqlite/contract.ts";
-import { attachedSchemas, record, tempFiles } from "./storeFixture.ts";
+import { attachedSchemas, record, seededPicks, tempFiles } from "./storeFixture.ts";
 
 const files = tempFiles("kadrine-period-copy-");
 const store = () => DatabaseHelper.instance;
 
-let seed = 7;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const below = (n: number) => Math.floor(random() * n);
-function pick<T>(items: readonly T[]): T {
-  const item = items[below(items.length)];
-  if (item === undefined) throw new Error("pick from an empty list");
-  return item;
-}
+const { below, pick } = seededPicks(7);
 
 const SCANS = [
   "2026-12-19 23:59:59.999",

@@ -13,27 +13,17 @@ import {
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
 import type { Row } from "../../src/platform/sqlite/contract.ts";
-import { attachedSchemas, blockPeriodCopy, record, tempFiles } from "./storeFixture.ts";
+import {
+  attachedSchemas,
+  blockPeriodCopy,
+  record,
+  seededPicks,
+  tempFiles,
+} from "./storeFixture.ts";
 
 const files = tempFiles("kadrine-windows-");
 
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const random = generator(20261220);
-const below = (n: number) => Math.floor(random() * n);
-function pick<T>(items: readonly T[]): T {
-  const item = items[below(items.length)];
-  if (item === undefined) throw new Error("pick from an empty list");
-  return item;
-}
+const { random, below, pick } = seededPicks(20261220);
 
 // Few distinct times, so many rows tie on their scan time.
 const SCANS = [

@@ -57,3 +57,26 @@ export async function attachedSchemas(): Promise<string[]> {
   const list = await db.rawQuery("PRAGMA database_list");
   return list.map((r) => String(r.name));
 }
+
+/** A repeatable stream of random picks, so a failing case comes back the same. */
+export function seededPicks(seed: number): {
+  random: () => number;
+  below: (n: number) => number;
+  pick: <T>(items: readonly T[]) => T;
+} {
+  let a = seed >>> 0;
+  const random = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const below = (n: number) => Math.floor(random() * n);
+  const pick = <T>(items: readonly T[]): T => {
+    const item = items[below(items.length)];
+    if (item === undefined) throw new Error("pick from an empty list");
+    return item;
+  };
+  return { random, below, pick };
+}
