@@ -67,19 +67,15 @@ function outcomeOf(heard: HeardSignals): string {
   return `unexpected: ${JSON.stringify(heard)}`;
 }
 
-/** What sounded for the last check: the signal follows the check's save, a moment after its screen. */
+/** What a check was heard to say, once its signal has come (it may follow the save). */
 async function heard(page: Page): Promise<string> {
-  const began = "window.__heard.tones.length + window.__heard.vibrations.length > 0";
-  const until = Date.now() + 3000;
-  while (Date.now() < until && !(await page.evaluate(began))) await page.waitForTimeout(50);
-  // A signal of two tones is heard whole.
-  await page.waitForTimeout(800);
-  return outcomeOf(await heardSignals(page));
+  return outcomeOf(await signalsOfCheck(page));
 }
 
-/** What a check that ends on its detail screen was heard to say. */
-async function heardOnDetail(page: Page): Promise<string> {
-  return outcomeOf(await signalsOfCheck(page));
+/** What a check with the sound switched off was heard to say, given the time a signal takes. */
+async function heardWhenSilent(page: Page): Promise<string> {
+  await page.waitForTimeout(1500);
+  return outcomeOf(await heardSignals(page));
 }
 
 /** The reasons the verdict banner lists, one line each. */
@@ -104,7 +100,7 @@ describe("the transfer code, first with the settings as they come", () => {
   it("nothing changes on screen; a confirmed check sounds once, high and short", async () => {
     await scanOnce(page);
     const screen = await detailShown(page);
-    expect(await heardOnDetail(page)).toBe("confirmed: one short high tone and vibration");
+    expect(await heard(page)).toBe("confirmed: one short high tone and vibration");
     expect(await bands(screen)).toEqual([]);
     expect(await redAccounts(screen).count()).toBe(0);
     await closeDetail(page, screen);
@@ -136,7 +132,7 @@ describe("the transfer code, first with the settings as they come", () => {
     await goHome(page);
     await scanOnce(page);
     await answer(await expectDialog(page, ALREADY_CHECKED), "ບໍ່");
-    expect(await heard(page)).toBe("nothing");
+    expect(await heardWhenSilent(page)).toBe("nothing");
   });
 });
 
@@ -151,7 +147,7 @@ describe("a payment to another account than the shop's", () => {
     await goHome(page);
     await scanOnce(page);
     const screen = await detailShown(page);
-    expect(await heardOnDetail(page)).toBe("attention: two low tones and two vibrations");
+    expect(await heard(page)).toBe("attention: two low tones and two vibrations");
     expect(await bands(screen)).toEqual([WRONG_RECEIVER]);
     expect(await redAccounts(screen).allTextContents()).toEqual(["0102200044455566"]);
     await expectAccessible(page, "the detail of a payment to another account");
