@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { OutputChunk } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
@@ -262,10 +263,78 @@ function earlyStartEntry(): Plugin {
   };
 }
 
+/**
+ * main.tsx imports the app (src/app/startApp.tsx) only once the database
+ * worker runs; index.html preloads its code and links its styles, so both
+ * are fetched, and the code compiled, while the small entry waits.
+ */
+function preloadApp(): Plugin {
+  const entry = fileURLToPath(new URL("./src/app/startApp.tsx", import.meta.url));
+  let base = "/";
+  return {
+    name: "kadrine-preload-app",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = new Map<string, OutputChunk>();
+        for (const c of Object.values(ctx.bundle ?? {})) {
+          if (c.type === "chunk") chunks.set(c.fileName, c);
+        }
+        const app = [...chunks.values()].find(
+          (c) => c.isDynamicEntry && c.facadeModuleId === entry,
+        );
+        // Without it the app would still start, only later: say so instead.
+        if (!app) throw new Error("the build has no chunk of src/app/startApp.tsx");
+        // What the page's own entry loads already needs no second link.
+        const loaded = new Set<string>();
+        const entryOf = (c: OutputChunk) => {
+          if (loaded.has(c.fileName)) return;
+          loaded.add(c.fileName);
+          for (const name of c.imports) {
+            const next = chunks.get(name);
+            if (next) entryOf(next);
+          }
+        };
+        for (const c of chunks.values()) if (c.isEntry) entryOf(c);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const visit = (c: OutputChunk) => {
+          if (loaded.has(c.fileName)) return;
+          loaded.add(c.fileName);
+          scripts.push(c.fileName);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of c.imports) {
+            const next = chunks.get(name);
+            if (next) visit(next);
+          }
+        };
+        visit(app);
+        return [
+          ...[...styles].map((file) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: "", href: base + file },
+            injectTo: "head" as const,
+          })),
+          ...scripts.map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", href: base + file },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     earlyStartEntry(),
+    preloadApp(),
     pureIonicMemo(),
     policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),
     themeRule(),
