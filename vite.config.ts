@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,7 @@ import {
   SAME_ORIGIN_CHECK_HOST,
   WORKER_SCRIPT,
 } from "./src/utils/contentSecurityPolicy.ts";
+import { FIRST_FRAME_SCRIPT, FIRST_FRAME_SCRIPT_HASH } from "./src/utils/firstFrameScript.ts";
 
 const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST;
 // The shop ledger the app may pair with; unset: the server the app was opened from.
@@ -130,6 +132,27 @@ function policyMeta(policy: string): Plugin {
         injectTo: "head-prepend",
       },
     ],
+  };
+}
+
+/**
+ * The first frame's one script, inline in the page's head: it runs before the
+ * frame is first drawn, with no fetch. The policy lets it run by its hash,
+ * which a change of the script without its hash would silently stop: the
+ * build stops instead.
+ */
+function firstFrameScript(): Plugin {
+  const hash = `sha256-${createHash("sha256").update(FIRST_FRAME_SCRIPT).digest("base64")}`;
+  return {
+    name: "kadrine-first-frame-script",
+    buildStart() {
+      if (hash !== FIRST_FRAME_SCRIPT_HASH) {
+        throw new Error(
+          `FIRST_FRAME_SCRIPT_HASH must be "${hash}", the hash of FIRST_FRAME_SCRIPT`,
+        );
+      }
+    },
+    transformIndexHtml: () => [{ tag: "script", children: FIRST_FRAME_SCRIPT, injectTo: "head" }],
   };
 }
 
@@ -315,6 +338,7 @@ export default defineConfig(({ mode }) => ({
     pureIonicMemo(),
     policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),
     themeRule(),
+    firstFrameScript(),
     preloadFirstFonts(),
     VitePWA({
       strategies: "injectManifest",

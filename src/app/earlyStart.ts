@@ -20,15 +20,24 @@ recentsPrefetch.start(DatabaseHelper.instance);
 // again by the open.
 sqliteFactory.warmUp().catch((error: unknown) => reportError("database warm-up", error));
 
+// A page the service worker serves is a later visit, whose first screen
+// lists the checks stored so far; a first visit has none to list, and its
+// app is evaluated at once.
+const listsStoredChecks =
+  "serviceWorker" in navigator && navigator.serviceWorker.controller !== null;
+
 /**
  * Settles once the worker runs (its answer to the lock came), or after a
- * short while at most. A worker starts in a few turns of the main thread,
- * which the app's evaluation would otherwise hold for hundreds of ms.
+ * short while at most; at once on a first visit. A worker starts in a few
+ * turns of the main thread, which the app's evaluation would otherwise hold
+ * for hundreds of ms, and the recent checks would wait for it.
  */
-export const workerStands: Promise<void> = Promise.race([
-  lock.then(
-    () => undefined,
-    () => undefined,
-  ),
-  new Promise<void>((done) => setTimeout(done, WORKER_START_WAIT_MS)),
-]);
+export const workerStands: Promise<void> = listsStoredChecks
+  ? Promise.race([
+      lock.then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((done) => setTimeout(done, WORKER_START_WAIT_MS)),
+    ])
+  : Promise.resolve();

@@ -8,6 +8,12 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "../theme/fonts.css";
 import "../theme/app.css";
+// The first screen's own styles, in the page's one stylesheet rather than
+// in a second one the app's code would bring: one request less before the
+// first paint.
+import "../screen/home/HomeScreen.css";
+import "../widgets/CircularProgress.css";
+import "../widgets/MismatchSign.css";
 import {
   applyDebugSwitch,
   exposeReportedErrors,

@@ -15,7 +15,7 @@ import { reportError } from "../utils/errorReport.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
 import { sharedNow } from "../utils/sharedClock.ts";
-import { type IndexLine, PeriodIndex } from "./periodIndex.ts";
+import { heldUpTo, type IndexLine, PeriodIndex } from "./periodIndex.ts";
 
 // Period bounds are written to the second, as datetime() writes them.
 const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
@@ -313,20 +313,26 @@ export class DatabaseHelper {
   }
 
   /**
-   * A period read from the copy once it holds every stored row, or from the
-   * store itself where the copy cannot be attached or brought up to date:
-   * both give the same rows and sums, the copy far sooner.
+   * A period read from the copy, or from the store itself where the copy
+   * cannot be attached or brought up to date: both give the same rows and
+   * sums, the copy far sooner. The copy is read at once, and its answer says
+   * whether it held the rows the read needs (null: it did not); only then is
+   * it brought up to date and read again. So a read is one trip to the
+   * worker, and reads sent together are answered together.
    */
   private static async _fromIndex<T>(
-    read: (index: PeriodIndex) => Promise<T>,
+    read: (index: PeriodIndex) => Promise<T | null>,
     direct: () => Promise<T>,
-    upToId = Number.MAX_SAFE_INTEGER,
   ): Promise<T> {
     const index = await DatabaseHelper._attachedIndex();
-    if (index === null) return direct();
+    if (index === null || index.catchingUp) return direct();
     try {
-      // A window of a counted period: the copy held its rows already.
-      if (index.holds(upToId) || (await index.inStep())) return await read(index);
+      const found = await read(index);
+      if (found !== null) return found;
+      if (await index.inStep()) {
+        const again = await read(index);
+        if (again !== null) return again;
+      }
     } catch (error) {
       reportError("reading the period copy", error);
     }
@@ -378,13 +384,14 @@ export class DatabaseHelper {
       : [period.type, key?.scanTime ?? from, end, key?.scanTime ?? from, key?.id ?? 0];
     const all = [...args, lastId, take, skip];
     const [result] = await DatabaseHelper._fromIndex(
-      () =>
-        db.rawQuery(
+      async () => {
+        const found = await db.rawQuery(
           PeriodIndex._windowListStatement(window.from, DatabaseHelper._rowColumns()),
           all,
-        ),
+        );
+        return found.every((row) => heldUpTo(row, lastId)) ? found : null;
+      },
       () => db.rawQuery(DatabaseHelper._windowListStatement(window.from), all),
-      lastId,
     );
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }

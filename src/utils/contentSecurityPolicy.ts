@@ -1,5 +1,6 @@
 // What the app may load and talk to: one policy for the built page's <meta>
 // and for a server's headers, so a static host and the demo server agree.
+import { FIRST_FRAME_SCRIPT_HASH } from "./firstFrameScript.ts";
 
 /** The build's check host that means "the server the app was opened from". */
 export const SAME_ORIGIN_CHECK_HOST = "localhost";
@@ -58,8 +59,8 @@ export function contentSecurityPolicy(
   if (ledgerOrigin !== null && !connect.includes(ledgerOrigin)) connect.push(ledgerOrigin);
   return [
     "default-src 'self'",
-    // zxing and SQLite compile WebAssembly.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // zxing and SQLite compile WebAssembly; the first frame's one inline script, by its hash.
+    `script-src 'self' 'wasm-unsafe-eval' '${FIRST_FRAME_SCRIPT_HASH}'`,
     "worker-src 'self'",
     `connect-src ${connect.join(" ")}`,
     "img-src 'self' data: blob:",

@@ -10,6 +10,7 @@ import { acceptedEncodings, type DemoServer, startDemoServer } from "../../serve
 import { answerBody, demoEntries } from "../../server/demo-data.ts";
 import { demoCodes, demoPayload } from "../../server/demoCodes.ts";
 import { readReferences, verifyQr } from "../../src/utils/EmvQrc.ts";
+import { FIRST_FRAME_SCRIPT_HASH } from "../../src/utils/firstFrameScript.ts";
 import { kindTitle } from "../../src/widgets/transactionKind.ts";
 
 interface Reply {
@@ -222,7 +223,9 @@ describe("demo server with an app", () => {
     expect(headers["x-content-type-options"]).toBe("nosniff");
     const policy = headers["content-security-policy"];
     if (kind === "document" || kind === "worker") {
-      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(policy).toContain(
+        `script-src 'self' 'wasm-unsafe-eval' '${FIRST_FRAME_SCRIPT_HASH}';`,
+      );
       expect(policy).toContain("connect-src 'self';");
       expect(policy).toContain("frame-ancestors 'none'");
     } else {
