@@ -16,6 +16,11 @@ import {
   SAME_ORIGIN_CHECK_HOST,
   WORKER_SCRIPT,
 } from "./src/utils/contentSecurityPolicy.ts";
+import {
+  DATABASE_WORKER_META,
+  DATABASE_WORKER_SCRIPT,
+  DATABASE_WORKER_SCRIPT_HASH,
+} from "./src/utils/databaseWorkerScript.ts";
 import { FIRST_FRAME_SCRIPT, FIRST_FRAME_SCRIPT_HASH } from "./src/utils/firstFrameScript.ts";
 
 const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST;
@@ -153,6 +158,47 @@ function firstFrameScript(): Plugin {
       }
     },
     transformIndexHtml: () => [{ tag: "script", children: FIRST_FRAME_SCRIPT, injectTo: "head" }],
+  };
+}
+
+/**
+ * The database worker started from the page's head (the script's own file
+ * says why), the worker's built file named in a meta element beside it. The
+ * policy lets the script run by its hash; the build stops if that is not
+ * the script's, or if there is no worker file to name.
+ */
+function databaseWorkerScript(): Plugin {
+  const hash = `sha256-${createHash("sha256").update(DATABASE_WORKER_SCRIPT).digest("base64")}`;
+  const worker = /^assets\/sqlite\.worker-[\w-]{8}\.js$/;
+  let base = "/";
+  return {
+    name: "kadrine-database-worker-script",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      if (hash !== DATABASE_WORKER_SCRIPT_HASH) {
+        throw new Error(
+          `DATABASE_WORKER_SCRIPT_HASH must be "${hash}", the hash of DATABASE_WORKER_SCRIPT`,
+        );
+      }
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const file = Object.keys(ctx.bundle ?? {}).find((f) => worker.test(f));
+        if (!file) throw new Error("the build has no assets/sqlite.worker-HASH.js");
+        return [
+          {
+            tag: "meta",
+            attrs: { name: DATABASE_WORKER_META, content: base + file },
+            injectTo: "head",
+          },
+          { tag: "script", children: DATABASE_WORKER_SCRIPT, injectTo: "head" },
+        ];
+      },
+    },
   };
 }
 
@@ -339,6 +385,7 @@ export default defineConfig(({ mode }) => ({
     policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),
     themeRule(),
     firstFrameScript(),
+    databaseWorkerScript(),
     preloadFirstFonts(),
     VitePWA({
       strategies: "injectManifest",

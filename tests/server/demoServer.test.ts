@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedEncodings, type DemoServer, startDemoServer } from "../../server/app.ts";
 import { answerBody, demoEntries } from "../../server/demo-data.ts";
 import { demoCodes, demoPayload } from "../../server/demoCodes.ts";
+import { DATABASE_WORKER_SCRIPT_HASH } from "../../src/utils/databaseWorkerScript.ts";
 import { readReferences, verifyQr } from "../../src/utils/EmvQrc.ts";
 import { FIRST_FRAME_SCRIPT_HASH } from "../../src/utils/firstFrameScript.ts";
 import { kindTitle } from "../../src/widgets/transactionKind.ts";
@@ -224,7 +225,7 @@ describe("demo server with an app", () => {
     const policy = headers["content-security-policy"];
     if (kind === "document" || kind === "worker") {
       expect(policy).toContain(
-        `script-src 'self' 'wasm-unsafe-eval' '${FIRST_FRAME_SCRIPT_HASH}';`,
+        `script-src 'self' 'wasm-unsafe-eval' '${FIRST_FRAME_SCRIPT_HASH}' '${DATABASE_WORKER_SCRIPT_HASH}';`,
       );
       expect(policy).toContain("connect-src 'self';");
       expect(policy).toContain("frame-ancestors 'none'");

@@ -28,8 +28,25 @@ import {
   type SqliteRequest,
 } from "./protocol.ts";
 
+declare global {
+  interface Window {
+    /** Started by index.html's head (utils/databaseWorkerScript.ts); taken once. */
+    kadrineDatabaseWorker?: unknown;
+  }
+}
+
+/** The worker the page's head started already, if it did and it has not failed. */
+function takeStartedWorker(): Worker | null {
+  if (typeof window === "undefined") return null;
+  const worker = window.kadrineDatabaseWorker;
+  window.kadrineDatabaseWorker = undefined;
+  return worker instanceof Worker ? worker : null;
+}
+
 const link = new WorkerLink({
-  start: () => new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module" }),
+  start: () =>
+    takeStartedWorker() ??
+    new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module" }),
   toError: (payload) => new SqliteError(payload.message, payload.code),
   failure: (reason) => new SqliteError(`database worker failed: ${reason}`),
   report: (error) => reportError("database worker", error),
