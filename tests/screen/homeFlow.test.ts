@@ -40,8 +40,7 @@ type Answer = Either<Failure, SentovaMessage> | Error;
 /** A home screen state over the real store, with every other collaborator recorded. */
 function screen(options: {
   scanned: string | Error;
-  /** "never": the server does not answer at all. */
-  answer?: Answer | "never";
+  answer?: Answer;
   confirm?: boolean;
   /** Replaces the scanner that returns `scanned` at once. */
   scan?: () => Promise<string>;
@@ -57,8 +56,7 @@ function screen(options: {
     /** Records whose detail the flow closed again. */
     closed: [] as unknown[],
     rebuilds: [] as boolean[],
-    /** Whether the overlay was up as each lookup answered. */
-    busyAtAnswer: [] as boolean[],
+    busyDuringLookup: [] as boolean[],
     timers: [] as { ms: number; fn: () => void }[],
     scanRequests: [] as ScanRequest[],
     /** "prepare", the scanner's start and each signal, in order. */
@@ -67,10 +65,7 @@ function screen(options: {
     back: [] as string[],
   };
   const lookup = vi.fn(async (_fccref: string, _ticket: string) => {
-    // A server answers a moment later; the store's look has ended by then.
-    await new Promise((done) => setTimeout(done, 0));
-    if (options.answer === "never") return new Promise<never>(() => undefined);
-    log.busyAtAnswer.push(state._isLoading);
+    log.busyDuringLookup.push(state._isLoading);
     const answer = options.answer ?? Either.left(new Failure("no answer set"));
     if (answer instanceof Error) throw answer;
     return answer;
@@ -165,8 +160,8 @@ describe("first scan of a code", () => {
       },
     ]);
     expect(lookup).toHaveBeenCalledWith("FT1", "TK1");
-    // Busy exactly around the lookup: up when it answers, cleared before saving.
-    expect(log.busyAtAnswer).toEqual([true]);
+    // Busy exactly around the lookup: set, seen by the lookup, cleared before saving.
+    expect(log.busyDuringLookup).toEqual([true]);
     expect(log.rebuilds).toEqual([true, false]);
     expect(state._isLoading).toBe(false);
 
@@ -231,32 +226,24 @@ describe("a code whose fccref is stored already", () => {
   });
 
   it.each([
-    { answer: true, ticket: "TK1", opens: true, server: "offline" },
-    { answer: false, ticket: "TK1", opens: false, server: "offline" },
+    { answer: true, ticket: "TK1", opens: true },
+    { answer: false, ticket: "TK1", opens: false },
     // The store is searched by fccref alone.
-    { answer: true, ticket: "OTHER", opens: true, server: "offline" },
-    // Nothing waits for the server, nor takes the answer it may give later.
-    { answer: true, ticket: "TK1", opens: true, server: "silent" },
-    { answer: true, ticket: "TK1", opens: true, server: "answering" },
-  ] as const)(
-    "is known from the store without the server ($server), writes nothing, and 'see again'=$answer opens the stored check: $opens (ticket $ticket)",
-    async ({ answer, ticket, opens, server }) => {
+    { answer: true, ticket: "OTHER", opens: true },
+  ])(
+    "is known from the store without the server, writes nothing, and 'see again'=$answer opens the stored check: $opens (ticket $ticket)",
+    async ({ answer, ticket, opens }) => {
       const firstScanTime = await storeFirst("FT9");
-      const { state, log } = screen({
+      const { state, log, lookup } = screen({
         scanned: qr("FT9", ticket),
-        answer:
-          server === "offline"
-            ? Either.left(new Failure("", true))
-            : server === "silent"
-              ? "never"
-              : Either.right(record({ fccref: "FT9", ticket: "FRESH" })),
+        // Offline: the server could not have been asked.
+        answer: Either.left(new Failure("", true)),
         confirm: answer,
       });
 
       await state._onScanQrPress();
-      // Whatever the server said has landed by now, and changes nothing.
-      await new Promise((done) => setTimeout(done, 5));
 
+      expect(lookup).not.toHaveBeenCalled();
       // No overlay, and Back was never held: the question comes at once.
       expect(log.rebuilds).toEqual([]);
       expect(log.back[0]).toBe("question");

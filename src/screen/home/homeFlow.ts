@@ -145,12 +145,6 @@ export interface HomeFlowDeps {
   amountDraft?: AmountDraft;
 }
 
-/** What the check server said of a code: its record, or none and whether it was out of reach. */
-interface LookupAnswer {
-  readonly record: SentovaMessage | null;
-  readonly noConnection: boolean;
-}
-
 /** State object of one home screen. */
 export class HomeScreenState {
   _isLoading = false;
@@ -315,31 +309,14 @@ export class HomeScreenState {
       this._showAlertDialog({ msg: INVALID_QR });
       return;
     }
-    // The server is asked at once, beside the store, so neither waits for the
-    // other. A code checked on this phone before is still told from the store
-    // alone, offline too: the server's answer then goes unused.
-    const answer = this.#lookUp(refs.fccref, refs.ticket);
+    // Checked on this phone before: said at once, from the store, offline too.
     const stored = await this.#storedCheck(refs.fccref);
     if (stored) {
       await this.#judge(stored, null, amountDue, "checkedBefore");
       await this._confirmViewExistTransaction(stored);
       return;
     }
-    await this._loadTransactionDetail(refs.fccref, refs.ticket, amountDue, answer);
-  }
-
-  /** The lookup's record, or null with whether the server was out of reach; never rejects. */
-  async #lookUp(fccref: string, ticket: string): Promise<LookupAnswer> {
-    try {
-      const result = await this.#deps.lookup(fccref, ticket);
-      return result.fold<LookupAnswer>(
-        (failure) => ({ record: null, noConnection: failure.noConnection }),
-        (record) => ({ record, noConnection: false }),
-      );
-    } catch (error) {
-      reportError("looking up a check", error);
-      return { record: null, noConnection: false };
-    }
+    await this._loadTransactionDetail(refs.fccref, refs.ticket, amountDue);
   }
 
   /** The stored check of this reference (under the key a save would use), or null. */
@@ -354,17 +331,28 @@ export class HomeScreenState {
     }
   }
 
-  /** `answer`: the lookup of this code, when it was sent before the overlay went up. */
   async _loadTransactionDetail(
     fccref: string,
     ticket: string,
     amountDue: AmountDue | null = null,
-    answer: Promise<LookupAnswer> | null = null,
   ): Promise<void> {
     this.#setLoading(true);
-    const looked = await (answer ?? this.#lookUp(fccref, ticket));
-    const { noConnection } = looked;
-    let record = looked.record;
+    let record: SentovaMessage | null;
+    let noConnection = false;
+    try {
+      const result = await this.#deps.lookup(fccref, ticket);
+      noConnection = result.fold(
+        (failure) => failure.noConnection,
+        () => false,
+      );
+      record = result.fold(
+        () => null,
+        (r) => r,
+      );
+    } catch (error) {
+      reportError("looking up a check", error);
+      record = null;
+    }
     if (record) record = answerFor(fccref, record);
     // Still under the overlay: the shop's answer is part of the check.
     const atShop = record ? await this.#claimAtShop(record) : null;
