@@ -341,6 +341,30 @@ export const barcodeScanner: BarcodeScanner = {
   },
 };
 
+/**
+ * Lays out the view's kinds of element once, out of sight, ahead of the first
+ * scan: the browser fetches its own styles for a video and a file input the
+ * first time it meets one, which otherwise fell in the scan tap (most of its
+ * style work, at a phone's speed). Never painted: gone within the same task.
+ */
+export function warmUpView(): void {
+  const probe = document.createElement("div");
+  probe.className = "kdr-scanner";
+  probe.style.visibility = "hidden";
+  probe.setAttribute("aria-hidden", "true");
+  const file = document.createElement("input");
+  file.type = "file";
+  const button = document.createElement("button");
+  button.type = "button";
+  probe.append(document.createElement("video"), button, file);
+  document.body.append(probe);
+  try {
+    probe.getBoundingClientRect();
+  } finally {
+    probe.remove();
+  }
+}
+
 /** Loads the decoder (worker and wasm) ahead of the first scan. */
 export async function warmUpDecoder(): Promise<void> {
   await (await getDecoder()).warm();
