@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { OutputChunk } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
@@ -14,6 +16,12 @@ import {
   SAME_ORIGIN_CHECK_HOST,
   WORKER_SCRIPT,
 } from "./src/utils/contentSecurityPolicy.ts";
+import {
+  DATABASE_WORKER_META,
+  DATABASE_WORKER_SCRIPT,
+  DATABASE_WORKER_SCRIPT_HASH,
+} from "./src/utils/databaseWorkerScript.ts";
+import { FIRST_FRAME_SCRIPT, FIRST_FRAME_SCRIPT_HASH } from "./src/utils/firstFrameScript.ts";
 
 const checkHost = process.env.KADRINE_CHECK_HOST?.trim() || SAME_ORIGIN_CHECK_HOST;
 // The shop ledger the app may pair with; unset: the server the app was opened from.
@@ -133,6 +141,68 @@ function policyMeta(policy: string): Plugin {
 }
 
 /**
+ * The first frame's one script, inline in the page's head: it runs before the
+ * frame is first drawn, with no fetch. The policy lets it run by its hash,
+ * which a change of the script without its hash would silently stop: the
+ * build stops instead.
+ */
+function firstFrameScript(): Plugin {
+  const hash = `sha256-${createHash("sha256").update(FIRST_FRAME_SCRIPT).digest("base64")}`;
+  return {
+    name: "kadrine-first-frame-script",
+    buildStart() {
+      if (hash !== FIRST_FRAME_SCRIPT_HASH) {
+        throw new Error(
+          `FIRST_FRAME_SCRIPT_HASH must be "${hash}", the hash of FIRST_FRAME_SCRIPT`,
+        );
+      }
+    },
+    transformIndexHtml: () => [{ tag: "script", children: FIRST_FRAME_SCRIPT, injectTo: "head" }],
+  };
+}
+
+/**
+ * The database worker started from the page's head (the script's own file
+ * says why), the worker's built file named in a meta element beside it. The
+ * policy lets the script run by its hash; the build stops if that is not
+ * the script's, or if there is no worker file to name.
+ */
+function databaseWorkerScript(): Plugin {
+  const hash = `sha256-${createHash("sha256").update(DATABASE_WORKER_SCRIPT).digest("base64")}`;
+  const worker = /^assets\/sqlite\.worker-[\w-]{8}\.js$/;
+  let base = "/";
+  return {
+    name: "kadrine-database-worker-script",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      if (hash !== DATABASE_WORKER_SCRIPT_HASH) {
+        throw new Error(
+          `DATABASE_WORKER_SCRIPT_HASH must be "${hash}", the hash of DATABASE_WORKER_SCRIPT`,
+        );
+      }
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const file = Object.keys(ctx.bundle ?? {}).find((f) => worker.test(f));
+        if (!file) throw new Error("the build has no assets/sqlite.worker-HASH.js");
+        return [
+          {
+            tag: "meta",
+            attrs: { name: DATABASE_WORKER_META, content: base + file },
+            injectTo: "head",
+          },
+          { tag: "script", children: DATABASE_WORKER_SCRIPT, injectTo: "head" },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The theme's colours as a rule in the page itself: the first frame that
  * index.html draws needs them before any script can set them.
  */
@@ -239,13 +309,83 @@ function earlyStartEntry(): Plugin {
   };
 }
 
+/**
+ * main.tsx imports the app (src/app/startApp.tsx) only once the database
+ * worker runs; index.html preloads its code and links its styles, so both
+ * are fetched, and the code compiled, while the small entry waits.
+ */
+function preloadApp(): Plugin {
+  const entry = fileURLToPath(new URL("./src/app/startApp.tsx", import.meta.url));
+  let base = "/";
+  return {
+    name: "kadrine-preload-app",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = new Map<string, OutputChunk>();
+        for (const c of Object.values(ctx.bundle ?? {})) {
+          if (c.type === "chunk") chunks.set(c.fileName, c);
+        }
+        const app = [...chunks.values()].find(
+          (c) => c.isDynamicEntry && c.facadeModuleId === entry,
+        );
+        // Without it the app would still start, only later: say so instead.
+        if (!app) throw new Error("the build has no chunk of src/app/startApp.tsx");
+        // What the page's own entry loads already needs no second link.
+        const loaded = new Set<string>();
+        const entryOf = (c: OutputChunk) => {
+          if (loaded.has(c.fileName)) return;
+          loaded.add(c.fileName);
+          for (const name of c.imports) {
+            const next = chunks.get(name);
+            if (next) entryOf(next);
+          }
+        };
+        for (const c of chunks.values()) if (c.isEntry) entryOf(c);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const visit = (c: OutputChunk) => {
+          if (loaded.has(c.fileName)) return;
+          loaded.add(c.fileName);
+          scripts.push(c.fileName);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of c.imports) {
+            const next = chunks.get(name);
+            if (next) visit(next);
+          }
+        };
+        visit(app);
+        return [
+          ...[...styles].map((file) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: "", href: base + file },
+            injectTo: "head" as const,
+          })),
+          ...scripts.map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", href: base + file },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     earlyStartEntry(),
+    preloadApp(),
     pureIonicMemo(),
     policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),
     themeRule(),
+    firstFrameScript(),
+    databaseWorkerScript(),
     preloadFirstFonts(),
     VitePWA({
       strategies: "injectManifest",

@@ -58,11 +58,32 @@ function size(distDir: string, file: string): ChunkSize {
   return { file, bytes: bytes.length, gzipBytes: gzipSync(bytes, { level: 9 }).length };
 }
 
-/** Initial JS: the index.html entry and every chunk it imports statically, transitively. */
+/** The script files index.html loads or preloads itself. */
+function pageScripts(distDir: string): Set<string> {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const files = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    if (tag.startsWith("<link") && !/\brel="modulepreload"/.test(tag)) continue;
+    const src = /\b(?:src|href)="\/?([^"]+\.js)"/.exec(tag)?.[1];
+    if (src) files.add(src);
+  }
+  return files;
+}
+
+/**
+ * Initial JS: the index.html entry, the chunks the page preloads (the app's
+ * code, which the entry imports once the database worker runs), and every
+ * chunk these import statically, transitively.
+ */
 export function bundleReport(distDir: string): BundleReport {
   const manifest = readManifest(distDir);
-  const entries = Object.entries(manifest).filter(([key, c]) => c.isEntry && key.endsWith(".html"));
-  if (entries.length === 0) throw new Error("The manifest names no index.html entry");
+  const preloaded = pageScripts(distDir);
+  const entries = Object.entries(manifest).filter(
+    ([key, c]) => (c.isEntry && key.endsWith(".html")) || preloaded.has(c.file),
+  );
+  if (!entries.some(([key]) => key.endsWith(".html"))) {
+    throw new Error("The manifest names no index.html entry");
+  }
 
   const initialKeys = new Set<string>();
   const visit = (key: string) => {

@@ -13,7 +13,8 @@
 //   the ledger and the busiest load process used (a busy client would be
 //   the limit, not the ledger);
 // - the period query with totals over a shop day of 20,000 claims, over
-//   HTTPS (goal <= 100 ms), and the store's part of it.
+//   HTTPS (goal <= 100 ms), and the store's part of it (its pages read as
+//   the answer reads them).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -26,7 +27,7 @@ import { ensureCertificate } from "../server/cert.ts";
 import { type LedgerSettings, openLedgerStore } from "../server/ledger/index.ts";
 import { asciiJson, rowJsonParts } from "../server/ledger/rows.ts";
 import { newDeviceToken, newId, secretHash } from "../server/ledger/secrets.ts";
-import { type LedgerStore, periodJson } from "../server/ledger/store.ts";
+import { type LedgerStore, PERIOD_PAGE_ROWS } from "../server/ledger/store.ts";
 import { claimBody, record } from "../tests/ledger/claimFixture.ts";
 
 const run = promisify(execFile);
@@ -340,8 +341,16 @@ async function period(
     }
     bytes = Buffer.byteLength(res.body);
     const s0 = performance.now();
-    await periodJson(store, { shopId, type: "ACC", from: day, to: day + 86_399_999 });
+    let read = 0;
+    // The store's pages as the answer takes them.
+    for await (const page of store.periodPages(
+      { shopId, type: "ACC", from: day, to: day + 86_399_999 },
+      PERIOD_PAGE_ROWS,
+    )) {
+      read += page.count;
+    }
     const storeTook = performance.now() - s0;
+    if (read !== DAY_CLAIMS) throw new Error(`the store read ${read} rows`);
     if (i >= 2) {
       httpTimes.push(took);
       storeTimes.push(storeTook);
@@ -484,7 +493,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
     if (only === undefined || only === "period") {
       const p = await period(base, store);
       console.log(
-        `period with totals, one shop day of ${DAY_CLAIMS.toLocaleString("en")} claims (${(p.bytes / 1e6).toFixed(1)} MB): median ${ms(p.http)} over HTTPS (goal <= 100 ms, ${(p.http / 100).toFixed(2)}× the goal); the store's query alone ${ms(p.storeOnly)}`,
+        `period with totals, one shop day of ${DAY_CLAIMS.toLocaleString("en")} claims (${(p.bytes / 1e6).toFixed(1)} MB): median ${ms(p.http)} over HTTPS (goal <= 100 ms, ${(p.http / 100).toFixed(2)}× the goal); the store's pages alone ${ms(p.storeOnly)}`,
       );
     }
   } finally {

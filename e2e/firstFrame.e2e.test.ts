@@ -4,6 +4,8 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoServer } from "../server/app.ts";
+import { defaultSettings, serialiseSettings } from "../src/model/ShopSettings.ts";
+import { SETTINGS_STORAGE_KEY } from "../src/utils/firstFrameScript.ts";
 import {
   type AppBrowser,
   codeOf,
@@ -41,11 +43,24 @@ async function freshProfile(): Promise<BrowserContext> {
 }
 
 describe("the first frame", () => {
-  // 412 wide is past the width where the home screen's text grows.
-  it.each([390, 412, 240])(
-    "at %i px wide looks like the app's home screen, pixel for pixel",
-    async (width) => {
+  // 412 wide is past the width where the home screen's text grows; at 240
+  // the amount field's currency and clear button go under the amount.
+  it.each([
+    { width: 390, amount: false },
+    { width: 412, amount: false },
+    { width: 240, amount: false },
+    { width: 390, amount: true },
+    { width: 240, amount: true },
+  ])(
+    "at $width px wide, amount asked before the scan: $amount, looks like the app's home screen, pixel for pixel",
+    async ({ width, amount }) => {
       const context = await freshProfile();
+      if (amount) {
+        const stored = serialiseSettings({ ...defaultSettings, amountBeforeScan: true });
+        await context.addInitScript({
+          content: `localStorage.setItem(${JSON.stringify(SETTINGS_STORAGE_KEY)}, ${JSON.stringify(stored)})`,
+        });
+      }
       const still = await context.newPage();
       await still.setViewportSize({ width, height: 844 });
       await still.route(ENTRY_SCRIPT, (route) => route.abort());

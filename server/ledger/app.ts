@@ -11,6 +11,7 @@ import type { Total } from "../../src/utils/AmountSum.ts";
 import { type ClaimEvent, ClaimEvents, type FanOutMessage } from "./events.ts";
 import { asciiJson } from "./rows.ts";
 import {
+  claimAnswerSchema,
   claimBodySchema,
   deviceIdParamsSchema,
   pairBodySchema,
@@ -434,7 +435,7 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
         "/claims",
         // The token is looked up together with the insert (one round trip).
         {
-          schema: { body: claimBodySchema },
+          schema: { body: claimBodySchema, response: { 200: claimAnswerSchema } },
           onRequest: async (request) => {
             await bearer(request);
           },

@@ -1,9 +1,13 @@
 // New claims and revocations passed between ledger nodes that share one
 // PostgreSQL database, by its LISTEN/NOTIFY. A node tells its own streams at
 // once and the others through the database: a notification carries only the
-// shop and the claim's id (or the revoked device's), and a node that holds a
-// stream of that shop reads the claim's row itself. Nothing a customer is
-// (names, accounts, references) goes into a notification.
+// shop and its new claims' ids (or the revoked device's), and a node that
+// holds a stream of that shop reads the claims' rows itself. Nothing a
+// customer is (names, accounts, references) goes into a notification. The
+// claims of one shop sent together go in one notification (up to
+// CLAIMS_PER_NOTIFICATION): every listening connection of every node
+// receives every notification, so under load their number, not their
+// size, is what costs.
 //
 // The notifications are sent after the claim has committed, from a
 // connection of their own that commits without waiting for the disk: a NOTIFY
@@ -19,6 +23,14 @@ export const FAN_OUT_APPLICATION = "kadrine-ledger-fan-out";
 /** Messages kept while the database is away; older ones go first. */
 const MAX_WAITING = 10_000;
 const BATCH = 1000;
+/**
+ * How long a message waits for others to go with it: under load a process
+ * sends one statement (one notification a shop) for some 5 ms of claims
+ * instead of one for every few; an announcement within 1 s has time to spare.
+ */
+const GATHER_MS = 5;
+/** Ids in one notification at most: far inside PostgreSQL's 8,000 bytes a payload. */
+export const CLAIMS_PER_NOTIFICATION = 100;
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 10_000;
 
@@ -34,10 +46,15 @@ type Outgoing =
   | { readonly kind: "revoke"; readonly shopId: string; readonly deviceId: string };
 
 type Incoming =
-  | { readonly kind: "claim"; readonly shopId: string; readonly claimId: number }
+  | { readonly kind: "claims"; readonly shopId: string; readonly claimIds: readonly number[] }
   | { readonly kind: "revoke"; readonly shopId: string; readonly deviceId: string };
 
-/** A notification's payload: `["c", shopId, claimId]` or `["r", shopId, deviceId]`. */
+const isClaimId = (id: unknown): id is number => typeof id === "number" && Number.isSafeInteger(id);
+
+/**
+ * A notification's payload: `["c", shopId, [claimId, …]]` (or one claimId
+ * alone, as nodes of the previous release send it) or `["r", shopId, deviceId]`.
+ */
 export function readPayload(payload: string | undefined): Incoming | null {
   let value: unknown;
   try {
@@ -46,30 +63,38 @@ export function readPayload(payload: string | undefined): Incoming | null {
     return null;
   }
   if (!Array.isArray(value) || value.length !== 3) return null;
-  const [kind, shopId, id] = value;
+  const [kind, shopId, id]: unknown[] = value;
   if (typeof shopId !== "string") return null;
-  if (kind === "c" && typeof id === "number" && Number.isSafeInteger(id)) {
-    return { kind: "claim", shopId, claimId: id };
+  if (kind === "c" && isClaimId(id)) return { kind: "claims", shopId, claimIds: [id] };
+  if (kind === "c" && Array.isArray(id) && id.length > 0 && id.every(isClaimId)) {
+    return { kind: "claims", shopId, claimIds: id };
   }
   if (kind === "r" && typeof id === "string") return { kind: "revoke", shopId, deviceId: id };
   return null;
 }
 
-// One statement: the claims' ids found by their unique (shop, fccref), and
-// every notification of the batch sent in its one transaction.
+// One statement: the claims' ids found by their unique (shop, fccref), put
+// together by shop in notifications of up to CLAIMS_PER_NOTIFICATION ids,
+// and every notification of the batch sent in its one transaction.
 const NOTIFY_SQL = `SELECT pg_notify($1, n.payload) FROM (
-  SELECT json_build_array('c', c.shop_id, c.id)::text AS payload
-  FROM unnest($2::text[], $3::text[]) AS u(shop_id, fccref)
-  JOIN claims c ON c.shop_id = u.shop_id AND c.fccref = u.fccref
+  SELECT json_build_array('c', shop_id, json_agg(id ORDER BY id))::text AS payload
+  FROM (
+    SELECT c.shop_id, c.id,
+      (row_number() OVER (PARTITION BY c.shop_id ORDER BY c.id) - 1) / ${CLAIMS_PER_NOTIFICATION} AS part
+    FROM unnest($2::text[], $3::text[]) AS u(shop_id, fccref)
+    JOIN claims c ON c.shop_id = u.shop_id AND c.fccref = u.fccref
+  ) AS found
+  GROUP BY shop_id, part
   UNION ALL
   SELECT json_build_array('r', u.shop_id, u.device_id)::text
   FROM unnest($4::text[], $5::text[]) AS u(shop_id, device_id)
 ) AS n`;
 
-const CLAIM_SQL = `SELECT c.device_id, d.name AS till, c.checked_at, c.received_at, c.type,
+const CLAIMS_SQL = `SELECT c.device_id, d.name AS till, c.checked_at, c.received_at, c.type,
   c.amount, c.ccy
   FROM claims c JOIN devices d ON d.id = c.device_id
-  WHERE c.id = $1 AND c.shop_id = $2`;
+  WHERE c.id = ANY($1::int8[]) AND c.shop_id = $2
+  ORDER BY c.id`;
 
 interface ClaimEventRow {
   device_id: string;
@@ -90,6 +115,7 @@ export class PostgresFanOut {
   #pid: number | null = null;
   #waiting: Outgoing[] = [];
   #sending: Promise<void> | null = null;
+  #gathering: NodeJS.Timeout | null = null;
   #retry: NodeJS.Timeout | null = null;
   #retryMs = FIRST_RETRY_MS;
   #closed = false;
@@ -117,13 +143,19 @@ export class PostgresFanOut {
     );
     if (this.#waiting.length > MAX_WAITING)
       this.#waiting.splice(0, this.#waiting.length - MAX_WAITING);
-    this.#flush();
+    this.#gather();
   }
 
   async close(): Promise<void> {
     this.#closed = true;
     if (this.#retry) clearTimeout(this.#retry);
     this.#retry = null;
+    // What is gathered goes now.
+    if (this.#gathering) {
+      clearTimeout(this.#gathering);
+      this.#gathering = null;
+      this.#flush();
+    }
     await this.#sending;
     await Promise.all(this.#reads);
     const client = this.#client;
@@ -157,7 +189,7 @@ export class PostgresFanOut {
     }
     this.#client = client;
     this.#retryMs = FIRST_RETRY_MS;
-    this.#flush();
+    this.#gather();
   }
 
   #lost(client: pg.Client): void {
@@ -184,6 +216,15 @@ export class PostgresFanOut {
     this.#retry.unref();
   }
 
+  #gather(): void {
+    if (this.#gathering || this.#sending || this.#closed || this.#waiting.length === 0) return;
+    this.#gathering = setTimeout(() => {
+      this.#gathering = null;
+      this.#flush();
+    }, GATHER_MS);
+    this.#gathering.unref();
+  }
+
   #flush(): void {
     const client = this.#client;
     if (this.#sending || !client || this.#waiting.length === 0) return;
@@ -208,7 +249,7 @@ export class PostgresFanOut {
       )
       .finally(() => {
         this.#sending = null;
-        this.#flush();
+        this.#gather();
       });
   }
 
@@ -226,33 +267,35 @@ export class PostgresFanOut {
     }
     // Rows are read only for shops this node holds a stream of.
     if (!events.has(incoming.shopId)) return;
-    const read = this.#readClaim(incoming.shopId, incoming.claimId).finally(() =>
+    const read = this.#readClaims(incoming.shopId, incoming.claimIds).finally(() =>
       this.#reads.delete(read),
     );
     this.#reads.add(read);
   }
 
-  async #readClaim(shopId: string, claimId: number): Promise<void> {
+  async #readClaims(shopId: string, claimIds: readonly number[]): Promise<void> {
     const client = this.#client;
     if (!client) return;
-    let row: ClaimEventRow | undefined;
+    let rows: ClaimEventRow[];
     try {
-      row = (await client.query<ClaimEventRow>(CLAIM_SQL, [claimId, shopId])).rows[0];
+      rows = (await client.query<ClaimEventRow>(CLAIMS_SQL, [claimIds, shopId])).rows;
     } catch (error) {
-      if (this.#client === client) this.#failed("reading another node's claim", error);
+      if (this.#client === client) this.#failed("reading another node's claims", error);
       return;
     }
-    if (!row || this.#closed) return;
-    const event: ClaimEvent = {
-      till: row.till,
-      deviceId: row.device_id,
-      checkedAt: iso(row.checked_at),
-      receivedAt: iso(row.received_at),
-      type: row.type,
-      amount: row.amount,
-      ccy: row.ccy,
-    };
-    this.#options.events.publish(shopId, event);
+    if (this.#closed) return;
+    for (const row of rows) {
+      const event: ClaimEvent = {
+        till: row.till,
+        deviceId: row.device_id,
+        checkedAt: iso(row.checked_at),
+        receivedAt: iso(row.received_at),
+        type: row.type,
+        amount: row.amount,
+        ccy: row.ccy,
+      };
+      this.#options.events.publish(shopId, event);
+    }
   }
 
   #failed(where: string, error: unknown): void {

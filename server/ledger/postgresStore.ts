@@ -3,6 +3,7 @@
 // opens a fresh one, so the ledger carries on without a restart of its own.
 import pg from "pg";
 import { migrations } from "./migrations.ts";
+import { BinaryCopyParser, CopyOut } from "./postgresCopy.ts";
 import {
   asciiJson,
   CLAIM_COLUMNS,
@@ -50,6 +51,48 @@ interface QueuedClaim {
   readonly reject: (error: unknown) => void;
 }
 
+/** Rows of a period's first page: the answer starts before the rest are read. */
+const FIRST_PAGE_ROWS = 500;
+
+/**
+ * One page of a period answer as it is read: the rows' JSON bytes joined by
+ * ",", with their amounts.
+ */
+class PageBuilder {
+  #bytes = Buffer.allocUnsafe(1 << 20);
+  #length = 0;
+  #amounts: PeriodAmount[] = [];
+
+  get count(): number {
+    return this.#amounts.length;
+  }
+
+  add(from: Buffer, start: number, end: number, amount: PeriodAmount): void {
+    const need = this.#length + 1 + (end - start);
+    if (need > this.#bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, this.#bytes.length * 2));
+      this.#bytes.copy(grown, 0, 0, this.#length);
+      this.#bytes = grown;
+    }
+    if (this.#amounts.length > 0) this.#bytes[this.#length++] = 0x2c; // ","
+    this.#length += from.copy(this.#bytes, this.#length, start, end);
+    this.#amounts.push(amount);
+  }
+
+  cut(): PeriodJson {
+    const page = {
+      rows: this.#bytes.subarray(0, this.#length),
+      count: this.#amounts.length,
+      amounts: this.#amounts,
+    };
+    // The next page writes into memory of its own: this one is still being sent.
+    this.#bytes = Buffer.allocUnsafe(this.#bytes.length);
+    this.#length = 0;
+    this.#amounts = [];
+    return page;
+  }
+}
+
 // A schema change is made by one node at a time.
 const MIGRATION_LOCK = 0x6b61_6472;
 
@@ -85,10 +128,13 @@ export class PostgresLedgerStore implements LedgerStore {
   readonly #queued: QueuedClaim[] = [];
   /** Batches on their way to the database, at most one per connection. */
   #committing = 0;
+  /** Whether the database keeps its text as UTF-8, as the answers are written. */
+  readonly #utf8: boolean;
 
-  private constructor(pool: pg.Pool, poolSize: number) {
+  private constructor(pool: pg.Pool, poolSize: number, utf8: boolean) {
     this.#pool = pool;
     this.#poolSize = poolSize;
+    this.#utf8 = utf8;
   }
 
   static async open(options: PostgresOptions): Promise<PostgresLedgerStore> {
@@ -103,14 +149,19 @@ export class PostgresLedgerStore implements LedgerStore {
     // An idle connection dropped by the server is reported here; the pool
     // has already let it go, and the next query connects afresh.
     pool.on("error", () => {});
-    const store = new PostgresLedgerStore(pool, poolSize);
     try {
+      const encoding = await pool.query<{ server_encoding: string }>("SHOW server_encoding");
+      const store = new PostgresLedgerStore(
+        pool,
+        poolSize,
+        encoding.rows[0]?.server_encoding === "UTF8",
+      );
       await store.#migrate();
+      return store;
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return store;
   }
 
   async #migrate(): Promise<void> {
@@ -515,10 +566,16 @@ export class PostgresLedgerStore implements LedgerStore {
   }
 
   async *periodPages(q: PeriodQuery, pageRows: number): AsyncGenerator<PeriodJson> {
-    // One query; its rows are handed on in pages as they arrive, so the
-    // answer is under way while PostgreSQL still sends. Read in the index's
-    // order: the planner, left alone, may rather scan a table of few shops
-    // whole and sort 12 MB of rows (on disk, past work_mem).
+    // One statement; its rows are handed on in pages as they arrive, so the
+    // answer is under way while PostgreSQL still sends (the first page
+    // small, so that it starts soon). As binary COPY: each row's JSON comes
+    // as its UTF-8 bytes and goes into the answer as they are, with no
+    // decoding into a string and encoding again. Read in the index's order:
+    // the planner, left alone, may rather scan a table of few shops whole
+    // and sort 12 MB of rows (on disk, past work_mem).
+    if (!Number.isSafeInteger(q.from) || !Number.isSafeInteger(q.to)) {
+      throw new Error("A period's bounds are whole milliseconds");
+    }
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -526,8 +583,8 @@ export class PostgresLedgerStore implements LedgerStore {
       throw new StoreUnavailableError("The database cannot be reached", { cause: error });
     }
     const pages: PeriodJson[] = [];
-    let rows: string[] = [];
-    let amounts: PeriodAmount[] = [];
+    const page = new PageBuilder();
+    let cutRows = Math.min(pageRows, FIRST_PAGE_ROWS);
     let done = false;
     let failure: unknown = null;
     let wake: (() => void) | null = null;
@@ -535,87 +592,77 @@ export class PostgresLedgerStore implements LedgerStore {
       wake?.();
       wake = null;
     };
-    const cut = () => {
-      pages.push({ rows: rows.join(","), count: rows.length, amounts });
-      rows = [];
-      amounts = [];
-    };
-    let broken = false;
-    let started = false;
-    let committed = false;
+    const parser = new BinaryCopyParser(4, (bytes, f) => {
+      const ccy = f[2] === -1 ? null : bytes.toString("utf8", f[2], f[3]);
+      // float8 is sent as its 8 bytes: the stored double exactly.
+      if (f[0] === -1 || f[5] !== (f[4] ?? 0) + 8 || f[7] !== (f[6] ?? 0) + 8) {
+        throw new Error("A period row of an unexpected form");
+      }
+      page.add(bytes, f[0] ?? 0, f[1] ?? 0, {
+        ccy,
+        amount: bytes.readDoubleBE(f[4] ?? 0),
+        lakamount: bytes.readDoubleBE(f[6] ?? 0),
+      });
+      if (page.count >= cutRows) {
+        pages.push(page.cut());
+        cutRows = pageRows;
+        notify();
+      }
+    });
+    // Text comes in the database's encoding: as it is when that is UTF-8.
+    const utf8 = (column: string) => (this.#utf8 ? column : `convert_to(${column}, 'UTF8')`);
+    // Sent together, the statements are one transaction (SET LOCAL holds for
+    // the COPY) in one round trip. COPY takes no parameters: the values are
+    // written in as literals.
+    const copy = new CopyOut(
+      `SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off;
+       COPY (SELECT ${utf8("row_json")}, ${utf8("ccy")}, amount, lakamount FROM claims
+         WHERE shop_id = ${pg.escapeLiteral(q.shopId)} AND type = ${pg.escapeLiteral(q.type)}
+           AND checked_at BETWEEN ${q.from} AND ${q.to}
+         ORDER BY checked_at DESC, id DESC) TO STDOUT (FORMAT binary)`,
+      (chunk) => parser.push(chunk),
+    );
+    copy.done
+      .then(
+        () => {
+          if (parser.ended) pages.push(page.cut());
+          else failure ??= new Error("A period's COPY ended without its trailer");
+        },
+        (error: unknown) => {
+          failure ??= error;
+        },
+      )
+      .finally(() => {
+        done = true;
+        notify();
+      });
+    client.query(copy);
     try {
-      await client.query(
-        "BEGIN READ ONLY; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off",
-      );
-      const config = {
-        name: "ledger_period_rows",
-        text: `SELECT row_json, ccy, amount, lakamount FROM claims
-               WHERE shop_id = $1 AND type = $2 AND checked_at BETWEEN $3 AND $4
-               ORDER BY checked_at DESC, id DESC`,
-        values: [q.shopId, q.type, q.from, q.to],
-        rowMode: "array",
-      };
-      const query = new pg.Query(config);
-      query.on("row", (row: unknown) => {
-        if (
-          !Array.isArray(row) ||
-          typeof row[0] !== "string" ||
-          (row[1] !== null && typeof row[1] !== "string") ||
-          typeof row[2] !== "number" ||
-          typeof row[3] !== "number"
-        ) {
-          failure ??= new Error("A period row of an unexpected form");
-          return;
-        }
-        rows.push(row[0]);
-        amounts.push({ ccy: row[1], amount: row[2], lakamount: row[3] });
-        if (rows.length >= pageRows) {
-          cut();
-          notify();
-        }
-      });
-      query.on("error", (error) => {
-        failure ??= error;
-        done = true;
-        notify();
-      });
-      query.on("end", () => {
-        cut();
-        done = true;
-        notify();
-      });
-      client.query(query);
-      started = true;
       for (;;) {
-        const page = pages.shift();
-        if (page) {
-          yield page;
+        const next = pages.shift();
+        if (next) {
+          yield next;
           continue;
         }
-        if (failure !== null) throw failure;
+        if (failure !== null) {
+          throw isConnectionError(failure)
+            ? new StoreUnavailableError("The database cannot be reached", { cause: failure })
+            : failure;
+        }
         if (done) break;
         await new Promise<void>((resolve) => {
           wake = resolve;
         });
       }
-      await client.query("COMMIT");
-      committed = true;
-    } catch (error) {
-      broken = isConnectionError(error);
-      if (broken) {
-        throw new StoreUnavailableError("The database cannot be reached", { cause: error });
-      }
-      throw error;
     } finally {
       // Left before the end (the reader went away): the rows still come;
       // the connection goes back once they have.
-      while (started && !done) {
+      while (!done) {
         await new Promise<void>((resolve) => {
           wake = resolve;
         });
       }
-      if (!broken && !committed) await client.query("ROLLBACK").catch(() => {});
-      client.release(broken);
+      client.release(isConnectionError(failure));
     }
   }
 

@@ -84,3 +84,22 @@ export const deviceIdParamsSchema = {
   required: ["id"],
   properties: { id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,64}$" } },
 } as const;
+
+/** A claim's answer, written by a serializer made from this once, not walked each time. */
+export const claimAnswerSchema = {
+  type: "object",
+  required: ["result", "claim"],
+  properties: {
+    result: { type: "string", enum: ["first", "claimedBefore"] },
+    claim: {
+      type: "object",
+      required: ["deviceId", "till", "checkedAt", "receivedAt"],
+      properties: {
+        deviceId: { type: "string" },
+        till: { type: "string" },
+        checkedAt: { type: "string" },
+        receivedAt: { type: "string" },
+      },
+    },
+  },
+} as const;

@@ -6,6 +6,7 @@ import { type FieldKind, STORED_FIELDS, type StoredKey } from "../model/SentovaM
 import {
   type Database,
   isSqlValue,
+  type OpenedWithRows,
   type QueryOptions,
   type Row,
   SqliteError,
@@ -13,13 +14,17 @@ import {
 import { reportError } from "../utils/errorReport.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
-import { type IndexLine, PeriodIndex } from "./periodIndex.ts";
+import { sharedNow } from "../utils/sharedClock.ts";
+import { heldUpTo, type IndexLine, PeriodIndex } from "./periodIndex.ts";
 
 // Period bounds are written to the second, as datetime() writes them.
 const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
 const END_OF_SECOND = "\uffff";
 /** The connection's page cache, in KiB. */
 const PAGE_CACHE_KIB = 16 * 1024;
+
+/** Rows and when the store read them. */
+export type ReadRows = Omit<OpenedWithRows, "db">;
 
 /** One type's rows in a period, bounds as `searchTransactions` takes them. */
 export interface StoredPeriod {
@@ -112,7 +117,7 @@ export class DatabaseHelper {
   }
 
   // The read asked for with the open that is about to start (see lastTransactionsAtOpen).
-  private static _readWithOpen: { limit: number; deliver: (rows: Row[]) => void } | null = null;
+  private static _readWithOpen: { limit: number; deliver: (read: ReadRows) => void } | null = null;
 
   private static async _initDatabase(): Promise<Database> {
     const first = DatabaseHelper._readWithOpen;
@@ -135,7 +140,7 @@ export class DatabaseHelper {
       });
       db = opened.db;
       // Handed out now: the connection settings below need not hold them up.
-      first.deliver(opened.rows);
+      first.deliver({ rows: opened.rows, readAt: opened.readAt });
     } else {
       db = await sqliteFactory.openDatabase(path, options);
     }
@@ -194,11 +199,15 @@ export class DatabaseHelper {
   /**
    * The latest checks at start-up: read in the same step as the file's open
    * when it is not open yet, so the rows come as soon as the engine is ready
-   * however busy the page is meanwhile; otherwise as lastTransactions.
+   * however busy the page is meanwhile; otherwise as lastTransactions. With
+   * the time they were read (`sharedNow`), which may be well before they come.
    */
-  lastTransactionsAtOpen(limit: number): Promise<Row[]> {
-    if (DatabaseHelper._database.peek()) return this.lastTransactions(limit);
-    return new Promise<Row[]>((resolve, reject) => {
+  async lastTransactionsAtOpen(limit: number): Promise<ReadRows> {
+    if (DatabaseHelper._database.peek()) {
+      const rows = await this.lastTransactions(limit);
+      return { rows, readAt: sharedNow() };
+    }
+    return new Promise<ReadRows>((resolve, reject) => {
       DatabaseHelper._readWithOpen = { limit, deliver: resolve };
       // Delivered before this settles; a failed open rejects instead.
       this.database.catch(reject);
@@ -304,20 +313,26 @@ export class DatabaseHelper {
   }
 
   /**
-   * A period read from the copy once it holds every stored row, or from the
-   * store itself where the copy cannot be attached or brought up to date:
-   * both give the same rows and sums, the copy far sooner.
+   * A period read from the copy, or from the store itself where the copy
+   * cannot be attached or brought up to date: both give the same rows and
+   * sums, the copy far sooner. The copy is read at once, and its answer says
+   * whether it held the rows the read needs (null: it did not); only then is
+   * it brought up to date and read again. So a read is one trip to the
+   * worker, and reads sent together are answered together.
    */
   private static async _fromIndex<T>(
-    read: (index: PeriodIndex) => Promise<T>,
+    read: (index: PeriodIndex) => Promise<T | null>,
     direct: () => Promise<T>,
-    upToId = Number.MAX_SAFE_INTEGER,
   ): Promise<T> {
     const index = await DatabaseHelper._attachedIndex();
-    if (index === null) return direct();
+    if (index === null || index.catchingUp) return direct();
     try {
-      // A window of a counted period: the copy held its rows already.
-      if (index.holds(upToId) || (await index.inStep())) return await read(index);
+      const found = await read(index);
+      if (found !== null) return found;
+      if (await index.inStep()) {
+        const again = await read(index);
+        if (again !== null) return again;
+      }
     } catch (error) {
       reportError("reading the period copy", error);
     }
@@ -369,13 +384,14 @@ export class DatabaseHelper {
       : [period.type, key?.scanTime ?? from, end, key?.scanTime ?? from, key?.id ?? 0];
     const all = [...args, lastId, take, skip];
     const [result] = await DatabaseHelper._fromIndex(
-      () =>
-        db.rawQuery(
+      async () => {
+        const found = await db.rawQuery(
           PeriodIndex._windowListStatement(window.from, DatabaseHelper._rowColumns()),
           all,
-        ),
+        );
+        return found.every((row) => heldUpTo(row, lastId)) ? found : null;
+      },
       () => db.rawQuery(DatabaseHelper._windowListStatement(window.from), all),
-      lastId,
     );
     return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
   }

@@ -67,6 +67,36 @@ function lineOf(row: Row): IndexLine | null {
 const LINE_FIGURES = `json_array(count(*), sum(amount), sum(lakamount), max(id),
          max(max(abs(amount), abs(lakamount))))`;
 
+/**
+ * What the copy held as a statement read it, in that same statement: a read
+ * needs no look at the store before it, and says itself whether it can be used.
+ */
+const COPY_STATE = `(SELECT upTo FROM ${S}.period_copy) AS copyUpTo,
+         (SELECT coalesce(max(_id), 0) FROM ${MAIN}) AS storeNewest`;
+
+function copyState(row: Row): { upTo: number; newest: number } {
+  const { copyUpTo, storeNewest } = row;
+  if (typeof copyUpTo !== "number" || typeof storeNewest !== "number") {
+    throw new SqliteError("a read of the period copy does not say what the copy held");
+  }
+  return { upTo: copyUpTo, newest: storeNewest };
+}
+
+/** The copy held every stored row when `row` was read. */
+function heldAll(row: Row): boolean {
+  const { upTo, newest } = copyState(row);
+  return upTo === newest;
+}
+
+/**
+ * The copy held every stored row up to `lastId` when `row` (a read with
+ * COPY_STATE) was read: the rows of a period counted up to that id.
+ */
+export function heldUpTo(row: Row, lastId: number): boolean {
+  const { upTo, newest } = copyState(row);
+  return upTo >= Math.min(lastId, newest);
+}
+
 export class PeriodIndex {
   /** Copies run one at a time; every read waits for the one it queued. */
   #copying: Promise<void> = Promise.resolve();
@@ -166,21 +196,15 @@ export class PeriodIndex {
     return copy;
   }
 
-  /**
-   * Every stored row up to this id was in the copy when last looked at:
-   * a window of rows counted up to it needs no look at the store again.
-   */
-  #heldUpTo = 0;
-
-  /** The copy held every stored row up to `id` when last brought up to date. */
-  holds(id: number): boolean {
-    return id <= this.#heldUpTo;
-  }
-
   /** Rows a read copies before it answers, and the rows of each later step. */
   static copyStep = 20_000;
   /** The copy being brought up to date in steps, or null. */
   #catchingUp: Promise<void> | null = null;
+
+  /** The copy is being brought up to date in steps: the store itself answers meanwhile. */
+  get catchingUp(): boolean {
+    return this.#catchingUp !== null;
+  }
 
   /** Resolves once no copying is under way; the store may be closed then. */
   async settled(): Promise<void> {
@@ -191,7 +215,6 @@ export class PeriodIndex {
   async #copyNew(): Promise<boolean> {
     if (this.#catchingUp) return false;
     const { newest, upTo } = await this.#state();
-    this.#heldUpTo = upTo;
     if (newest === upTo) return true;
     if (newest - upTo <= PeriodIndex.copyStep) {
       await this.#copyRange(upTo, newest);
@@ -246,7 +269,6 @@ export class PeriodIndex {
         [last, after, last],
       );
     });
-    this.#heldUpTo = last;
   }
 
   /** A savepoint, not BEGIN: it nests inside a transaction a caller has open. */
@@ -266,8 +288,15 @@ export class PeriodIndex {
    * One type's lines of a period: per currency in code order (each summed
    * in key order, oldest first), or one line for all. Lines with no row are
    * left out. Arguments are the bound texts as the store compares them.
+   * Read at once, without bringing the copy up to date first: null when the
+   * copy did not hold every stored row as the lines were read.
    */
-  async lines(type: string, from: string, to: string, byCurrency: boolean): Promise<IndexLine[]> {
+  async lines(
+    type: string,
+    from: string,
+    to: string,
+    byCurrency: boolean,
+  ): Promise<IndexLine[] | null> {
     const found = byCurrency
       ? await this.db.rawQuery(PeriodIndex._byCurrencyStatement(), [
           type,
@@ -287,6 +316,8 @@ export class PeriodIndex {
           from,
           to,
         ]);
+    // No line at all (the copy holds no row of the type) says nothing of the copy.
+    if (found.length === 0 || !found.every(heldAll)) return null;
     return found.flatMap((row) => lineOf(row) ?? []);
   }
 
@@ -304,7 +335,8 @@ export class PeriodIndex {
          FROM c WHERE c.ccy IS NOT NULL)
        SELECT c.ccy AS ccy,
          (SELECT ${LINE_FIGURES} FROM ${S}.period_rows WHERE ${range}) AS line,
-         (SELECT max(scanTime) FROM ${S}.period_rows WHERE ${range}) AS newest
+         (SELECT max(scanTime) FROM ${S}.period_rows WHERE ${range}) AS newest,
+         ${COPY_STATE}
        FROM c WHERE c.ccy IS NOT NULL`;
   }
 
@@ -312,19 +344,21 @@ export class PeriodIndex {
     const rows = `${S}.period_rows INDEXED BY period_list
          WHERE type = ? AND scanTime >= ? AND scanTime <= ?`;
     return `SELECT NULL AS ccy, (SELECT ${LINE_FIGURES} FROM ${rows}) AS line,
-         (SELECT max(scanTime) FROM ${rows}) AS newest`;
+         (SELECT max(scanTime) FROM ${rows}) AS newest, ${COPY_STATE}`;
   }
 
   /**
    * A window's rows as one JSON list in list order: the ids from the copy's
    * period_list, the rows themselves from the store by id. Arguments as the
-   * store's own window statement takes them.
+   * store's own window statement takes them. The copy's state comes with
+   * them (`heldUpTo`).
    */
   static _windowListStatement(from: "newest" | "oldest", columns: readonly string[]): string {
     const [past, order] =
       from === "newest" ? ["scanTime < ? OR id < ?", "DESC"] : ["scanTime > ? OR id > ?", "ASC"];
     const cells = columns.map((c) => `t.${c}`).join(", ");
-    return `SELECT json_group_array(json_array(${cells}) ORDER BY t.scanTime DESC, t._id DESC) AS found
+    return `SELECT json_group_array(json_array(${cells}) ORDER BY t.scanTime DESC, t._id DESC) AS found,
+         ${COPY_STATE}
        FROM (SELECT id FROM ${S}.period_rows INDEXED BY period_list
          WHERE type = ? AND scanTime >= ? AND scanTime <= ? AND (${past}) AND id <= ?
          ORDER BY scanTime ${order}, id ${order} LIMIT ? OFFSET ?) AS w

@@ -3,12 +3,14 @@
 // screen when it exists. Kept to what that script needs: it loads apart from
 // the app and ahead of it.
 import type { Row } from "../platform/sqlite/contract.ts";
-import type { DatabaseHelper } from "./DatabaseHelper.ts";
+import { debugLog } from "../utils/log.ts";
+import { sharedNow } from "../utils/sharedClock.ts";
+import type { DatabaseHelper, ReadRows } from "./DatabaseHelper.ts";
 
 /** How many checks the home screen lists. */
 export const RECENT_LIMIT = 10;
 
-/** Recent rows read before the home screen existed, and how long ago they came. */
+/** Recent rows read before the home screen existed, and how long ago the store read them. */
 export interface EarlyRecents {
   readonly rows: Row[];
   readonly ageMs: number;
@@ -21,7 +23,8 @@ export interface EarlyRecents {
  * would wait for it.
  */
 export class RecentsPrefetch {
-  #pending: Promise<{ rows: Row[]; at: number }> | null = null;
+  #pending: Promise<ReadRows> | null = null;
+  /** The clock of the store's read times (`sharedNow`). */
   readonly #clock: () => number;
 
   constructor(clock: () => number) {
@@ -30,21 +33,28 @@ export class RecentsPrefetch {
 
   start(store: Pick<DatabaseHelper, "lastTransactionsAtOpen">): void {
     if (this.#pending) return;
-    const pending = store
-      .lastTransactionsAtOpen(RECENT_LIMIT)
-      .then((rows) => ({ rows, at: this.#clock() }));
-    // A failure is the screen's to report, when it takes these rows.
-    pending.catch(() => undefined);
+    const pending = store.lastTransactionsAtOpen(RECENT_LIMIT);
     this.#pending = pending;
+    // A read that failed before it was taken is dropped: the screen reads the
+    // store itself then (another tab may have held it, and this tab waited).
+    pending.catch((error: unknown) => {
+      debugLog("the early read of the recent checks failed", error);
+      if (this.#pending === pending) this.#pending = null;
+    });
   }
 
   /** The rows asked for early, once; null when none were, or they were taken. */
   take(): Promise<EarlyRecents> | null {
     const pending = this.#pending;
     this.#pending = null;
-    return pending?.then(({ rows, at }) => ({ rows, ageMs: this.#clock() - at })) ?? null;
+    return (
+      pending?.then(({ rows, readAt }) => ({
+        rows,
+        ageMs: Math.max(0, this.#clock() - readAt),
+      })) ?? null
+    );
   }
 }
 
 /** The app's one: started by the start-up script, taken by the first home screen. */
-export const recentsPrefetch = new RecentsPrefetch(() => performance.now());
+export const recentsPrefetch = new RecentsPrefetch(sharedNow);

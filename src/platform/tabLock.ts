@@ -1,57 +1,60 @@
-// Only one tab may hold the browser database pool at a time. Web Locks
-// release the lock when the holding page goes away, so a crashed or closed
-// tab never leaves it stuck.
+// Only one tab may hold the browser database pool at a time. The database
+// worker holds the lock (see sqlite.worker.ts), so the open and the first
+// read of a tab need no turn of its main thread; Web Locks release it when
+// the tab goes away, so a crashed or closed tab never leaves it stuck.
 
-import { debugLog } from "../utils/log.ts";
-
-export const TAB_LOCK_NAME = "kadrine-db";
+import { reportError } from "../utils/errorReport.ts";
+import { holdTabLock } from "./sqlite/browser.ts";
 
 export const ANOTHER_TAB_MESSAGE = "Kadrine ເປີດຢູ່ໃນແຖບອື່ນແລ້ວ. ກະລຸນາປິດແຖບນັ້ນ ຫຼື ໃຊ້ແຖບນັ້ນແທນ.";
 
-let held = false;
-let attempt: Promise<boolean> | null = null;
-let waiting: Promise<boolean> | null = null;
+/** The lock as this tab sees it; `hold` asks the holder (the worker) to take it. */
+export class TabLock {
+  #held = false;
+  #attempt: Promise<boolean> | null = null;
+  #waiting: Promise<boolean> | null = null;
+  readonly #hold: (wait: boolean) => Promise<boolean>;
 
-// Resolves when the lock is granted; the lock itself stays held until the
-// page unloads, because the callback's promise never settles.
-function hold(options: LockOptions): Promise<boolean> {
-  // Without Web Locks (older browsers) nothing can tell tabs apart; the
-  // app still runs rather than stopping on a blank page.
-  if (!("locks" in navigator)) {
-    debugLog("Web Locks are not available; the single-tab check is off");
-    held = true;
-    return Promise.resolve(true);
+  constructor(hold: (wait: boolean) => Promise<boolean>) {
+    this.#hold = hold;
   }
-  return new Promise<boolean>((granted, fail) => {
-    navigator.locks
-      .request(TAB_LOCK_NAME, options, (lock) => {
-        if (lock === null) {
-          granted(false);
-          return undefined;
-        }
-        held = true;
-        granted(true);
-        return new Promise<never>(() => {});
-      })
-      .catch(fail);
-  });
+
+  #ask(wait: boolean): Promise<boolean> {
+    return this.#hold(wait).then(
+      (granted) => {
+        if (granted) this.#held = true;
+        return granted;
+      },
+      // A worker that cannot even answer cannot open the pool either (it
+      // takes the lock itself first), so there is nothing to keep from this
+      // tab: it starts, and each use of the store says what is wrong.
+      (error: unknown) => {
+        reportError("asking for the tab lock", error);
+        return true;
+      },
+    );
+  }
+
+  /** True when this tab now holds the lock (or already did); false when another tab has it. */
+  async acquire(): Promise<boolean> {
+    if (this.#held) return true;
+    // Overlapping calls share one answer.
+    this.#attempt ??= this.#ask(false).finally(() => {
+      this.#attempt = null;
+    });
+    return this.#attempt;
+  }
+
+  /** Waits until no other tab holds the lock, then holds it. */
+  async waitFor(): Promise<void> {
+    if (this.#held) return;
+    if (this.#attempt && (await this.#attempt)) return;
+    this.#waiting ??= this.#ask(true);
+    await this.#waiting;
+  }
 }
 
-/** True when this tab now holds the lock (or already did); false when another tab has it. */
-export async function acquireTabLock(): Promise<boolean> {
-  if (held) return true;
-  // Two overlapping calls in this tab must not see each other as "another tab".
-  attempt ??= hold({ ifAvailable: true }).finally(() => {
-    attempt = null;
-  });
-  return attempt;
-}
+const tabLock = new TabLock(holdTabLock);
 
-/** Waits until no other tab holds the lock, then holds it. */
-export async function waitForTabLock(): Promise<void> {
-  if (held) return;
-  if (attempt && (await attempt)) return;
-  // A second wait in this tab would queue behind our own lock for ever.
-  waiting ??= hold({});
-  await waiting;
-}
+export const acquireTabLock = (): Promise<boolean> => tabLock.acquire();
+export const waitForTabLock = (): Promise<void> => tabLock.waitFor();

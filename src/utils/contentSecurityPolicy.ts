@@ -1,5 +1,7 @@
 // What the app may load and talk to: one policy for the built page's <meta>
 // and for a server's headers, so a static host and the demo server agree.
+import { DATABASE_WORKER_SCRIPT_HASH } from "./databaseWorkerScript.ts";
+import { FIRST_FRAME_SCRIPT_HASH } from "./firstFrameScript.ts";
 
 /** The build's check host that means "the server the app was opened from". */
 export const SAME_ORIGIN_CHECK_HOST = "localhost";
@@ -58,8 +60,9 @@ export function contentSecurityPolicy(
   if (ledgerOrigin !== null && !connect.includes(ledgerOrigin)) connect.push(ledgerOrigin);
   return [
     "default-src 'self'",
-    // zxing and SQLite compile WebAssembly.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // zxing and SQLite compile WebAssembly; the two inline scripts of the
+    // page's head (the first frame's, the database worker's start), by their hashes.
+    `script-src 'self' 'wasm-unsafe-eval' '${FIRST_FRAME_SCRIPT_HASH}' '${DATABASE_WORKER_SCRIPT_HASH}'`,
     "worker-src 'self'",
     `connect-src ${connect.join(" ")}`,
     "img-src 'self' data: blob:",

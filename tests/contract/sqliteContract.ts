@@ -7,6 +7,7 @@ import {
   SqliteError,
   type SqliteFactory,
 } from "../../src/platform/sqlite/contract.ts";
+import { sharedNow } from "../../src/utils/sharedClock.ts";
 
 export interface ContractContext {
   factory: SqliteFactory;
@@ -366,7 +367,14 @@ export const sqliteContractCases: ContractCase[] = [
       await fresh.db.close();
 
       const again = itemsSchema();
+      const before = sharedNow();
       const reopened = await factory.openWithQuery(path, again.options, query);
+      const after = sharedNow();
+      // On the caller's clock, wherever the read ran.
+      assert(
+        reopened.readAt >= before && reopened.readAt <= after,
+        `read at ${reopened.readAt}, asked at ${before}, answered at ${after}`,
+      );
       assertEqual(again.runs, [], "create runs on reopen");
       assertEqual(
         reopened.rows.map((r) => r.name),

@@ -3,7 +3,11 @@
 // LISTEN/NOTIFY, whose notifications name only the shop and the claim.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FAN_OUT_APPLICATION, FAN_OUT_CHANNEL } from "../../server/ledger/postgresFanOut.ts";
+import {
+  FAN_OUT_APPLICATION,
+  FAN_OUT_CHANNEL,
+  readPayload,
+} from "../../server/ledger/postgresFanOut.ts";
 import {
   claimBody,
   type EngineCase,
@@ -100,13 +104,37 @@ describe.skipIf(postgresUrl === undefined)("two ledger nodes on one PostgreSQL d
 
     await expect.poll(() => heard.length, { timeout: 10_000 }).toBe(2);
     // Only the shop and the claim's id: no reference, ticket, name or account.
-    const ids = heard.map((payload) => {
+    const ids = heard.flatMap((payload) => {
       const [kind, shop, id] = JSON.parse(payload);
       expect([kind, shop]).toEqual(["c", "demo"]);
-      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(id).toEqual([expect.any(Number)]);
       return id;
     });
     expect(new Set(ids).size).toBe(2);
+    heard.length = 0;
+  });
+
+  it("many claims at once at one node all reach the other's streams, their ids shared out over few notifications", async () => {
+    const onA = await openEvents(a, owner.token);
+    const onB = await openEvents(b, owner.token);
+    expect([await onA.next(), await onB.next()]).toEqual(["retry: 3000", "retry: 3000"]);
+    const refs = Array.from({ length: 40 }, (_, i) => `FT-MANY-${i}`);
+    const answers = await Promise.all(refs.map((ref) => claim(a, till, ref)));
+    expect(answers.map((r) => r.status)).toEqual(refs.map(() => 200));
+    const read = async (stream: typeof onA) => {
+      const events: string[] = [];
+      for (const _ of refs) events.push(JSON.stringify(dataOf(await nextEvent(stream))));
+      return events.sort();
+    };
+    expect(await read(onB)).toEqual(await read(onA));
+    onA.close();
+    onB.close();
+    await expect
+      .poll(() => heard.flatMap((payload) => JSON.parse(payload)[2]).length, { timeout: 10_000 })
+      .toBe(refs.length);
+    const ids = heard.flatMap((payload) => JSON.parse(payload)[2]);
+    expect(new Set(ids).size).toBe(refs.length);
+    expect(heard.length).toBeLessThan(refs.length);
     heard.length = 0;
   });
 
@@ -151,5 +179,24 @@ describe.skipIf(postgresUrl === undefined)("two ledger nodes on one PostgreSQL d
     expect(dataOf(await nextEvent(onB))).toMatchObject({ deviceId: till.deviceId });
     onB.close();
     expect(a.logs.concat(b.logs).join("\n")).not.toMatch(/FT-FAN|ເຄົາເຕີ A/);
+  });
+});
+
+describe("a fan-out notification read", () => {
+  it.each([
+    ['["c","s1",[7,8,9]]', { kind: "claims", shopId: "s1", claimIds: [7, 8, 9] }],
+    // As a node of the previous release sends it, during a rolling upgrade.
+    ['["c","s1",7]', { kind: "claims", shopId: "s1", claimIds: [7] }],
+    ['["r","s1","dev"]', { kind: "revoke", shopId: "s1", deviceId: "dev" }],
+    ['["c","s1",[]]', null],
+    ['["c","s1",[7,"8"]]', null],
+    ['["c","s1",[1.5]]', null],
+    ['["c",1,[7]]', null],
+    ['["x","s1",[7]]', null],
+    ['["r","s1",7]', null],
+    ['{"c":"s1"}', null],
+    ["not json", null],
+  ])("reads %s", (payload, expected) => {
+    expect(readPayload(payload)).toEqual(expected);
   });
 });

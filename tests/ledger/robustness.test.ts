@@ -4,15 +4,17 @@
 // ridden out without restarting the ledger.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LedgerSettings, openLedgerStore } from "../../server/ledger/index.ts";
 import { newDeviceToken, newId, secretHash } from "../../server/ledger/secrets.ts";
-import type { LedgerStore } from "../../server/ledger/store.ts";
+import { type LedgerStore, StoreUnavailableError } from "../../server/ledger/store.ts";
 import {
   claimBody,
   type EngineCase,
   engines,
   field,
+  freshDatabase,
   postgresUrl,
   record,
   startTestLedger,
@@ -220,5 +222,82 @@ describe.skipIf(postgresUrl === undefined)("ledger over a PostgreSQL restart", (
     expect(status).toBe(200);
     expect(field((await claim("FT-BEFORE")).body, "result")).toBe("first");
     expect(t.logs.some((l) => l.includes("cannot be reached"))).toBe(true);
+  });
+});
+
+describe.skipIf(postgresUrl === undefined)("a period read whose connection is cut", () => {
+  let db: { url: string; drop(): Promise<void> };
+  let store: LedgerStore;
+  let admin: pg.Client;
+
+  beforeAll(async () => {
+    db = await freshDatabase(postgresUrl ?? "");
+    store = await openLedgerStore({ databaseUrl: db.url });
+    admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    await store.createShop({ id: "s", name: "Shop", createdAt: 0 });
+    await store.addPairingCode({
+      codeHash: "code",
+      shopId: "s",
+      role: "till",
+      name: "Till",
+      createdBy: null,
+      createdAt: 0,
+      expiresAt: Number.MAX_SAFE_INTEGER,
+    });
+    await store.redeemPairingCode({
+      codeHash: "code",
+      tokenHash: "token",
+      deviceId: "till",
+      fallbackName: "?",
+      now: 0,
+    });
+    for (const fccref of ["A", "B"]) {
+      await store.claim({
+        shopId: "s",
+        deviceId: "till",
+        fccref,
+        ticket: `T-${fccref}`,
+        type: "ACC",
+        amount: 1,
+        ccy: "LAK",
+        lakamount: 1,
+        record: JSON.stringify(record(fccref)),
+        checkedAt: 1000,
+        receivedAt: 1000,
+      });
+    }
+  });
+
+  afterAll(async () => {
+    await admin?.end();
+    await store?.close();
+    await db?.drop();
+  });
+
+  it("fails as the database being away, and the next read finds a sound connection", async () => {
+    const query = { shopId: "s", type: "ACC", from: 0, to: 2000 };
+    // The read waits behind a lock, and its connection is ended while it waits.
+    await admin.query("BEGIN; LOCK TABLE claims IN ACCESS EXCLUSIVE MODE");
+    const pages = store.periodPages(query, 10)[Symbol.asyncIterator]();
+    const first = pages.next();
+    await expect
+      .poll(
+        async () =>
+          (
+            await admin.query(
+              `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+               WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+            )
+          ).rowCount,
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+    await expect(first).rejects.toBeInstanceOf(StoreUnavailableError);
+    await admin.query("ROLLBACK");
+
+    const again: number[] = [];
+    for await (const page of store.periodPages(query, 10)) again.push(page.count);
+    expect(again.reduce((a, b) => a + b, 0)).toBe(2);
   });
 });

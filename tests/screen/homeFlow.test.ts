@@ -12,6 +12,8 @@ import { SentovaMessage } from "../../src/model/SentovaMessage.ts";
 import type { ShopClaim } from "../../src/model/ShopClaim.ts";
 import { defaultSettings, type ShopSettings } from "../../src/model/ShopSettings.ts";
 import { alreadyStoredCode } from "../../src/model/TransactionErrorType.ts";
+import { SqliteError } from "../../src/platform/sqlite/contract.ts";
+import { DB_IN_USE_CODE } from "../../src/platform/sqlite/protocol.ts";
 import {
   type AmountDraft,
   emptyDraft,
@@ -601,12 +603,18 @@ describe("recent checks read before the screen exists", () => {
     { ageMs: 120, delay: 380 },
     { ageMs: 900, delay: 0 },
   ])(
-    "the first load shows them $ageMs ms after they came, $delay ms later",
+    "the first load shows them $ageMs ms after the store read them, $delay ms later",
     async ({ ageMs, delay }) => {
       await insert("EARLY", 1);
       let clock = 1000;
       const prefetch = new RecentsPrefetch(() => clock);
-      prefetch.start(DatabaseHelper.instance);
+      // The age counts from the store's read, however late the rows are taken.
+      prefetch.start({
+        lastTransactionsAtOpen: async (limit) => ({
+          rows: (await DatabaseHelper.instance.lastTransactionsAtOpen(limit)).rows,
+          readAt: clock,
+        }),
+      });
       // The read lands before the screen comes, and a check is stored after it.
       await new Promise((done) => setTimeout(done, 20));
       await insert("LATER", 2);
@@ -624,6 +632,24 @@ describe("recent checks read before the screen exists", () => {
       expect(log.timers[1]?.ms).toBe(500);
     },
   );
+
+  it("reads the store itself when the early read failed before the screen came", async () => {
+    clearReportedErrors();
+    await insert("STORED", 1);
+    const prefetch = new RecentsPrefetch(() => 0);
+    // What a tab that had to wait for another one's lock meets.
+    prefetch.start({
+      lastTransactionsAtOpen: () => Promise.reject(new SqliteError("in use", DB_IN_USE_CODE)),
+    });
+    await new Promise((done) => setTimeout(done, 0));
+
+    const { state, log } = screen({ scanned: "-1", prefetch });
+    state.initState();
+    await vi.waitFor(() => expect(log.timers).toHaveLength(1));
+    expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["STORED"]);
+    expect(log.timers[0]?.ms).toBe(500);
+    expect(reportedErrors()).toEqual([]);
+  });
 
   it("says the list is drawn after its redraw, or at once when it cannot be read", async () => {
     await insert("A", 1);

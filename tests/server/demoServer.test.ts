@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedEncodings, type DemoServer, startDemoServer } from "../../server/app.ts";
 import { answerBody, demoEntries } from "../../server/demo-data.ts";
 import { demoCodes, demoPayload } from "../../server/demoCodes.ts";
+import { DATABASE_WORKER_SCRIPT_HASH } from "../../src/utils/databaseWorkerScript.ts";
 import { readReferences, verifyQr } from "../../src/utils/EmvQrc.ts";
+import { FIRST_FRAME_SCRIPT_HASH } from "../../src/utils/firstFrameScript.ts";
 import { kindTitle } from "../../src/widgets/transactionKind.ts";
 
 interface Reply {
@@ -222,7 +224,9 @@ describe("demo server with an app", () => {
     expect(headers["x-content-type-options"]).toBe("nosniff");
     const policy = headers["content-security-policy"];
     if (kind === "document" || kind === "worker") {
-      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(policy).toContain(
+        `script-src 'self' 'wasm-unsafe-eval' '${FIRST_FRAME_SCRIPT_HASH}' '${DATABASE_WORKER_SCRIPT_HASH}';`,
+      );
       expect(policy).toContain("connect-src 'self';");
       expect(policy).toContain("frame-ancestors 'none'");
     } else {

@@ -5,6 +5,8 @@ import {
   ledgerOriginSetting,
   securityHeaders,
 } from "../../src/utils/contentSecurityPolicy.ts";
+import { DATABASE_WORKER_SCRIPT_HASH } from "../../src/utils/databaseWorkerScript.ts";
+import { FIRST_FRAME_SCRIPT_HASH } from "../../src/utils/firstFrameScript.ts";
 
 function directive(policy: string, name: string): string[] {
   const found = policy
@@ -31,9 +33,14 @@ describe("content security policy", () => {
     },
   );
 
-  it("lets no script in but the app's own, and nothing frame it when served", () => {
+  it("lets no script in but the app's own and its two inline ones, and nothing frame it when served", () => {
     const policy = contentSecurityPolicy("localhost");
-    expect(directive(policy, "script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive(policy, "script-src")).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      `'${FIRST_FRAME_SCRIPT_HASH}'`,
+      `'${DATABASE_WORKER_SCRIPT_HASH}'`,
+    ]);
     expect(directive(policy, "object-src")).toEqual(["'none'"]);
     // A <meta> policy cannot carry frame-ancestors; the browser would warn about it.
     expect(policy).not.toContain("frame-ancestors");

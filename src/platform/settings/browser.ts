@@ -1,7 +1,9 @@
+import { SETTINGS_STORAGE_KEY } from "../../utils/firstFrameScript.ts";
 import type { SecretFile, SettingsFile } from "./contract.ts";
 
-// One key of the origin's localStorage: synchronous, tiny, and separate from the OPFS database.
-const KEY = "kadrine.settings";
+// One key of the origin's localStorage: synchronous, tiny, and separate from
+// the OPFS database; index.html's first frame reads it too.
+const KEY = SETTINGS_STORAGE_KEY;
 // The shop ledger's device token, on its own so no settings code ever reads or writes it.
 const TOKEN_KEY = "kadrine.ledgerToken";
 

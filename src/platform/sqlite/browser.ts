@@ -4,6 +4,7 @@
 import { reportError } from "../../utils/errorReport.ts";
 import { debugLog } from "../../utils/log.ts";
 import { PromiseCache } from "../../utils/PromiseCache.ts";
+import { sharedNow } from "../../utils/sharedClock.ts";
 import { type BridgeClient, WorkerLink } from "../workerBridge.ts";
 import {
   type Database,
@@ -18,6 +19,7 @@ import {
 import {
   isRowLimit,
   isSchemaVersion,
+  parseHeld,
   parseNothing,
   parseOpenResult,
   parseRowId,
@@ -26,8 +28,25 @@ import {
   type SqliteRequest,
 } from "./protocol.ts";
 
+declare global {
+  interface Window {
+    /** Started by index.html's head (utils/databaseWorkerScript.ts); taken once. */
+    kadrineDatabaseWorker?: unknown;
+  }
+}
+
+/** The worker the page's head started already, if it did and it has not failed. */
+function takeStartedWorker(): Worker | null {
+  if (typeof window === "undefined") return null;
+  const worker = window.kadrineDatabaseWorker;
+  window.kadrineDatabaseWorker = undefined;
+  return worker instanceof Worker ? worker : null;
+}
+
 const link = new WorkerLink({
-  start: () => new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module" }),
+  start: () =>
+    takeStartedWorker() ??
+    new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module" }),
   toError: (payload) => new SqliteError(payload.message, payload.code),
   failure: (reason) => new SqliteError(`database worker failed: ${reason}`),
   report: (error) => reportError("database worker", error),
@@ -163,18 +182,27 @@ async function open(
   path: string,
   options: OpenOptions,
   read: ReadRequest | null,
-): Promise<{ db: WorkerDatabase; rows: Row[] | null }> {
+): Promise<{ db: WorkerDatabase; read: { rows: Row[]; readAt: number } | null }> {
   if (!isSchemaVersion(options.version)) {
     throw new SqliteError(`schema version must be a whole number from 1, got ${options.version}`);
   }
   const client = link.client();
-  const { handle, needsCreate, rows } = await client.call(
+  const { handle, needsCreate, rows, readAt } = await client.call(
     { type: "open", path, version: options.version, read },
     parseOpenResult,
   );
   const db = new WorkerDatabase(path, handle, client);
   if (needsCreate) await db.create(options);
-  return { db, rows };
+  // A file just created holds no rows.
+  return { db, read: read === null ? null : { rows: rows ?? [], readAt: readAt ?? sharedNow() } };
+}
+
+/**
+ * Has the database worker take the tab lock (see sqlite.worker.ts): only if
+ * it is free, or once it is (`wait`). True when this tab holds it.
+ */
+export function holdTabLock(wait: boolean): Promise<boolean> {
+  return link.client().call({ type: "tabLock", wait }, parseHeld);
 }
 
 export const sqliteFactory: SqliteFactory = {
@@ -187,13 +215,15 @@ export const sqliteFactory: SqliteFactory = {
   async openWithQuery(path, options, query) {
     const read = readRequest(query);
     // Open already, or being opened without this read: ask after it.
-    let rows: Row[] | null = null;
+    const early: { read: { rows: Row[]; readAt: number } | null } = { read: null };
     const db = await openDatabases.get(path, () =>
       open(path, options, read).then((opened) => {
-        rows = opened.rows ?? [];
+        early.read = opened.read;
         return opened.db;
       }),
     );
-    return { db, rows: rows ?? (await db.query(query.table, query.options)) };
+    if (early.read) return { db, ...early.read };
+    const rows = await db.query(query.table, query.options);
+    return { db, rows, readAt: sharedNow() };
   },
 };

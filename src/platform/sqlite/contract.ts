@@ -70,6 +70,11 @@ export interface TableQuery {
 export interface OpenedWithRows {
   db: Database;
   rows: Row[];
+  /**
+   * When the rows were read, in ms on the clock a page and its workers share
+   * (utils/sharedClock.ts): the rows may wait a while for a busy page to take them.
+   */
+  readAt: number;
 }
 
 /** `code` is SQLite's extended result code name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */

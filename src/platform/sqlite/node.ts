@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { PromiseCache } from "../../utils/PromiseCache.ts";
+import { sharedNow } from "../../utils/sharedClock.ts";
 import {
   type Database,
   type OpenOptions,
@@ -198,6 +199,7 @@ export const sqliteFactory: SqliteFactory = {
   // Nothing to gain here by joining them: the file answers at once.
   async openWithQuery(path, options, { table, options: query }) {
     const db = await this.openDatabase(path, options);
-    return { db, rows: await db.query(table, query) };
+    const rows = await db.query(table, query);
+    return { db, rows, readAt: sharedNow() };
   },
 };

@@ -6,8 +6,16 @@ import { isSqlValue, type Row, SqliteError, type SqlValue } from "./contract.ts"
 /** Error code the worker answers with when another tab holds the database pool. */
 export const DB_IN_USE_CODE = "KADRINE_DB_IN_USE";
 
+/**
+ * The Web Lock only one tab of the origin holds: its database worker takes it
+ * before it touches the pool, and holds it until the worker ends.
+ */
+export const TAB_LOCK_NAME = "kadrine-db";
+
 export type SqliteRequest =
   | { type: "warmUp" }
+  /** Take the tab lock: only if it is free, or once it is (`wait`). Answers whether it is held. */
+  | { type: "tabLock"; wait: boolean }
   | { type: "open"; path: string; version: number; read: ReadRequest | null }
   | { type: "execute"; handle: number; sql: string; args: SqlValue[] }
   | { type: "insert"; handle: number; table: string; columns: string[]; values: SqlValue[] }
@@ -40,6 +48,8 @@ export interface OpenResult {
   needsCreate: boolean;
   /** The open's read; null when none was asked for or the file needs its create. */
   rows: Row[] | null;
+  /** When the worker read those rows, on the clock every thread shares (`sharedNow`). */
+  readAt: number | null;
 }
 
 function bad(what: string): never {
@@ -111,6 +121,9 @@ export function parseSqliteRequest(data: unknown): SqliteRequest {
   switch (data.type) {
     case "warmUp":
       return { type: "warmUp" };
+    case "tabLock":
+      if (typeof data.wait !== "boolean") bad("wait is not a boolean");
+      return { type: "tabLock", wait: data.wait };
     case "open": {
       const version = data.version;
       if (!isSchemaVersion(version)) bad("version must be a whole number from 1");
@@ -156,7 +169,19 @@ export function parseOpenResult(value: unknown): OpenResult {
   if (!isRecord(value) || typeof value.needsCreate !== "boolean") bad("open answer");
   const rows = value.rows === null ? null : parseRows(value.rows);
   if (value.needsCreate && rows !== null) bad("rows read from a file without its schema");
-  return { handle: handleOf(value), needsCreate: value.needsCreate, rows };
+  let readAt: number | null = null;
+  if (rows !== null) {
+    if (typeof value.readAt !== "number" || !Number.isFinite(value.readAt)) bad("read time");
+    readAt = value.readAt;
+  } else if (value.readAt !== null) {
+    bad("a read time without rows");
+  }
+  return { handle: handleOf(value), needsCreate: value.needsCreate, rows, readAt };
+}
+
+export function parseHeld(value: unknown): boolean {
+  if (typeof value !== "boolean") bad("the tab lock's answer is not a boolean");
+  return value;
 }
 
 export function parseRowId(value: unknown): number {

@@ -8,6 +8,7 @@ import sqlite3InitModule, {
 } from "@sqlite.org/sqlite-wasm";
 import { debugLog } from "../../utils/log.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
+import { sharedNow } from "../../utils/sharedClock.ts";
 import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
 import { type Row, SqliteError, type SqlValue, toSqliteError } from "./contract.ts";
 import {
@@ -16,6 +17,7 @@ import {
   parseSqliteRequest,
   type ReadRequest,
   type SqliteRequest,
+  TAB_LOCK_NAME,
 } from "./protocol.ts";
 import { insertStatement, selectStatement, toRowId, toSqlValue } from "./statements.ts";
 
@@ -64,7 +66,44 @@ const sqliteModule = new PromiseSlot(() =>
   }),
 );
 
+let tabLockHeld = false;
+
+/**
+ * Takes the tab lock for as long as this worker lives: the callback's promise
+ * never settles, and Web Locks free the lock when the worker ends with its
+ * tab. Taken here, not in the page, so that a tab's open and first read run
+ * without waiting for a turn of the page's busy main thread.
+ */
+function holdTabLock(wait: boolean): Promise<boolean> {
+  if (tabLockHeld) return Promise.resolve(true);
+  // Without Web Locks (older browsers) nothing can tell tabs apart; the app
+  // still runs rather than stopping on a blank page.
+  if (!("locks" in navigator)) {
+    debugLog("Web Locks are not available; the single-tab check is off");
+    tabLockHeld = true;
+    return Promise.resolve(true);
+  }
+  return new Promise<boolean>((granted, fail) => {
+    navigator.locks
+      .request(TAB_LOCK_NAME, { ifAvailable: !wait }, (lock) => {
+        if (lock === null) {
+          granted(false);
+          return undefined;
+        }
+        tabLockHeld = true;
+        granted(true);
+        return new Promise<never>(() => {});
+      })
+      .catch(fail);
+  });
+}
+
 const pool = new PromiseSlot<SAHPoolUtil>(async () => {
+  // The pool's files belong to the tab holding the lock; another tab's
+  // worker may be writing them.
+  if (!(await holdTabLock(false))) {
+    throw new SqliteError("the database is in use by another tab", DB_IN_USE_CODE);
+  }
   const sqlite3 = await sqliteModule.get();
   try {
     return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
@@ -226,11 +265,12 @@ function withRead(
   needsCreate: boolean,
   read: ReadRequest | null,
 ): OpenResult {
-  if (read === null || needsCreate) return { handle, needsCreate, rows: null };
+  if (read === null || needsCreate) return { handle, needsCreate, rows: null, readAt: null };
   const file = fileFor(handle);
   try {
     const { sql, args } = selectStatement(read.table, read);
-    return { handle, needsCreate, rows: allRows(file.db, sql, args) };
+    const rows = allRows(file.db, sql, args);
+    return { handle, needsCreate, rows, readAt: sharedNow() };
   } catch (error) {
     // The page never learns this handle: the next open must find the path free.
     debugLog(`sqlite: the read with the open of ${path} failed; closing it again`);
@@ -282,6 +322,7 @@ function closeFile(handle: number, file: OpenFile): void {
 function handleRequest(request: SqliteRequest): unknown {
   switch (request.type) {
     case "warmUp":
+    case "tabLock":
     case "open":
       throw new SqliteError(`${request.type} is asynchronous`);
     case "execute":
@@ -329,6 +370,7 @@ async function answer(data: unknown): Promise<unknown> {
       await sqliteModule.get();
       return null;
     }
+    if (request.type === "tabLock") return await holdTabLock(request.wait);
     if (request.type === "open") return await open(request.path, request.read);
     const file = files.get(request.handle);
     if (file?.snapshot) await leaveSnapshot(file);

@@ -2,6 +2,7 @@ import { toastController } from "@ionic/core/components";
 import { IonIcon, IonLabel, IonToolbar } from "@ionic/react";
 import { calendar, card, phonePortraitOutline, shareOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { fileHandOff } from "#platform/handoff";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
 import { SettingsStore } from "../../helper/SettingsStore.ts";
@@ -155,7 +156,10 @@ export function TabHistoryPage() {
             <ion-segment
               scrollable
               value={String(state._tabIndex)}
-              onionChange={(event) => state.onChanged(Number(event.detail.value))}
+              // Drawn in the tap's own task (React would leave an Ionic event's
+              // update to a later one): the emptied list and the overlay then
+              // go into the same frame as the tab bar's change, not the next.
+              onionChange={(event) => flushSync(() => state.onChanged(Number(event.detail.value)))}
             >
               {choices.map((choice, index) => (
                 <ion-segment-button

@@ -1,0 +1,19 @@
+// The script index.html runs in its head to start the database worker while
+// the page is still being read: module scripts run only after the first frame
+// has been laid out, and a worker needs a few turns of the main thread to
+// start, which the app's evaluation would then hold. Inline, so no fetch
+// comes first; the build names the worker's file in a meta element, so the
+// script's text, and with it the hash the policy names, stays the same.
+
+/** The meta element whose content is the worker script's address. */
+export const DATABASE_WORKER_META = "kadrine-database-worker";
+
+/**
+ * Starts the worker and leaves it on `window.kadrineDatabaseWorker` for the
+ * SQLite adapter to take over; one that fails before then is dropped, and
+ * the adapter starts its own, which reports why.
+ */
+export const DATABASE_WORKER_SCRIPT = `{const m=document.querySelector('meta[name="${DATABASE_WORKER_META}"]');if(m!==null){const w=new Worker(m.content,{type:"module"});w.addEventListener("error",()=>{if(window.kadrineDatabaseWorker===w){window.kadrineDatabaseWorker=undefined;w.terminate()}});window.kadrineDatabaseWorker=w}}`;
+
+/** The script's source in the form a policy names it; the build stops when it is not its hash. */
+export const DATABASE_WORKER_SCRIPT_HASH = "sha256-9v4myIzBKA93A5rc5hHPvkEx+qQQ9aZT0SvS/qdULzE=";

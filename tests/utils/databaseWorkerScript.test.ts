@@ -1,0 +1,72 @@
+// index.html's head starts the database worker and leaves it for the SQLite
+// adapter; one that fails first must not be handed over.
+import { describe, expect, it } from "vitest";
+import {
+  DATABASE_WORKER_META,
+  DATABASE_WORKER_SCRIPT,
+} from "../../src/utils/databaseWorkerScript.ts";
+
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  terminated = false;
+  readonly listeners: (() => void)[] = [];
+  constructor(
+    readonly url: string,
+    readonly options: unknown,
+  ) {
+    FakeWorker.made.push(this);
+  }
+  addEventListener(type: string, listener: () => void) {
+    if (type === "error") this.listeners.push(listener);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  fail() {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Runs the script on a page whose meta names `url` (none when null). */
+function runScript(url: string | null) {
+  FakeWorker.made = [];
+  const window: { kadrineDatabaseWorker?: unknown } = {};
+  const document = {
+    querySelector: (selector: string) =>
+      url !== null && selector === `meta[name="${DATABASE_WORKER_META}"]` ? { content: url } : null,
+  };
+  new Function("document", "window", "Worker", DATABASE_WORKER_SCRIPT)(
+    document,
+    window,
+    FakeWorker,
+  );
+  return { window, made: FakeWorker.made };
+}
+
+describe("the database worker's start in the page's head", () => {
+  it("starts the named script as a module worker and leaves it for the adapter", () => {
+    const { window, made } = runScript("/assets/sqlite.worker-AbCd1234.js");
+    expect(made.map((w) => [w.url, w.options])).toEqual([
+      ["/assets/sqlite.worker-AbCd1234.js", { type: "module" }],
+    ]);
+    expect(window.kadrineDatabaseWorker).toBe(made[0]);
+  });
+
+  it("drops a worker that fails before it is taken, and leaves one taken alone", () => {
+    const early = runScript("/w.js");
+    early.made[0]?.fail();
+    expect(early.window.kadrineDatabaseWorker).toBeUndefined();
+    expect(early.made[0]?.terminated).toBe(true);
+
+    const taken = runScript("/w.js");
+    taken.window.kadrineDatabaseWorker = undefined;
+    taken.made[0]?.fail();
+    expect(taken.made[0]?.terminated).toBe(false);
+  });
+
+  it("starts nothing on a page without the build's meta element", () => {
+    const { window, made } = runScript(null);
+    expect(made).toEqual([]);
+    expect(window.kadrineDatabaseWorker).toBeUndefined();
+  });
+});
