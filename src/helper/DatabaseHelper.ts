@@ -15,7 +15,12 @@ import { reportError } from "../utils/errorReport.ts";
 import { DatePattern } from "../utils/FormatData.ts";
 import { PromiseSlot } from "../utils/PromiseCache.ts";
 import { sharedNow } from "../utils/sharedClock.ts";
-import { heldUpTo, type IndexLine, PeriodIndex } from "./periodIndex.ts";
+import {
+  heldUpTo,
+  type IndexLine,
+  PeriodIndex,
+  storedUpTo as storedUpToOf,
+} from "./periodIndex.ts";
 
 // Period bounds are written to the second, as datetime() writes them.
 const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
@@ -50,6 +55,17 @@ export interface PeriodSummary {
   readonly largest: number;
   /** In the order the list meets them: the line whose newest row is newest first. */
   readonly sums: readonly CurrencySum[];
+  /**
+   * The store's highest id as the sums were read (null: not known). While
+   * it is still the highest, no row has been stored since: the sums hold.
+   */
+  readonly storedUpTo: number | null;
+}
+
+/** Rows of a window, with the store's highest id as they were read (null: not known). */
+export interface ReadWindow {
+  readonly rows: Row[];
+  readonly storedUpTo: number | null;
 }
 
 /** Where a row stands in list order: newest scan time first, then the higher id. */
@@ -243,9 +259,15 @@ export class DatabaseHelper {
     const [from, to] = boundTexts(period);
     const upper = `${to}${END_OF_SECOND}`;
     const db = await DatabaseHelper.instance.database;
-    const found = await DatabaseHelper._fromIndex(
+    const { lines: found, storedUpTo } = await DatabaseHelper._fromIndex<{
+      lines: IndexLine[];
+      storedUpTo: number | null;
+    }>(
       (index) => index.lines(period.type, from, upper, byCurrency),
-      () => DatabaseHelper._directLines(db, period.type, from, upper, byCurrency),
+      async () => ({
+        lines: await DatabaseHelper._directLines(db, period.type, from, upper, byCurrency),
+        storedUpTo: null,
+      }),
     );
     let count = 0;
     let lastId = 0;
@@ -278,7 +300,7 @@ export class DatabaseHelper {
       }
     }
     lines.sort((a, b) => (a.newest === b.newest ? b.id - a.id : a.newest < b.newest ? 1 : -1));
-    return { count, lastId, largest, sums: lines.map((l) => l.sum) };
+    return { count, lastId, largest, sums: lines.map((l) => l.sum), storedUpTo };
   }
 
   /** The lines of a period summed over the store's own table (idx_scantime). */
@@ -374,6 +396,15 @@ export class DatabaseHelper {
    * idx_scantime; none added after the count (`lastId`).
    */
   async periodWindow(period: StoredPeriod, lastId: number, window: RowWindow): Promise<Row[]> {
+    return (await this.periodWindowRead(period, lastId, window)).rows;
+  }
+
+  /** `periodWindow`, with the store's highest id as the rows were read. */
+  async periodWindowRead(
+    period: StoredPeriod,
+    lastId: number,
+    window: RowWindow,
+  ): Promise<ReadWindow> {
     const [from, to] = boundTexts(period);
     const end = `${to}${END_OF_SECOND}`;
     const { key, skip, take } = window;
@@ -383,17 +414,24 @@ export class DatabaseHelper {
       ? [period.type, from, key?.scanTime ?? end, key?.scanTime ?? end, key?.id ?? lastId + 1]
       : [period.type, key?.scanTime ?? from, end, key?.scanTime ?? from, key?.id ?? 0];
     const all = [...args, lastId, take, skip];
-    const [result] = await DatabaseHelper._fromIndex(
+    const { result, storedUpTo } = await DatabaseHelper._fromIndex<{
+      result: Row | undefined;
+      storedUpTo: number | null;
+    }>(
       async () => {
-        const found = await db.rawQuery(
+        const [found] = await db.rawQuery(
           PeriodIndex._windowListStatement(window.from, DatabaseHelper._rowColumns()),
           all,
         );
-        return found.every((row) => heldUpTo(row, lastId)) ? found : null;
+        if (found === undefined || !heldUpTo(found, lastId)) return null;
+        return { result: found, storedUpTo: storedUpToOf(found) };
       },
-      () => db.rawQuery(DatabaseHelper._windowListStatement(window.from), all),
+      async () => {
+        const [found] = await db.rawQuery(DatabaseHelper._windowListStatement(window.from), all);
+        return { result: found, storedUpTo: null };
+      },
     );
-    return rowsFromJson(result?.found, DatabaseHelper._rowColumns());
+    return { rows: rowsFromJson(result?.found, DatabaseHelper._rowColumns()), storedUpTo };
   }
 
   /**

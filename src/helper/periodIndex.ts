@@ -82,6 +82,11 @@ function copyState(row: Row): { upTo: number; newest: number } {
   return { upTo: copyUpTo, newest: storeNewest };
 }
 
+/** The store's highest id as `row` (a read with COPY_STATE) was read. */
+export function storedUpTo(row: Row): number {
+  return copyState(row).newest;
+}
+
 /** The copy held every stored row when `row` was read. */
 function heldAll(row: Row): boolean {
   const { upTo, newest } = copyState(row);
@@ -289,14 +294,15 @@ export class PeriodIndex {
    * in key order, oldest first), or one line for all. Lines with no row are
    * left out. Arguments are the bound texts as the store compares them.
    * Read at once, without bringing the copy up to date first: null when the
-   * copy did not hold every stored row as the lines were read.
+   * copy did not hold every stored row as the lines were read; else with
+   * the store's highest id then.
    */
   async lines(
     type: string,
     from: string,
     to: string,
     byCurrency: boolean,
-  ): Promise<IndexLine[] | null> {
+  ): Promise<{ lines: IndexLine[]; storedUpTo: number } | null> {
     const found = byCurrency
       ? await this.db.rawQuery(PeriodIndex._byCurrencyStatement(), [
           type,
@@ -317,8 +323,9 @@ export class PeriodIndex {
           to,
         ]);
     // No line at all (the copy holds no row of the type) says nothing of the copy.
-    if (found.length === 0 || !found.every(heldAll)) return null;
-    return found.flatMap((row) => lineOf(row) ?? []);
+    const [first] = found;
+    if (first === undefined || !found.every(heldAll)) return null;
+    return { lines: found.flatMap((row) => lineOf(row) ?? []), storedUpTo: storedUpTo(first) };
   }
 
   /**

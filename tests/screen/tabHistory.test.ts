@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DatabaseHelper, type PeriodSummary } from "../../src/helper/DatabaseHelper.ts";
+import { DatabaseHelper, type ReadWindow } from "../../src/helper/DatabaseHelper.ts";
 import { SearchHistory } from "../../src/helper/SearchHistory.ts";
 import { buildTransactionRow } from "../../src/helper/transactionRow.ts";
 import { DateTime } from "../../src/model/DateTime.ts";
@@ -42,20 +42,24 @@ async function seed(...rows: Seed[]): Promise<void> {
   }
 }
 
-/** Counts of periods that wait until the test lets them through, in the order asked. */
+/**
+ * Loads that wait until the test lets them through, in the order asked: each
+ * load's first rows are held back (the sums read ahead pass).
+ */
 function gatedStore() {
   const gates: { args: [DateTime, DateTime, string]; open: () => void }[] = [];
   const real = DatabaseHelper.instance;
   const store: HistoryStore = {
-    periodSummary(period, byCurrency) {
-      return new Promise<PeriodSummary>((resolve, reject) => {
+    periodSummary: (period, byCurrency) => real.periodSummary(period, byCurrency),
+    periodWindow: (period, lastId, window) => real.periodWindow(period, lastId, window),
+    periodWindowRead(period, lastId, window) {
+      return new Promise<ReadWindow>((resolve, reject) => {
         gates.push({
           args: [period.from, period.to, period.type],
-          open: () => real.periodSummary(period, byCurrency).then(resolve, reject),
+          open: () => real.periodWindowRead(period, lastId, window).then(resolve, reject),
         });
       });
     },
-    periodWindow: (period, lastId, window) => real.periodWindow(period, lastId, window),
   };
   return { store, gates };
 }
@@ -153,6 +157,53 @@ describe("tab change", () => {
     await loaded(log, 5);
     expect(refs(state)).toEqual([]);
     expect(state._typeCode).toBe("ACC");
+  });
+});
+
+describe("the other tab's sums, read ahead", () => {
+  const payment = (fccref: string, scan: string, lakamount: number): Seed => ({
+    fccref,
+    scan,
+    type: "ONP",
+    lakamount,
+  });
+
+  it("are read again by the tab change once a row has been stored since", async () => {
+    await seed(payment("P1", "2021-03-05 10:00:00", 1000));
+    const { state, log } = page();
+    state.initState();
+    await loaded(log, 1);
+    await new Promise((done) => setTimeout(done, 50));
+    await seed(payment("P2", "2021-03-05 11:00:00", 2000));
+
+    state.onChanged(1);
+    await loaded(log, 3);
+    expect(refs(state)).toEqual(["P2", "P1"]);
+    expect(state._kipTotal).toBe(3000);
+  });
+
+  it("that could not be read are read by the tab change", async () => {
+    await seed(payment("P1", "2021-03-05 10:00:00", 1000));
+    const real = DatabaseHelper.instance;
+    let failed = 0;
+    const store: HistoryStore = {
+      periodSummary: (period, byCurrency) => {
+        if (period.type !== "ONP" || failed++ > 0) return real.periodSummary(period, byCurrency);
+        return Promise.reject(new Error("disk I/O error"));
+      },
+      periodWindow: (period, lastId, window) => real.periodWindow(period, lastId, window),
+      periodWindowRead: (period, lastId, window) => real.periodWindowRead(period, lastId, window),
+    };
+    const { state, log } = page({ store });
+    state.initState();
+    await loaded(log, 1);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(failed).toBe(1);
+
+    state.onChanged(1);
+    await loaded(log, 3);
+    expect(refs(state)).toEqual(["P1"]);
+    expect(state._kipTotal).toBe(1000);
   });
 });
 

@@ -1,7 +1,12 @@
 // The history page's state, kept free of React so it runs (and is tested)
 // against the real store without a browser.
 import { noteCheckTime } from "../../helper/checkTime.ts";
-import type { CurrencySum, DatabaseHelper, StoredPeriod } from "../../helper/DatabaseHelper.ts";
+import type {
+  CurrencySum,
+  DatabaseHelper,
+  PeriodSummary,
+  StoredPeriod,
+} from "../../helper/DatabaseHelper.ts";
 import { type BoundForm, periodBound, periodBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
 import { noteTill } from "../../helper/shopRows.ts";
@@ -33,7 +38,10 @@ export interface ListedPeriod {
   readonly shop?: true;
 }
 
-export type HistoryStore = Pick<DatabaseHelper, "periodSummary" | "periodWindow">;
+export type HistoryStore = Pick<
+  DatabaseHelper,
+  "periodSummary" | "periodWindow" | "periodWindowRead"
+>;
 
 /** Whose checks are listed: this phone's own, or every till's from the shop ledger. */
 export type HistoryScope = "phone" | "shop";
@@ -54,6 +62,13 @@ export interface TabHistoryDeps {
   /** Redraw the page from the state's present fields. */
   redraw(): void;
   debugLog(...parts: unknown[]): void;
+}
+
+/** Sums of periods kept: both tabs' of the held period, and of the last searches. */
+const KEPT_SUMS = 4;
+
+function sumsKey(period: StoredPeriod): string {
+  return `${period.type} ${period.from.toStoredText()} ${period.to.toStoredText()}`;
 }
 
 function zeroTotals(): Map<string, Total> {
@@ -85,6 +100,13 @@ export class TabHistoryPageState {
   #mounted = false;
   /** Number of the newest load; only its result is applied. */
   #newest = 0;
+  /**
+   * Sums of periods read before, by type and bounds (null: the read
+   * failed). Both tabs' sums of the held period are read ahead, so a tab
+   * change waits only for its first rows; sums read before are used while
+   * no row has been stored since (the first rows' read says).
+   */
+  readonly #sums = new Map<string, Promise<PeriodSummary | null>>();
   readonly #deps: TabHistoryDeps;
 
   constructor(deps: TabHistoryDeps) {
@@ -182,17 +204,25 @@ export class TabHistoryPageState {
     let list: PeriodRows;
     let sums: readonly CurrencySum[];
     let listed: ListedPeriod;
+    const key = sumsKey(period);
+    const known = this.#sums.get(key);
     try {
-      // Both go to the store at once; nothing can be stored between them.
-      const [summary, rows] = await Promise.all([
-        store.periodSummary(period, isTransfer),
-        store.periodWindow(period, Number.MAX_SAFE_INTEGER, {
+      // Both go to the store at once.
+      const [before, first] = await Promise.all([
+        known ?? store.periodSummary(period, isTransfer),
+        store.periodWindowRead(period, Number.MAX_SAFE_INTEGER, {
           from: "newest",
           key: null,
           skip: 0,
           take: WINDOW_ROWS,
         }),
       ]);
+      const stillHeld =
+        before !== null &&
+        (known === undefined ||
+          (before.storedUpTo !== null && before.storedUpTo === first.storedUpTo));
+      const summary = stillHeld ? before : await store.periodSummary(period, isTransfer);
+      this.#remember(key, Promise.resolve(summary));
       list = new PeriodRows(
         {
           store,
@@ -212,7 +242,7 @@ export class TabHistoryPageState {
           `the period holds ${summary.largest}, beyond any real payment`,
         );
       }
-      list.prime(rows);
+      list.prime(first.rows);
       sums = summary.sums;
       listed = { from, to, type };
     } catch (error) {
@@ -228,6 +258,37 @@ export class TabHistoryPageState {
     if (isTransfer) this._currencyTotals = sumByCurrency(sums);
     this._kipTotal = paymentKipTotal(sums);
     this.#finish(request);
+    this.#readAhead();
+  }
+
+  /** Reads the sums of the held period that a tab change would list and that are not known. */
+  #readAhead(): void {
+    const history = this._searchHistory;
+    if (!history || !this.#mounted || this._scope !== "phone") return;
+    const { from, to } = periodBounds(history.dateFrom, history.dateTo, "held");
+    for (const type of TAB_TYPES) {
+      const period: StoredPeriod = { from, to, type };
+      const key = sumsKey(period);
+      if (this.#sums.has(key)) continue;
+      const read = this.#deps.store
+        .periodSummary(period, type === TAB_TYPES[0])
+        .catch((error: unknown) => {
+          // The tab's own load reads them again, and reports it if that fails too.
+          this.#deps.debugLog("reading a period's sums ahead failed:", error);
+          if (this.#sums.get(key) === read) this.#sums.delete(key);
+          return null;
+        });
+      this.#remember(key, read);
+    }
+  }
+
+  #remember(key: string, sums: Promise<PeriodSummary | null>): void {
+    this.#sums.delete(key);
+    this.#sums.set(key, sums);
+    for (const old of this.#sums.keys()) {
+      if (this.#sums.size <= KEPT_SUMS) break;
+      this.#sums.delete(old);
+    }
   }
 
   async #loadShop(request: number, from: DateTime, to: DateTime, type: string): Promise<void> {
