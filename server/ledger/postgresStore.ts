@@ -128,6 +128,8 @@ export class PostgresLedgerStore implements LedgerStore {
   readonly #queued: QueuedClaim[] = [];
   /** Batches on their way to the database, at most one per connection. */
   #committing = 0;
+  /** A turn's claims are being gathered for the next free connection. */
+  #gathering = false;
   /** Whether the database keeps its text as UTF-8, as the answers are written. */
   readonly #utf8: boolean;
 
@@ -417,15 +419,23 @@ export class PostgresLedgerStore implements LedgerStore {
   claimAs(tokenHash: string, c: TokenClaim): Promise<ClaimAsOutcome | null> {
     return new Promise((resolve, reject) => {
       this.#queued.push({ tokenHash, claim: c, resolve, reject });
-      if (this.#committing < this.#poolSize) void this.#commitQueued();
+      // The claims of one turn of the event loop go together (under load
+      // several tills' requests are read in one turn).
+      if (this.#gathering) return;
+      this.#gathering = true;
+      setImmediate(() => {
+        this.#gathering = false;
+        if (this.#committing < this.#poolSize) void this.#commitQueued();
+      });
     });
   }
 
   /**
-   * Group commit: while every connection is busy, claims wait here, and the
-   * next free connection takes all of them in one statement and one
-   * transaction, so commits and round trips grow more slowly than claims.
-   * A lone claim goes at once. Each is answered after its commit is durable.
+   * Group commit: the claims of one turn of the event loop, and those that
+   * came while every connection was busy, go in one statement and one
+   * transaction on the next free connection, so commits and round trips
+   * grow more slowly than claims. A lone claim goes at the end of its turn.
+   * Each is answered after its commit is durable.
    */
   async #commitQueued(): Promise<void> {
     this.#committing++;

@@ -11,9 +11,11 @@ export const DATABASE_WORKER_META = "kadrine-database-worker";
 /**
  * Starts the worker and leaves it on `window.kadrineDatabaseWorker` for the
  * SQLite adapter to take over; one that fails before then is dropped, and
- * the adapter starts its own, which reports why.
+ * the adapter starts its own, which reports why. Only on a page the service
+ * worker serves, a later visit with stored checks to list: on a first visit
+ * the worker's fetches and start would only compete with the first frame's.
  */
-export const DATABASE_WORKER_SCRIPT = `{const m=document.querySelector('meta[name="${DATABASE_WORKER_META}"]');if(m!==null){const w=new Worker(m.content,{type:"module"});w.addEventListener("error",()=>{if(window.kadrineDatabaseWorker===w){window.kadrineDatabaseWorker=undefined;w.terminate()}});window.kadrineDatabaseWorker=w}}`;
+export const DATABASE_WORKER_SCRIPT = `{const m=document.querySelector('meta[name="${DATABASE_WORKER_META}"]');if(m!==null&&navigator.serviceWorker?.controller){const w=new Worker(m.content,{type:"module"});w.addEventListener("error",()=>{if(window.kadrineDatabaseWorker===w){window.kadrineDatabaseWorker=undefined;w.terminate()}});window.kadrineDatabaseWorker=w}}`;
 
 /** The script's source in the form a policy names it; the build stops when it is not its hash. */
-export const DATABASE_WORKER_SCRIPT_HASH = "sha256-9v4myIzBKA93A5rc5hHPvkEx+qQQ9aZT0SvS/qdULzE=";
+export const DATABASE_WORKER_SCRIPT_HASH = "sha256-kNtR7+rr8XufYtAdjzsl6NPwr4aEd1NjtHctL88H5H8=";

@@ -280,7 +280,8 @@ describe.skipIf(postgresUrl === undefined)("a period read whose connection is cu
     // The read waits behind a lock, and its connection is ended while it waits.
     await admin.query("BEGIN; LOCK TABLE claims IN ACCESS EXCLUSIVE MODE");
     const pages = store.periodPages(query, 10)[Symbol.asyncIterator]();
-    const first = pages.next();
+    // Its outcome is taken at once: it comes while the poll below still runs.
+    const first = expect(pages.next()).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect
       .poll(
         async () =>
@@ -293,7 +294,7 @@ describe.skipIf(postgresUrl === undefined)("a period read whose connection is cu
         { timeout: 10_000 },
       )
       .toBe(1);
-    await expect(first).rejects.toBeInstanceOf(StoreUnavailableError);
+    await first;
     await admin.query("ROLLBACK");
 
     const again: number[] = [];

@@ -28,16 +28,18 @@ class FakeWorker {
 }
 
 /** Runs the script on a page whose meta names `url` (none when null). */
-function runScript(url: string | null) {
+function runScript(url: string | null, served = true) {
   FakeWorker.made = [];
   const window: { kadrineDatabaseWorker?: unknown } = {};
+  const navigator = { serviceWorker: { controller: served ? {} : null } };
   const document = {
     querySelector: (selector: string) =>
       url !== null && selector === `meta[name="${DATABASE_WORKER_META}"]` ? { content: url } : null,
   };
-  new Function("document", "window", "Worker", DATABASE_WORKER_SCRIPT)(
+  new Function("document", "window", "navigator", "Worker", DATABASE_WORKER_SCRIPT)(
     document,
     window,
+    navigator,
     FakeWorker,
   );
   return { window, made: FakeWorker.made };
@@ -64,8 +66,11 @@ describe("the database worker's start in the page's head", () => {
     expect(taken.made[0]?.terminated).toBe(false);
   });
 
-  it("starts nothing on a page without the build's meta element", () => {
-    const { window, made } = runScript(null);
+  it.each([
+    ["without the build's meta element", null, true],
+    ["on a first visit, not served by the service worker", "/w.js", false],
+  ])("starts nothing %s", (_what, url, served) => {
+    const { window, made } = runScript(url, served);
     expect(made).toEqual([]);
     expect(window.kadrineDatabaseWorker).toBeUndefined();
   });
