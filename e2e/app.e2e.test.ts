@@ -508,13 +508,17 @@ describe("a second tab of the app", () => {
 describe("the app kept for offline use", () => {
   afterAll(closeBrowsers);
 
-  it("starts again without the network, at any of its addresses", async () => {
-    const app = await launch("offline", null);
-    const page = await app.openTab();
+  async function controlled(page: Page): Promise<void> {
     await page.evaluate("navigator.serviceWorker.ready.then(() => undefined)");
     await expect
       .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"), { timeout: 15_000 })
       .toBe(true);
+  }
+
+  it("starts again without the network, at any of its addresses", async () => {
+    const app = await launch("offline", null);
+    const page = await app.openTab();
+    await controlled(page);
 
     await app.context.setOffline(true);
     try {
@@ -526,6 +530,28 @@ describe("the app kept for offline use", () => {
     } finally {
       await app.context.setOffline(false);
     }
+  });
+
+  it("sends the check and the shop ledger past the worker, straight to the network", async () => {
+    const app = await launch("past-worker", null);
+    const page = await app.openTab();
+    await controlled(page);
+    // Which way the browser chose for each request, from its resource timing.
+    const ways: unknown = await page.evaluate(`(async () => {
+      const since = performance.now();
+      for (const path of ["/sentova.php?fccref=FT1&ticket=TK1", "/ledger/v1/me", "/manifest.webmanifest"]) {
+        await fetch(path).then((r) => r.arrayBuffer());
+      }
+      return performance.getEntriesByType("resource")
+        .filter((e) => e.startTime >= since)
+        .map((e) => [new URL(e.name).pathname, e.workerMatchedSourceType]);
+    })()`);
+    expect(ways).toEqual([
+      ["/sentova.php", "network"],
+      ["/ledger/v1/me", "network"],
+      // The app's own files are still the worker's.
+      ["/manifest.webmanifest", ""],
+    ]);
   });
 });
 

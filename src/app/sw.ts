@@ -1,6 +1,7 @@
 // The service worker: keeps this build's files (listed with their revisions
 // by the build) so the app starts offline. Nothing else is routed, so the
-// lookup (/sentova.php) and every other origin always go to the network.
+// lookup (/sentova.php) and every other origin always go to the network; the
+// lookup and the shop ledger are routed past the worker altogether.
 import { clientsClaim } from "workbox-core";
 import {
   cleanupOutdatedCaches,
@@ -8,6 +9,7 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { CHECK_PATH, LEDGER_BASE } from "../services/serverPaths.ts";
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -32,6 +34,39 @@ self.addEventListener("message", (event) => {
   if (typeof data === "object" && data !== null && "type" in data && data.type === "SKIP_WAITING") {
     void self.skipWaiting();
   }
+});
+
+/** A request's path, matched on any origin (URLPattern's other parts default to any). */
+interface NetworkRoute {
+  condition: { urlPattern: { pathname: string } };
+  source: "network";
+}
+
+/** The install event where the browser can route requests past this worker. */
+interface StaticRouting {
+  addRoutes(rules: readonly NetworkRoute[]): Promise<void>;
+}
+
+function routesPastWorker(event: ExtendableEvent): event is ExtendableEvent & StaticRouting {
+  return "addRoutes" in event && typeof event.addRoutes === "function";
+}
+
+// The check and the ledger go to the network without waking this worker:
+// stopped while the phone lies idle between customers, it would otherwise
+// have to start before each lookup could leave.
+self.addEventListener("install", (event) => {
+  if (!routesPastWorker(event)) return;
+  event.waitUntil(
+    event
+      .addRoutes([
+        { condition: { urlPattern: { pathname: CHECK_PATH } }, source: "network" },
+        { condition: { urlPattern: { pathname: `${LEDGER_BASE}/*` } }, source: "network" },
+      ])
+      .catch((error: unknown) => {
+        // Not fatal: the requests then pass through the worker, which routes none of them.
+        console.warn("Routes past the service worker not set:", error);
+      }),
+  );
 });
 
 // On the very first install, the open page is served from the cache at once.

@@ -41,6 +41,12 @@ export class CheckFeedback {
     this.#enabled = enabled;
   }
 
+  /** While the app is idle, before any tap: the tap then has less to do. */
+  prepareAhead(): void {
+    if (!this.#enabled()) return;
+    this.#attempt("sound made ahead", () => this.#output.prepareAhead());
+  }
+
   /** Inside the scan button's tap: lets the sound after the lookup play. */
   prepare(): void {
     if (!this.#enabled()) return;

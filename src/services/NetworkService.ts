@@ -4,9 +4,9 @@ import { Either, Failure } from "../model/Either.ts";
 import { SentovaMessage } from "../model/SentovaMessage.ts";
 import { isRecord } from "../utils/isRecord.ts";
 import { debugLog } from "../utils/log.ts";
+import { CHECK_PATH } from "./serverPaths.ts";
 
 const PORT = 8083;
-const PATH = "/sentova.php";
 /** Covers the whole exchange: connect, headers and the entire body. */
 const TIME_LIMIT_MS = 5000;
 const FAILED = "Failed to check transaction";
@@ -85,7 +85,7 @@ export class NetworkService {
 export function lookupUrl(host: string, fccref: string, ticket: string): string {
   // An IPv6 literal needs its brackets in an address.
   const authority = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
-  const url = `https://${authority}:${PORT}${PATH}?fccref=${encodeURIComponent(fccref)}&ticket=${encodeURIComponent(ticket)}`;
+  const url = `https://${authority}:${PORT}${CHECK_PATH}?fccref=${encodeURIComponent(fccref)}&ticket=${encodeURIComponent(ticket)}`;
   // Throws on a host setting that cannot form an address.
   new URL(url);
   return url;

@@ -4,8 +4,14 @@ import type { SignalOutput, Tone } from "../../src/platform/feedback/contract.ts
 import { setDebugSink } from "../../src/utils/log.ts";
 
 function recorder(fail?: "sound" | "vibration") {
-  const calls = { prepared: 0, tones: [] as (readonly Tone[])[], vibrations: [] as number[][] };
+  const calls = {
+    preparedAhead: 0,
+    prepared: 0,
+    tones: [] as (readonly Tone[])[],
+    vibrations: [] as number[][],
+  };
   const output: SignalOutput = {
+    prepareAhead: () => calls.preparedAhead++,
     prepare: () => calls.prepared++,
     playTones: (tones) => {
       if (fail === "sound") throw new Error("NotAllowedError");
@@ -62,9 +68,10 @@ describe("sound and vibration of an outcome", () => {
     const { output, calls } = recorder();
     let on = false;
     const feedback = new CheckFeedback(output, () => on);
+    feedback.prepareAhead();
     feedback.prepare();
     feedback.signal("confirmed");
-    expect(calls).toEqual({ prepared: 0, tones: [], vibrations: [] });
+    expect(calls).toEqual({ preparedAhead: 0, prepared: 0, tones: [], vibrations: [] });
     on = true;
     feedback.signal("failed");
     expect(calls.tones).toHaveLength(1);

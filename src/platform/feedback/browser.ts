@@ -7,19 +7,24 @@ const VOLUME = 0.3;
 
 let context: AudioContext | null = null;
 
-function audio(): AudioContext | null {
+/** The one context of the app; null where the browser has no Web Audio. */
+function made(): AudioContext | null {
   if (typeof AudioContext === "undefined") return null;
   context ??= new AudioContext();
-  // Made or resumed inside a tap, a context may play later without one.
-  if (context.state === "suspended") {
-    context.resume().catch((error: unknown) => debugLog("Audio not resumed:", error));
-  }
   return context;
 }
 
+// A context made away from a tap starts suspended; resumed inside one, it
+// may play later without one.
+function wake(ctx: AudioContext): void {
+  if (ctx.state !== "suspended") return;
+  ctx.resume().catch((error: unknown) => debugLog("Audio not resumed:", error));
+}
+
 function play(tones: readonly Tone[]): void {
-  const ctx = audio();
+  const ctx = made();
   if (!ctx) return;
+  wake(ctx);
   const start = ctx.currentTime + 0.02;
   for (const tone of tones) {
     const at = start + tone.atMs / 1000;
@@ -39,16 +44,32 @@ function play(tones: readonly Tone[]): void {
   }
 }
 
+function makeQuietly(): AudioContext | null {
+  try {
+    return made();
+  } catch (error) {
+    debugLog("No audio on this device:", error);
+    return null;
+  }
+}
+
 export const signalOutput: SignalOutput = {
+  prepareAhead() {
+    // Making the context takes tens of milliseconds of the page's thread: a
+    // tap that had to make it would hold the camera back by as much.
+    makeQuietly();
+  },
   prepare() {
-    // Making the context takes a while: in the next task, the camera the tap
-    // asks for is on its way first. A tap still counts for a few seconds.
+    if (context) {
+      wake(context);
+      return;
+    }
+    // Not made ahead (a tap before the app was idle): in the next task, so
+    // the camera the tap asks for is on its way first. A tap still counts
+    // for a few seconds.
     setTimeout(() => {
-      try {
-        audio();
-      } catch (error) {
-        debugLog("No audio on this device:", error);
-      }
+      const ctx = makeQuietly();
+      if (ctx) wake(ctx);
     }, 0);
   },
   playTones(tones) {

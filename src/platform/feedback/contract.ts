@@ -9,6 +9,11 @@ export interface Tone {
 }
 
 export interface SignalOutput {
+  /**
+   * Called while the app is idle, before any tap: makes what a sound needs,
+   * which takes a while, so that the tap only has to wake it.
+   */
+  prepareAhead(): void;
   /** Called inside the user's tap, so a later sound is allowed to play. */
   prepare(): void;
   playTones(tones: readonly Tone[]): void;

@@ -26,6 +26,9 @@ const FLASH_LABEL = "ໄຟສາຍ";
 // double tap on it must not press Cancel.
 const ARM_AFTER_MS = 400;
 
+// A read code's view, hidden at once, is gone by then at the latest (its camera stopped).
+const TEAR_DOWN_WITHIN_MS = 200;
+
 // Large photos are scaled down before decoding; a QR still has plenty of pixels.
 const MAX_IMAGE_SIDE = 2048;
 
@@ -315,14 +318,31 @@ export const barcodeScanner: BarcodeScanner = {
       const root = createRoot(host);
       let settled = false;
 
+      const tearDown = (): void => {
+        root.unmount();
+        host.remove();
+      };
       // Every exit goes through here: unmounting stops the camera tracks.
       const finish = (settle: () => void): void => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener("abort", onAbort);
-        root.unmount();
-        host.remove();
+        tearDown();
         settle();
+      };
+      // A code read goes to its check first: the view is only hidden now, and
+      // taken down once the page is idle (the lookup on its way by then).
+      const read = (text: string): void => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener("abort", onAbort);
+        host.hidden = true;
+        resolve(text);
+        if (typeof window.requestIdleCallback === "function") {
+          window.requestIdleCallback(tearDown, { timeout: TEAR_DOWN_WITHIN_MS });
+        } else {
+          window.setTimeout(tearDown, 0);
+        }
       };
       const onAbort = (): void => finish(() => resolve(SCAN_CANCELLED));
       signal?.addEventListener("abort", onAbort, { once: true });
@@ -332,7 +352,7 @@ export const barcodeScanner: BarcodeScanner = {
           options={options}
           camera={camera}
           lineCss={lineCss}
-          onRead={(text) => finish(() => resolve(text))}
+          onRead={read}
           onCancel={() => finish(() => resolve(SCAN_CANCELLED))}
           onFail={(error) => finish(() => reject(error))}
         />,
@@ -340,6 +360,30 @@ export const barcodeScanner: BarcodeScanner = {
     });
   },
 };
+
+/**
+ * Lays out the view's kinds of element once, out of sight, ahead of the first
+ * scan: the browser fetches its own styles for a video and a file input the
+ * first time it meets one, which otherwise fell in the scan tap (most of its
+ * style work, at a phone's speed). Never painted: gone within the same task.
+ */
+export function warmUpView(): void {
+  const probe = document.createElement("div");
+  probe.className = "kdr-scanner";
+  probe.style.visibility = "hidden";
+  probe.setAttribute("aria-hidden", "true");
+  const file = document.createElement("input");
+  file.type = "file";
+  const button = document.createElement("button");
+  button.type = "button";
+  probe.append(document.createElement("video"), button, file);
+  document.body.append(probe);
+  try {
+    probe.getBoundingClientRect();
+  } finally {
+    probe.remove();
+  }
+}
 
 /** Loads the decoder (worker and wasm) ahead of the first scan. */
 export async function warmUpDecoder(): Promise<void> {

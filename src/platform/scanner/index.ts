@@ -33,7 +33,10 @@ export function preloadScanner(): void {
   preloadStarted = true;
   const warm = (): void => {
     loadModule()
-      .then((m) => m.warmUpDecoder())
+      .then((m) => {
+        m.warmUpView();
+        return m.warmUpDecoder();
+      })
       .catch((error: unknown) => {
         // Not fatal: the scan itself loads everything again and reports failures.
         reportError("scanner preload", error);

@@ -83,12 +83,19 @@ export function HomeScreen() {
     // loses the network once the camera's code is in still shows them.
     const dialogsAtIdle = () =>
       loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
-    if (typeof window.requestIdleCallback === "function") {
-      window.requestIdleCallback(dialogsAtIdle, { timeout: 5_000 });
-    } else {
-      window.setTimeout(dialogsAtIdle, 1_000);
-    }
-    return () => state.dispose();
+    atIdle(dialogsAtIdle);
+    // The sound after a check is made ready ahead of the first tap, once the
+    // list is drawn: made in the tap, it held the camera back.
+    let live = true;
+    void firstListShown.shown.then(() =>
+      atIdle(() => {
+        if (live) checkFeedback().prepareAhead();
+      }),
+    );
+    return () => {
+      live = false;
+      state.dispose();
+    };
   }, [state]);
 
   // The page drawn by index.html stands over this one until it is on screen;
@@ -180,6 +187,14 @@ export function HomeScreen() {
   return (
     <ProgressHUD busy={state._isLoading} opacity={0.8} color={Palette.grey} child={_uiSetup} />
   );
+}
+
+function atIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === "function") {
+    window.requestIdleCallback(fn, { timeout: 5_000 });
+  } else {
+    window.setTimeout(fn, 1_000);
+  }
 }
 
 /** The amount field's content for the whole run: a trip through the menu keeps it. */

@@ -1,6 +1,7 @@
 // Talks to a shop ledger over HTTPS (the protocol in docs/ledger-protocol.md).
 // Every method either delivers a parsed answer or rejects with one of the
 // three errors below; the token never reaches a log or an error message.
+import { LEDGER_BASE } from "../serverPaths.ts";
 import {
   type ClaimAnswer,
   type ClaimEvent,
@@ -20,7 +21,7 @@ import {
   parsePeriodAnswer,
 } from "./protocol.ts";
 
-const BASE = "/ledger/v1";
+const BASE = LEDGER_BASE;
 /** For everything but the claim (which has its own, shorter limit) and the event stream. */
 const REQUEST_LIMIT_MS = 10_000;
 
