@@ -59,16 +59,32 @@ export function claimFromRow(row: ClaimRow): StoredClaim {
 export const CLAIM_COLUMNS = `c.device_id, d.name AS till, c.fccref, c.ticket, c.type, c.amount, c.ccy,
   c.lakamount, c.record, c.checked_at, c.received_at`;
 
+/** `\uXXXX` of each character code met so far. */
+const ESCAPES = new Map<number, string>();
+
 /**
  * JSON text with every character past ASCII escaped (\uXXXX): the same
  * values to any reader, and V8 keeps such text at one byte a character, so
  * thousands of rows are read from the database and sent without re-encoding.
  */
 export function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[\u007f-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
+  const text = JSON.stringify(value);
+  // One pass over the text, each escape made once: a claim's record goes
+  // through here on every claim (a regex with a replacer costs a call a character).
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x7f) continue;
+    let escaped = ESCAPES.get(code);
+    if (escaped === undefined) {
+      escaped = `\\u${code.toString(16).padStart(4, "0")}`;
+      ESCAPES.set(code, escaped);
+    }
+    out += text.slice(from, i) + escaped;
+    from = i + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /**
