@@ -288,16 +288,24 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
     await expect.poll(() => row(300).innerText()).toContain("No.FT000300");
     expect(flat(await totalsText(page, TRANSFERS))).toMatch(/^ຈໍານວນລາຍການ 600 /);
 
-    // A leap past every drawn row (a fling) draws only the rows' places in
-    // its frame, though the first rows are read: drawn in full, every frame
-    // of a fling would be a long one. Once the list stands, the rows follow.
+    // A leap past every drawn row (a fling) draws only the places of the
+    // rows in view in its frame, though the first rows are read: drawn in
+    // full, or with rows beyond the view, every frame of a fling would be a
+    // long one. Once the list stands, the rows follow, and those just beyond
+    // the view again.
     const leapt = await scroller.evaluate(async (el) => {
       el.scrollTo({ top: 0 });
       await new Promise((done) => requestAnimationFrame(done));
-      return el.querySelector('[aria-posinset="1"]')?.textContent ?? null;
+      return {
+        first: el.querySelector('[aria-posinset="1"]')?.textContent ?? null,
+        drawn: el.querySelectorAll("li").length,
+        inView: Math.ceil(el.clientHeight / 71),
+      };
     });
-    expect(leapt).toBe("#1");
+    expect(leapt.first).toBe("#1");
+    expect(leapt.drawn).toBe(leapt.inView);
     await expect.poll(() => row(1).innerText()).toContain("No.FT000599");
+    expect(await row(leapt.inView + 1).count()).toBe(1);
   });
 });
 

@@ -263,8 +263,8 @@ const OVERSCAN_ROWS = 6;
  * A scroll past every drawn row in one frame (a fling, the scroll bar
  * dragged) is `leaping`: too fast to read anything, and drawing each row in
  * full then would hold up every frame, so until the list stands still (a
- * whole frame with no scroll) or moves by less, only the rows' places are
- * drawn.
+ * whole frame with no scroll) or moves by less, only the places of the rows
+ * in view are drawn (rows beyond it would be leapt past unseen).
  */
 function useRowRange(
   scroller: { readonly current: HTMLElement | null },
@@ -276,6 +276,8 @@ function useRowRange(
     const el = scroller.current;
     if (!el) return;
     let settle = 0;
+    // The rows to draw once the list stands.
+    let standing = { first: 0, last: -1 };
     const update = (sync: boolean) => {
       // A hidden page (under the detail screen) keeps the rows it showed.
       if (el.clientHeight === 0) return;
@@ -285,12 +287,16 @@ function useRowRange(
         first: Math.max(0, top - overscan),
         last: Math.min(count - 1, bottom + overscan),
       };
+      standing = next;
       const apply = () =>
         setRange((r) => {
           const leaping = sync && r.last >= r.first && (next.first > r.last || next.last < r.first);
-          return r.first === next.first && r.last === next.last && r.leaping === leaping
+          const drawn = leaping
+            ? { first: Math.max(0, top), last: Math.min(count - 1, bottom) }
+            : next;
+          return r.first === drawn.first && r.last === drawn.last && r.leaping === leaping
             ? r
-            : { ...next, leaping };
+            : { ...drawn, leaping };
         });
       // Drawn before the scrolled frame is painted, so no blank rows show.
       if (sync) flushSync(apply);
@@ -301,7 +307,7 @@ function useRowRange(
       cancelAnimationFrame(settle);
       settle = requestAnimationFrame(() => {
         settle = requestAnimationFrame(() =>
-          setRange((r) => (r.leaping ? { ...r, leaping: false } : r)),
+          setRange((r) => (r.leaping ? { ...standing, leaping: false } : r)),
         );
       });
     };
