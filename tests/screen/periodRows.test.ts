@@ -62,13 +62,13 @@ async function list(failing: () => boolean = () => false) {
   const rows = new PeriodRows(
     {
       store,
-      loaded: () => events.push("loaded"),
       failed: (error) => events.push(`failed: ${String(error)}`),
     },
     PERIOD,
     count,
     lastId,
   );
+  rows.subscribe(() => events.push("loaded"));
   return { rows, asked, events };
 }
 

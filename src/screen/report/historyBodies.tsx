@@ -2,10 +2,12 @@
 import {
   type CSSProperties,
   type ReactElement,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
 import oopsImg from "../../assets/images/oops.svg";
@@ -214,6 +216,13 @@ function HistoryRows({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   useKeptScroll(scroller);
+  // Records coming in redraw these rows alone, not the page around them.
+  const subscribe = useCallback((onChange: () => void) => records.subscribe(onChange), [records]);
+  useSyncExternalStore(
+    subscribe,
+    () => records.version,
+    () => records.version,
+  );
   const { first, last, leaping } = useRowRange(scroller, records.length, OVERSCAN_ROWS);
   const rowsStyle: CSSProperties & Record<`--${string}`, number> = {
     height: records.length * ROW_HEIGHT,

@@ -29,7 +29,16 @@ export interface ListedTransactions {
   want(first: number, last: number): void;
   /** Every record in list order, a window at a time. */
   all(): AsyncIterable<readonly SentovaMessage[]>;
+  /**
+   * Calls `onChange` each time records come in (a window arrived); gives
+   * the call that stops it. Only the list's rows are drawn again then.
+   */
+  subscribe(onChange: () => void): () => void;
+  /** Grows each time records come in. */
+  readonly version: number;
 }
+
+const NO_CHANGES = () => {};
 
 /** A list already in memory as a whole. */
 export function arrayList(records: readonly SentovaMessage[]): ListedTransactions {
@@ -40,6 +49,9 @@ export function arrayList(records: readonly SentovaMessage[]): ListedTransaction
     async *all() {
       if (records.length > 0) yield records;
     },
+    // Whole from the start: nothing ever comes in.
+    subscribe: () => NO_CHANGES,
+    version: 0,
   };
 }
 
@@ -61,8 +73,6 @@ function keyOf(row: Readonly<Row>): RowKey {
 
 export interface PeriodRowsDeps {
   store: WindowStore;
-  /** A window arrived: draw again. */
-  loaded(): void;
   /** A window could not be read; it is asked for again when next wanted. */
   failed(error: unknown): void;
 }
@@ -76,6 +86,8 @@ export class PeriodRows implements ListedTransactions {
   /** The first and last keys of every window read so far: places to read on from. */
   readonly #bounds = new Map<number, { first: RowKey; last: RowKey }>();
   readonly #pending = new Set<number>();
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
 
   constructor(
     deps: PeriodRowsDeps,
@@ -86,6 +98,17 @@ export class PeriodRows implements ListedTransactions {
     this.#deps = deps;
     this.#period = period;
     this.#lastId = lastId;
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe(onChange: () => void): () => void {
+    // Each call its own entry, so one drawing's two subscriptions stay apart.
+    const listener = () => onChange();
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   at(index: number): SentovaMessage | undefined {
@@ -153,7 +176,8 @@ export class PeriodRows implements ListedTransactions {
     } finally {
       this.#pending.delete(number);
     }
-    this.#deps.loaded();
+    this.#version++;
+    for (const listener of this.#listeners) listener();
   }
 
   /**

@@ -224,13 +224,7 @@ export class TabHistoryPageState {
       const summary = stillHeld ? before : await store.periodSummary(period, isTransfer);
       this.#remember(key, Promise.resolve(summary));
       list = new PeriodRows(
-        {
-          store,
-          loaded: () => {
-            if (this._transactions === list && this.#mounted) this.#deps.redraw();
-          },
-          failed: (error) => reportError("loading the history", error),
-        },
+        { store, failed: (error) => reportError("loading the history", error) },
         period,
         summary.count,
         summary.lastId,
