@@ -330,12 +330,14 @@ export const barcodeScanner: BarcodeScanner = {
         tearDown();
         settle();
       };
-      // A code read goes to its check first: the view is only hidden now, and
-      // taken down once the page is idle (the lookup on its way by then).
+      // A code read goes to its check first: the camera stops and the view is
+      // hidden now, and taken down once the page is idle (the lookup on its
+      // way by then).
       const read = (text: string): void => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener("abort", onAbort);
+        camera?.then(stopTracks, () => undefined);
         host.hidden = true;
         resolve(text);
         if (typeof window.requestIdleCallback === "function") {
