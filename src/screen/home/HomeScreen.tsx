@@ -37,7 +37,7 @@ import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { AmountField } from "./AmountField.tsx";
 import { firstFrame } from "./firstFrame.ts";
-import { emptyDraft, firstListShown, HomeScreenState } from "./homeFlow.ts";
+import { emptyDraft, firstListShown, HomeScreenState, loadVerdict } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
@@ -136,6 +136,7 @@ export function HomeScreen() {
       reportError("preloading the transaction page", e),
     );
     loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
+    loadVerdict().catch((e: unknown) => reportError("preloading the verdict", e));
     // Whatever the flow does not handle is left to the app's uncaught-error handler.
     void checkActivity.during(state._onScanQrPress());
   };

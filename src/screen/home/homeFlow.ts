@@ -89,8 +89,21 @@ export async function loadAmountInput(): Promise<typeof import("../../model/amou
   return amountInput;
 }
 
-function loadVerdict() {
-  return Promise.all([import("../../helper/verdict.ts"), import("../../helper/freshCheck.ts")]);
+let verdictModules:
+  | readonly [typeof import("../../helper/verdict.ts"), typeof import("../../helper/freshCheck.ts")]
+  | null = null;
+
+/**
+ * Fetches the verdict's code; the home screen asks for it as a scan starts.
+ * Held once here, so a check's answer goes to its detail without the task
+ * hop each dynamic import takes, even of a module already evaluated.
+ */
+export async function loadVerdict(): Promise<NonNullable<typeof verdictModules>> {
+  verdictModules ??= await Promise.all([
+    import("../../helper/verdict.ts"),
+    import("../../helper/freshCheck.ts"),
+  ]);
+  return verdictModules;
 }
 
 export type TransactionStore = Pick<DatabaseHelper, "queryTx" | "insertTrx" | "lastTransactions">;
@@ -462,7 +475,7 @@ export class HomeScreenState {
     amountDue: AmountDue | null,
     saved: SaveOutcome,
   ) {
-    const [{ verdictOf }, { noteFreshCheck }] = await loadVerdict();
+    const [{ verdictOf }, { noteFreshCheck }] = verdictModules ?? (await loadVerdict());
     const check = { amountDue, saved, ...(claim ? { claim } : {}) };
     noteFreshCheck(record, check);
     return verdictOf({
