@@ -8,7 +8,7 @@
 // instead of building the present sources.
 // With --trace, one more run writes a Chromium trace of the first two visits
 // to DIR and prints where the page's main thread spent its time.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -24,6 +24,13 @@ import { launchChromium, phoneContext } from "../e2e/support/chromium.ts";
 import { writeFakeCamera } from "../e2e/support/fakeCamera.ts";
 import { startServer } from "../e2e/support/server.ts";
 import type { DemoServer } from "../server/app.ts";
+import {
+  mainTaskName,
+  readTrace,
+  selfTimes,
+  TRACE_CATEGORIES,
+  type TraceEvent,
+} from "./reference/trace.ts";
 
 const CPU_SLOWDOWN = 4;
 const TARGET_FIRST_MS = 1000;
@@ -197,70 +204,6 @@ export function median(values: readonly number[]): number {
 
 // --- Trace summary -------------------------------------------------------
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
-
-function isTraceEvent(value: unknown): value is TraceEvent {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    "name" in value &&
-    typeof value.name === "string" &&
-    "ph" in value &&
-    typeof value.ph === "string" &&
-    "ts" in value &&
-    typeof value.ts === "number" &&
-    "pid" in value &&
-    typeof value.pid === "number" &&
-    "tid" in value &&
-    typeof value.tid === "number" &&
-    (!("dur" in value) || typeof value.dur === "number") &&
-    (!("args" in value) || (typeof value.args === "object" && value.args !== null))
-  );
-}
-
-function readTrace(path: string): TraceEvent[] {
-  const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
-  const list =
-    typeof parsed === "object" && parsed !== null && "traceEvents" in parsed
-      ? parsed.traceEvents
-      : parsed;
-  if (!Array.isArray(list)) throw new Error(`${path} holds no trace events`);
-  return list.filter(isTraceEvent);
-}
-
-// What the main thread's work is called in a trace, grouped as a reader thinks of it.
-const KINDS: Record<string, string> = {
-  "v8.compile": "compile JS",
-  "v8.compileModule": "compile JS",
-  "V8.CompileCode": "compile JS",
-  "v8.parseOnBackground": "compile JS",
-  EvaluateScript: "run JS",
-  "v8.evaluateModule": "run JS",
-  FunctionCall: "run JS",
-  TimerFire: "run JS",
-  FireAnimationFrame: "run JS",
-  RunMicrotasks: "run JS",
-  EventDispatch: "run JS",
-  ParseHTML: "parse HTML",
-  ParseAuthorStyleSheet: "parse CSS",
-  UpdateLayoutTree: "style",
-  Layout: "layout",
-  PrePaint: "paint",
-  Paint: "paint",
-  Layerize: "paint",
-  MajorGC: "GC",
-  MinorGC: "GC",
-  "V8.GC_SCAVENGER": "GC",
-};
-
 /** Self time per kind on the page's main thread up to `untilMs` after navigation. */
 function summariseTrace(path: string, untilMs: number): string[] {
   const events = readTrace(path);
@@ -290,33 +233,7 @@ function summariseTrace(path: string, untilMs: number): string[] {
     }
     list.push(e);
   }
-  const selfTimes = (list: TraceEvent[]) => {
-    const sorted = [...list].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-    const totals = new Map<string, number>();
-    const stack: { e: TraceEvent; kind: string; child: number }[] = [];
-    const close = (upTo: number) => {
-      while (stack.length > 0) {
-        const top = stack[stack.length - 1];
-        if (!top || top.e.ts + (top.e.dur ?? 0) > upTo) break;
-        stack.pop();
-        const self = (top.e.dur ?? 0) - top.child;
-        totals.set(top.kind, (totals.get(top.kind) ?? 0) + self);
-        const parent = stack[stack.length - 1];
-        if (parent) parent.child += top.e.dur ?? 0;
-      }
-    };
-    for (const e of sorted) {
-      close(e.ts);
-      const parentKind = stack[stack.length - 1]?.kind;
-      stack.push({ e, kind: KINDS[e.name] ?? parentKind ?? "other", child: 0 });
-    }
-    close(Number.POSITIVE_INFINITY);
-    return totals;
-  };
-  // Chromium nests RunTask in ThreadControllerImpl::RunTask; count one of them.
-  const taskName = events.some((e) => e.name === "ThreadControllerImpl::RunTask")
-    ? "ThreadControllerImpl::RunTask"
-    : "RunTask";
+  const taskName = mainTaskName(events);
   const threads = [...byThread.entries()]
     .map(([key, list]) => {
       const busy = list.filter((e) => e.name === taskName);
@@ -435,15 +352,7 @@ async function main(): Promise<void> {
           await browser.startTracing(page, {
             path,
             screenshots: true,
-            categories: [
-              "devtools.timeline",
-              "disabled-by-default-devtools.timeline",
-              "v8.execute",
-              "v8",
-              "blink.user_timing",
-              "loading",
-              "toplevel",
-            ],
+            categories: TRACE_CATEGORIES,
           });
           const result = await go();
           await browser.stopTracing();
