@@ -472,10 +472,15 @@ describe("a camera that shows no code", () => {
 
   it("home screen's first JavaScript stays within 163 KB gzip, Ionic styled", async () => {
     expect(initialJsGzipBytes(appDir)).toBeLessThanOrEqual(163 * 1024);
-    const background = await page.evaluate(
-      `getComputedStyle(document.querySelector("ion-toolbar").shadowRoot.querySelector(".toolbar-background")).backgroundColor`,
-    );
-    expect(background).toBe("rgb(170, 22, 38)");
+    const looks = await page.evaluate(`(() => {
+      const page = document.querySelector(".ion-page:has(.kadrine-home-bar)");
+      return {
+        bar: getComputedStyle(page.querySelector(".kadrine-home-bar")).backgroundColor,
+        page: getComputedStyle(page).position,
+        menu: document.querySelector("ion-menu").classList.contains("hydrated"),
+      };
+    })()`);
+    expect(looks).toEqual({ bar: "rgb(170, 22, 38)", page: "absolute", menu: true });
   });
 });
 

@@ -146,7 +146,7 @@ describe("the debug switch", () => {
     };
     // The title's drawn text, not the wide box around it.
     const titleText: Rect = await page.evaluate(`(() => {
-      const title = [...document.querySelectorAll("ion-title")].find((t) => t.getClientRects().length > 0 && t.closest(".ion-page:not(.ion-page-hidden)"));
+      const title = [...document.querySelectorAll("ion-title, .kadrine-home-title")].find((t) => t.getClientRects().length > 0 && t.closest(".ion-page:not(.ion-page-hidden)"));
       const range = document.createRange();
       range.selectNodeContents(title);
       const r = range.getBoundingClientRect();
@@ -154,7 +154,9 @@ describe("the debug switch", () => {
     })()`);
     expect(overlaps(titleText)).toBe(false);
     expect(
-      overlaps(await page.locator("ion-menu-button").filter({ visible: true }).boundingBox()),
+      overlaps(
+        await page.getByRole("button", { name: "ເມນູ" }).filter({ visible: true }).boundingBox(),
+      ),
     ).toBe(false);
 
     // Still on at the next start within the day.

@@ -187,8 +187,12 @@ export function visible(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`).filter({ visible: true });
 }
 
+/** A page's title: Ionic's on most pages, the home screen's own bar's there. */
 export function title(page: Page, text: string): Locator {
-  return page.locator("ion-title").filter({ visible: true }).filter({ hasText: text });
+  return page
+    .locator("ion-title, .kadrine-home-title")
+    .filter({ visible: true })
+    .filter({ hasText: text });
 }
 
 /** The home screen index.html draws until the app's own stands in its place. */

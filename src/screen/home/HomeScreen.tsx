@@ -32,11 +32,12 @@ import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
 import { pairedLedger } from "../ledger/shopLink.ts";
-import { TitleBar, usePageIds } from "../PageScaffold.tsx";
+import { usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
 import { AmountField } from "./AmountField.tsx";
 import { firstFrame } from "./firstFrame.ts";
+import { HomeTitleBar } from "./HomeTitleBar.tsx";
 import { emptyDraft, firstListShown, HomeScreenState, loadVerdict } from "./homeFlow.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
@@ -145,7 +146,7 @@ export function HomeScreen() {
     <>
       <AppDrawer menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
-        <TitleBar title="Kadrine" menuId={menuId} />
+        <HomeTitleBar title="Kadrine" menuId={menuId} />
         <main className="kadrine-body">
           {buildMessageSection(_fontSize)}
           {buildTileSection(_fontSize, _onTabClicked)}

@@ -15,6 +15,7 @@ export type FirstTap = "scan" | "menu" | null;
 
 export class FirstFrame {
   private element: HTMLElement | null;
+  #hold: Promise<unknown> = Promise.resolve();
 
   constructor(doc: Document) {
     this.element = doc.getElementById(FRAME_ID);
@@ -41,13 +42,24 @@ export class FirstFrame {
   }
 
   /**
+   * Keeps the frame up, whatever stands under it, until `until` settles: the
+   * app may be built underneath before it knows it may run in this tab.
+   */
+  holdUntil(until: Promise<unknown>): void {
+    this.#hold = until;
+  }
+
+  /**
    * Removes the frame in the animation frame where `page` first stands on
    * screen with its pictures drawn; resolves with `remove()`'s answer. With
    * the menu asked for, as soon as the page stands: the menu opens over it at
-   * once, and a picture still coming is drawn under its shade.
+   * once, and a picture still coming is drawn under its shade. Not before
+   * what `holdUntil` named has settled.
    */
-  handOverWhenShown(page: HTMLElement, win: Window): Promise<FirstTap> {
-    if (!this.element) return Promise.resolve(null);
+  async handOverWhenShown(page: HTMLElement, win: Window): Promise<FirstTap> {
+    // Its failure is the app's to tell; the frame only waits for it.
+    await this.#hold.catch(() => undefined);
+    if (!this.element) return null;
     return new Promise((done) => {
       let shownAt: number | null = null;
       const frame = (now: number) => {
