@@ -541,14 +541,17 @@ describe("the app kept for offline use", () => {
     const app = await launch("past-worker", null);
     const page = await app.openTab();
     await controlled(page);
-    // Which way the browser chose for each request, from its resource timing.
+    // Which way the browser chose for each request, from its resource timing
+    // (those alone: the app's own preloading may fetch at the same time).
     const ways: unknown = await page.evaluate(`(async () => {
       const since = performance.now();
-      for (const path of ["/sentova.php?fccref=FT1&ticket=TK1", "/ledger/v1/me", "/manifest.webmanifest"]) {
+      const asked = ["/sentova.php?fccref=FT1&ticket=TK1", "/ledger/v1/me", "/manifest.webmanifest"];
+      for (const path of asked) {
         await fetch(path).then((r) => r.arrayBuffer());
       }
+      const paths = asked.map((path) => new URL(path, location.href).pathname);
       return performance.getEntriesByType("resource")
-        .filter((e) => e.startTime >= since)
+        .filter((e) => e.startTime >= since && paths.includes(new URL(e.name).pathname))
         .map((e) => [new URL(e.name).pathname, e.workerMatchedSourceType]);
     })()`);
     expect(ways).toEqual([
