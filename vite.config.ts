@@ -186,17 +186,31 @@ function databaseWorkerScript(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const file = Object.keys(ctx.bundle ?? {}).find((f) => worker.test(f));
         if (!file) throw new Error("the build has no assets/sqlite.worker-HASH.js");
-        return [
-          {
-            tag: "meta",
-            attrs: { name: DATABASE_WORKER_META, content: base + file },
-            injectTo: "head",
-          },
-          { tag: "script", children: DATABASE_WORKER_SCRIPT, injectTo: "head" },
-        ];
+        // An inline script after a style sheet waits for that sheet and holds
+        // the parser meanwhile, which put off the first frame by about 150 ms
+        // at 4× CPU: the page's style sheet goes after the head's scripts.
+        const sheet = /\s*<link rel="stylesheet" crossorigin href="([^"]+\.css)">/;
+        const href = sheet.exec(html)?.[1];
+        if (href === undefined) throw new Error("the page has no style sheet to place");
+        return {
+          html: html.replace(sheet, ""),
+          tags: [
+            {
+              tag: "meta",
+              attrs: { name: DATABASE_WORKER_META, content: base + file },
+              injectTo: "head",
+            },
+            { tag: "script", children: DATABASE_WORKER_SCRIPT, injectTo: "head" },
+            {
+              tag: "link",
+              attrs: { rel: "stylesheet", crossorigin: true, href },
+              injectTo: "head",
+            },
+          ],
+        };
       },
     },
   };

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 // The home screen index.html draws before any script runs: it must look like
 // the app's own, so the swap cannot be seen, and a tap on its scan button
 // while the app is still loading must not be lost.
@@ -8,6 +10,7 @@ import { defaultSettings, serialiseSettings } from "../src/model/ShopSettings.ts
 import { SETTINGS_STORAGE_KEY } from "../src/utils/firstFrameScript.ts";
 import {
   type AppBrowser,
+  buildApp,
   codeOf,
   DETAIL_TITLE,
   detailShown,
@@ -131,6 +134,16 @@ describe("the first frame", () => {
       await context.close();
     },
   );
+
+  it("is not held by the style sheet: the head's inline scripts come before it", () => {
+    // An inline script after a style sheet waits for the sheet and holds the
+    // parser, so the frame itself came later.
+    const head = readFileSync(join(buildApp(), "index.html"), "utf8").split("</head>")[0] ?? "";
+    const inline = [...head.matchAll(/<script>/g)].map((m) => m.index);
+    const sheet = head.search(/<link rel="stylesheet"/);
+    expect(inline.length).toBeGreaterThan(0);
+    expect(sheet).toBeGreaterThan(Math.max(...inline));
+  });
 
   it("says so and offers a reload when the app's scripts never come", async () => {
     const context = await freshProfile();
