@@ -196,13 +196,18 @@ describe("scrolling", () => {
     visible.measure(100 * ROW, HEIGHT, true);
     expect(visible.shown).toMatchObject({ first: 100, last: 109, leaping: true });
     expect(visible.shown.full.size).toBe(0);
+    const places = visible.drawn;
     frames.run();
     visible.measure(200 * ROW, HEIGHT, true);
     frames.run();
     expect(wanted).toEqual([]);
+    // The page keeps its places through the fling; they move with `shown`.
+    expect(visible.shown.first).toBe(200);
+    expect(visible.drawn).toBe(places);
     // Two frames with no scroll: the list stands and reads around it.
     frames.run();
     expect(visible.shown).toMatchObject({ first: 194, last: 215, leaping: false });
+    expect(visible.drawn).toBe(visible.shown);
     expect(wanted).toEqual([[194 - WINDOW_ROWS / 2, 215 + WINDOW_ROWS / 2]]);
   });
 

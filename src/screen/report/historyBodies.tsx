@@ -260,10 +260,11 @@ function HistoryRows({
       visible.stop();
     };
   }, [visible]);
+  // Through a fling this stays the same: its frames only number the places.
   const { first, last, leaping, full } = useSyncExternalStore(
     visible.subscribe,
-    () => visible.shown,
-    () => visible.shown,
+    () => visible.drawn,
+    () => visible.drawn,
   );
   // The same callback on every drawing, so a kept row is not drawn again for it.
   const opener = useRef(onOpen);
@@ -275,8 +276,26 @@ function HistoryRows({
     "--kadrine-position-digits": String(records.length).length,
   };
   const slots = last - first + 1;
+  const places = useMemo(
+    () => (leaping ? leapPlaces(slots, records.length) : []),
+    [leaping, slots, records.length],
+  );
+  const list = useRef<HTMLOListElement>(null);
+  // A fling's frames move and number the kept places, in the scroll's own
+  // task and with no drawing of React's: a frame costs a few text changes.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || places.length === 0) return;
+    const number = () => {
+      const now = visible.shown;
+      if (now.leaping) numberPlaces(el, now.first);
+    };
+    number();
+    return visible.subscribe(number);
+    // New places (as many again, near the list's end) are numbered too.
+  }, [visible, places]);
   const shown: ReactElement[] = [];
-  for (let index = first; index <= last; index++) {
+  for (let index = first; index <= last && !leaping; index++) {
     shown.push(
       <HistorySlot
         // Keyed by slot, not by row: a scroll gives each slot's elements
@@ -284,7 +303,7 @@ function HistoryRows({
         key={index % slots}
         index={index}
         count={records.length}
-        record={!leaping && full.has(index) ? records.at(index) : undefined}
+        record={full.has(index) ? records.at(index) : undefined}
         onOpen={open}
         settings={settings}
         logRows={logRows}
@@ -293,11 +312,41 @@ function HistoryRows({
   }
   return (
     <div className="kadrine-history-scroll" ref={scroller}>
-      <ol className="kadrine-history-rows" aria-label={label} style={rowsStyle}>
-        {shown}
+      <ol className="kadrine-history-rows" aria-label={label} style={rowsStyle} ref={list}>
+        {leaping ? places : shown}
       </ol>
     </div>
   );
+}
+
+/** The places a fling shows, the same elements in every frame of it (see numberPlaces). */
+function leapPlaces(slots: number, count: number): ReactElement[] {
+  const places: ReactElement[] = [];
+  for (let k = 0; k < slots; k++) {
+    places.push(
+      <li key={`leap-${k}`} aria-setsize={count} className="kadrine-history-leap">
+        <div className="kadrine-history-row kadrine-history-unread">
+          <span className="kadrine-history-line">
+            <span className="kadrine-history-position" />
+          </span>
+        </div>
+      </li>,
+    );
+  }
+  return places;
+}
+
+/** Puts the places from row `first` on: each one's offset, position and number. */
+function numberPlaces(list: HTMLOListElement, first: number): void {
+  let index = first;
+  for (const place of list.children) {
+    if (!(place instanceof HTMLElement)) continue;
+    place.style.transform = `translateY(${index * ROW_HEIGHT}px)`;
+    index++;
+    place.setAttribute("aria-posinset", String(index));
+    const position = place.querySelector(".kadrine-history-position");
+    if (position) position.textContent = `#${index}`;
+  }
 }
 
 /** One place of the list: drawn again only when its row, or that row's record, changes. */
@@ -334,10 +383,11 @@ const HistorySlot = memo(function HistorySlot({
 const OVERSCAN_ROWS = 6;
 
 /**
- * Rows drawn in full in one frame: each costs a few milliseconds on a slow
- * phone, and a frame with a whole screen of them would be a long one.
+ * Rows drawn in full in one frame: each costs about 4 ms of a slow phone's
+ * frame (drawing, layout and paint at 4x CPU), and a frame with a screen of
+ * them would be a long one; the rows in view are all there in about five.
  */
-const ROWS_PER_FRAME = 4;
+const ROWS_PER_FRAME = 2;
 
 const ANIMATION_FRAMES: Frames = {
   request: (callback) => requestAnimationFrame(callback),

@@ -40,6 +40,7 @@ const NONE: ReadonlySet<number> = new Set();
 export class VisibleRows {
   readonly #deps: VisibleRowsDeps;
   #shown: RowsShown = { first: 0, last: -1, leaping: false, full: NONE };
+  #drawn: RowsShown = this.#shown;
   /** The rows in view at the last measure. */
   #view = { top: 0, bottom: -1 };
   /** The rows to be in the page once the list stands. */
@@ -58,6 +59,15 @@ export class VisibleRows {
 
   get shown(): RowsShown {
     return this.#shown;
+  }
+
+  /**
+   * What the page draws: `shown`, except through a fling, whose frames keep
+   * the first one's places (as many) and only move and number them from
+   * `shown.first`.
+   */
+  get drawn(): RowsShown {
+    return this.#drawn;
   }
 
   /** Calls `onChange` whenever `shown` changes; gives the call that stops it. */
@@ -215,6 +225,10 @@ export class VisibleRows {
       return;
     }
     this.#shown = next;
+    const drawn = this.#drawn;
+    const samePlaces =
+      next.leaping && drawn.leaping && next.last - next.first === drawn.last - drawn.first;
+    if (!samePlaces) this.#drawn = next;
     for (const listener of this.#listeners) listener();
   }
 }
