@@ -65,14 +65,18 @@ function claimJson(fccref: string, checkedAt: string): string {
   return JSON.stringify(claimBody(record(fccref), checkedAt));
 }
 
-/** One HTTPS request on the till's own kept-alive connection; resolves with status and body. */
+/**
+ * One HTTPS request on the till's own kept-alive connection; resolves with
+ * status, body and the moment its last byte came (before the body is joined
+ * and decoded here, which is the reader's work, not the answer's time).
+ */
 function call(
   base: URL,
   till: Till,
   method: string,
   path: string,
   body?: string,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; endedAt: number }> {
   return new Promise((ok, fail) => {
     const req = request(
       {
@@ -92,9 +96,14 @@ function call(
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
-        );
+        res.on("end", () => {
+          const endedAt = performance.now();
+          ok({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString("utf8"),
+            endedAt,
+          });
+        });
         res.on("error", fail);
       },
     );
@@ -335,7 +344,8 @@ async function period(
   for (let i = 0; i < PERIOD_RUNS + 2; i++) {
     const started = performance.now();
     const res = await call(base, till, "GET", `/ledger/v1/period?${query}`);
-    const took = performance.now() - started;
+    // Request sent to the answer's last byte received.
+    const took = res.endedAt - started;
     if (res.status !== 200 || !res.body.includes(`"count":${DAY_CLAIMS}`)) {
       throw new Error(`period answered ${res.status} ${res.body.slice(0, 200)}`);
     }
