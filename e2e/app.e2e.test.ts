@@ -466,9 +466,12 @@ describe("a camera that shows no code", () => {
     expect(await scanButton(page).isEnabled()).toBe(true);
   });
 
-  it("Cancel in the scanner: no dialog, still home, no lookup", async () => {
+  it("Cancel in the scanner: the first focus, and then no dialog, still home, no lookup", async () => {
     await scanOnce(page);
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent), { timeout: 5_000 })
+      .toBe("Cancel");
     await expectAccessible(page, "the scanner");
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.locator("[data-kadrine-scanner]").waitFor({ state: "detached" });
