@@ -66,6 +66,30 @@ const sqliteModule = new PromiseSlot(() =>
   }),
 );
 
+// The engine loads as this worker starts rather than at the page's first
+// request: on a later visit index.html's head starts the worker before the
+// page's own scripts run, and that request comes a main-thread task or more
+// later. Its code then runs once on a throw-away database in memory, so the
+// open and the first read do not wait for their parts of it to compile.
+sqliteModule
+  .get()
+  .then(warmEngine)
+  .catch((error: unknown) => debugLog("sqlite: the engine's warm-up at start failed", error));
+
+function warmEngine(sqlite3: Sqlite3Static): void {
+  const db = new sqlite3.oo1.DB(":memory:");
+  try {
+    db.exec("BEGIN IMMEDIATE");
+    db.selectValue("PRAGMA user_version");
+    db.exec("CREATE TABLE warm (k TEXT, v INTEGER); CREATE INDEX warm_k ON warm (k)");
+    run(db, "INSERT INTO warm (k, v) VALUES (?, ?)", ["a", 1]);
+    allRows(db, "SELECT * FROM warm ORDER BY k DESC LIMIT ?", [10]);
+    db.exec("COMMIT");
+  } finally {
+    db.close();
+  }
+}
+
 let tabLockHeld = false;
 
 /**
