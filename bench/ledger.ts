@@ -12,8 +12,11 @@
 //   ledger writes it, synchronous commit on, in the same run), with the CPU
 //   the ledger and the busiest load process used (a busy client would be
 //   the limit, not the ledger);
-// - the period query with totals over a shop day of 20,000 claims, over
-//   HTTPS (goal <= 100 ms), and the store's part of it (its pages read as
+// - the period query with totals over a shop day of 20,000 claims (their
+//   customers' names and accounts varied), over HTTPS (goal <= 100 ms),
+//   asked as a browser asks (compressed) and asking for no coding, in
+//   turns, each timed from the request sent to the answer's last byte
+//   received and unpacked; and the store's part of it (its pages read as
 //   the answer reads them).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -21,7 +24,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough, pipeline } from "node:stream";
 import { parseArgs, promisify } from "node:util";
+import { createBrotliDecompress, createGunzip } from "node:zlib";
 import pg from "pg";
 import { ensureCertificate } from "../server/cert.ts";
 import { type LedgerSettings, openLedgerStore } from "../server/ledger/index.ts";
@@ -65,18 +70,14 @@ function claimJson(fccref: string, checkedAt: string): string {
   return JSON.stringify(claimBody(record(fccref), checkedAt));
 }
 
-/**
- * One HTTPS request on the till's own kept-alive connection; resolves with
- * status, body and the moment its last byte came (before the body is joined
- * and decoded here, which is the reader's work, not the answer's time).
- */
+/** One HTTPS request on the till's own kept-alive connection; resolves with status and body. */
 function call(
   base: URL,
   till: Till,
   method: string,
   path: string,
   body?: string,
-): Promise<{ status: number; body: string; endedAt: number }> {
+): Promise<{ status: number; body: string }> {
   return new Promise((ok, fail) => {
     const req = request(
       {
@@ -96,19 +97,76 @@ function call(
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const endedAt = performance.now();
-          ok({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString("utf8"),
-            endedAt,
-          });
-        });
+        res.on("end", () =>
+          ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        );
         res.on("error", fail);
       },
     );
     req.on("error", fail);
     req.end(body);
+  });
+}
+
+/**
+ * A period as a phone's browser fetches it (`acceptEncoding` as it sends
+ * it, or none): timed from the request sent to the answer's last byte
+ * received and unpacked; the bytes are joined and decoded after the clock.
+ */
+function fetchPeriod(
+  base: URL,
+  till: Till,
+  path: string,
+  acceptEncoding: string | null,
+): Promise<{ status: number; body: string; took: number; wireBytes: number }> {
+  return new Promise((ok, fail) => {
+    const started = performance.now();
+    const req = request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path,
+        agent: till.agent,
+        ca: cert.certPem,
+        headers: {
+          authorization: `Bearer ${till.token}`,
+          ...(acceptEncoding === null ? {} : { "accept-encoding": acceptEncoding }),
+        },
+      },
+      (res) => {
+        let wireBytes = 0;
+        res.on("data", (c: Buffer) => {
+          wireBytes += c.length;
+        });
+        const coding = res.headers["content-encoding"];
+        // Unpacked in large pieces, as a browser does: in zlib's default
+        // 16 KB ones, the hops to the thread pool and back took longer
+        // than the answer.
+        const unpack =
+          coding === "br"
+            ? createBrotliDecompress({ chunkSize: 1 << 20 })
+            : coding === "gzip"
+              ? createGunzip({ chunkSize: 1 << 20 })
+              : new PassThrough();
+        const chunks: Buffer[] = [];
+        unpack.on("data", (c: Buffer) => chunks.push(c));
+        pipeline(res, unpack, (error) => {
+          const took = performance.now() - started;
+          if (error) {
+            fail(error);
+            return;
+          }
+          ok({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString("utf8"),
+            took,
+            wireBytes,
+          });
+        });
+      },
+    );
+    req.on("error", fail);
+    req.end();
   });
 }
 
@@ -308,15 +366,38 @@ async function throughput(
   };
 }
 
-async function period(
-  base: URL,
-  store: LedgerStore,
-): Promise<{ http: number; storeOnly: number; bytes: number }> {
+/** A day's customers: names and accounts vary as a real shop's do. */
+const GIVEN = ["ສົມໃຈ", "ບຸນມີ", "ຄຳຫຼ້າ", "ແສງດາວ", "ພອນສະຫວັນ", "ວິໄລພອນ", "ສີສະຫວາດ", "ນ້ອຍ"];
+const FAMILY = ["ພົມມະຈັນ", "ສີຫາລາດ", "ວົງສະຫວັນ", "ແກ້ວມະນີ", "ຈັນທະວົງ", "ສຸລິຍະ", "ໄຊຍະວົງ"];
+
+function dayRecord(fccref: string, i: number) {
+  const digits = (n: number) =>
+    Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join("");
+  return record(fccref, {
+    sourcename: `${i % 2 === 0 ? "ນາງ" : "ທ້າວ"} ${GIVEN[i % GIVEN.length]} ${FAMILY[(i * 5) % FAMILY.length]}`,
+    sourceaccount: `0201${digits(12)}`,
+    txtime: new Date(Date.parse("2026-12-20T02:00:00Z") + i * 2_100 + (i % 997)).toISOString(),
+  });
+}
+
+/** As Chromium asks. */
+const BROWSER_ACCEPT_ENCODING = "gzip, deflate, br, zstd";
+
+interface PeriodFigures {
+  /** Median over HTTPS as a browser asks (compressed), and with no coding asked for. */
+  coded: number;
+  plain: number;
+  storeOnly: number;
+  bytes: number;
+  codedBytes: number;
+}
+
+async function period(base: URL, store: LedgerStore): Promise<PeriodFigures> {
   const { shopId, tills } = await seedShop(store, 4);
   const day = Date.parse("2026-12-20T00:00:00+07:00");
   const claims = Array.from({ length: DAY_CLAIMS }, (_, i) => {
     const fccref = `DAY-${i}`;
-    const rec = record(fccref);
+    const rec = dayRecord(fccref, i);
     return {
       shopId,
       deviceId: tills[i % tills.length]?.deviceId ?? "",
@@ -338,18 +419,22 @@ async function period(
   const till = tills[1];
   if (!till) throw new Error("no till");
   const query = `type=ACC&from=${encodeURIComponent(new Date(day).toISOString())}&to=${encodeURIComponent(new Date(day + 86_399_999).toISOString())}`;
-  const httpTimes: number[] = [];
-  const storeTimes: number[] = [];
+  const times = { coded: [] as number[], plain: [] as number[], store: [] as number[] };
   let bytes = 0;
+  let codedBytes = 0;
   for (let i = 0; i < PERIOD_RUNS + 2; i++) {
-    const started = performance.now();
-    const res = await call(base, till, "GET", `/ledger/v1/period?${query}`);
-    // Request sent to the answer's last byte received.
-    const took = res.endedAt - started;
-    if (res.status !== 200 || !res.body.includes(`"count":${DAY_CLAIMS}`)) {
-      throw new Error(`period answered ${res.status} ${res.body.slice(0, 200)}`);
+    // The two kinds of request in turns, so both meet the same moments of the machine.
+    for (const accept of i % 2 === 0
+      ? [BROWSER_ACCEPT_ENCODING, null]
+      : [null, BROWSER_ACCEPT_ENCODING]) {
+      const res = await fetchPeriod(base, till, `/ledger/v1/period?${query}`, accept);
+      if (res.status !== 200 || !res.body.includes(`"count":${DAY_CLAIMS}`)) {
+        throw new Error(`period answered ${res.status} ${res.body.slice(0, 200)}`);
+      }
+      if (accept === null) bytes = res.wireBytes;
+      else codedBytes = res.wireBytes;
+      if (i >= 2) (accept === null ? times.plain : times.coded).push(res.took);
     }
-    bytes = Buffer.byteLength(res.body);
     const s0 = performance.now();
     let read = 0;
     // The store's pages as the answer takes them.
@@ -361,14 +446,20 @@ async function period(
     }
     const storeTook = performance.now() - s0;
     if (read !== DAY_CLAIMS) throw new Error(`the store read ${read} rows`);
-    if (i >= 2) {
-      httpTimes.push(took);
-      storeTimes.push(storeTook);
-    }
+    if (i >= 2) times.store.push(storeTook);
   }
-  httpTimes.sort((a, b) => a - b);
-  storeTimes.sort((a, b) => a - b);
-  return { http: percentile(httpTimes, 0.5), storeOnly: percentile(storeTimes, 0.5), bytes };
+  const median = (list: number[]) =>
+    percentile(
+      [...list].sort((a, b) => a - b),
+      0.5,
+    );
+  return {
+    coded: median(times.coded),
+    plain: median(times.plain),
+    storeOnly: median(times.store),
+    bytes,
+    codedBytes,
+  };
 }
 
 /** pgbench's rate for the ledger's one-row insert into the same table, same database. */
@@ -503,7 +594,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
     if (only === undefined || only === "period") {
       const p = await period(base, store);
       console.log(
-        `period with totals, one shop day of ${DAY_CLAIMS.toLocaleString("en")} claims (${(p.bytes / 1e6).toFixed(1)} MB): median ${ms(p.http)} over HTTPS (goal <= 100 ms, ${(p.http / 100).toFixed(2)}× the goal); the store's pages alone ${ms(p.storeOnly)}`,
+        `period with totals, one shop day of ${DAY_CLAIMS.toLocaleString("en")} claims (${(p.bytes / 1e6).toFixed(1)} MB; ${(p.codedBytes / 1e6).toFixed(2)} MB as a browser asks): median ${ms(p.coded)} over HTTPS as a browser asks (goal <= 100 ms, ${(p.coded / 100).toFixed(2)}× the goal), ${ms(p.plain)} asking for no coding (${(p.plain / 100).toFixed(2)}×); the store's pages alone ${ms(p.storeOnly)}`,
       );
     }
   } finally {

@@ -14,7 +14,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { codeOf, scanButton } from "../e2e/support/app.ts";
+import { codeOf, SHOWN_DETAIL, scanButton } from "../e2e/support/app.ts";
 import { outDir } from "../e2e/support/build.ts";
 import { launchChromium, phoneContext } from "../e2e/support/chromium.ts";
 import { writeFakeCamera } from "../e2e/support/fakeCamera.ts";
@@ -23,6 +23,9 @@ import { mainTaskName, readTrace, selfTimes, TRACE_CATEGORIES } from "./referenc
 
 const CPU_SLOWDOWN = 4;
 const TARGET_RATIO = 1.5;
+// A page's work ahead of the first press is done by then (the app fetches its
+// other pages' code within 3 s of start at the latest, then draws them at idle).
+const AHEAD_WORK_MS = 3500;
 
 // Runs in the page before its scripts: notes the press, then checks each
 // frame whether a detail stands readable: laid out in the viewport, its
@@ -39,10 +42,10 @@ const MARK_DETAIL = `(() => {
     performance.mark("bench-press");
   }, true);
   new MutationObserver(() => {
-    if (marks.pressedAt !== null && marks.detailAt === null && document.querySelector(".kadrine-detail")) {
+    if (marks.pressedAt !== null && marks.detailAt === null && document.querySelector(${JSON.stringify(SHOWN_DETAIL)})) {
       marks.detailAt = performance.now();
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-shown"] });
   const readable = (el) => {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.top >= innerHeight || box.bottom <= 0) return false;
@@ -56,7 +59,7 @@ const MARK_DETAIL = `(() => {
     return opacity >= 0.9;
   };
   const frame = () => {
-    if (marks.pressedAt !== null && [...document.querySelectorAll(".kadrine-detail")].some(readable)) {
+    if (marks.pressedAt !== null && [...document.querySelectorAll(${JSON.stringify(SHOWN_DETAIL)})].some(readable)) {
       marks.readableAt = performance.now();
       performance.mark("bench-readable");
       const lookup = performance.getEntriesByType("resource").find((e) => /sentova\\.php/.test(e.name));
@@ -133,11 +136,16 @@ async function oneRun(
   try {
     const page = await context.newPage();
     await page.addInitScript(MARK_DETAIL);
+    const opened = performance.now();
     await page.goto(subject.path);
-    // The cashier presses once the page has settled, scanner preloaded: the
-    // network quiet and five idle callbacks run in turn (each after all those
-    // asked before it), so what the page does ahead at idle is done, as on a
-    // till opened minutes before the first customer.
+    // The cashier presses once the page has settled, scanner preloaded: past
+    // the moment a page fetches its other code at the latest (the app's
+    // after its list, within 3 s of start), the network quiet and five idle
+    // callbacks run in turn (each after all those asked before it), so what
+    // the page does ahead at idle is done, as on a till opened minutes before
+    // the first customer.
+    await page.waitForLoadState("networkidle");
+    await page.waitForTimeout(Math.max(0, opened + AHEAD_WORK_MS - performance.now()));
     await page.waitForLoadState("networkidle");
     await subject.button(page).waitFor();
     await page.evaluate(SETTLED);

@@ -7,7 +7,14 @@
 // fresh browser profile (empty store), which always ends on the detail screen;
 // each paired run pairs with a shop of its own, so its claim is a first one too.
 import type { Page } from "playwright-core";
-import { codeOf, detailShown, goHome, launchApp, scanButton } from "../e2e/support/app.ts";
+import {
+  codeOf,
+  detailShown,
+  goHome,
+  launchApp,
+  SHOWN_DETAIL,
+  scanButton,
+} from "../e2e/support/app.ts";
 import { phoneContext } from "../e2e/support/chromium.ts";
 import { pairByCode, shopSection, startShopServer } from "../e2e/support/shop.ts";
 
@@ -23,10 +30,10 @@ const MARK_DETAIL = `(() => {
     window.__bench.pressedAt ??= performance.now();
   }, true);
   new MutationObserver((_, observer) => {
-    if (window.__bench.pressedAt === null || !document.querySelector(".kadrine-detail")) return;
+    if (window.__bench.pressedAt === null || !document.querySelector(${JSON.stringify(SHOWN_DETAIL)})) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.__bench.detailAt = performance.now(); });
-  }).observe(document.documentElement, { childList: true, subtree: true });
+  }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-shown"] });
 })()`;
 
 interface Run {

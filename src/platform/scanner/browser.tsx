@@ -115,6 +115,7 @@ interface ViewProps {
 function ScannerView({ options, camera, lineCss, onRead, onCancel, onFail }: ViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
   const decoder = useMemo(() => getDecoder(), []);
   // Aborted when the view goes away: stops the frame loop and any decode in flight.
   const closed = useMemo(() => new AbortController(), []);
@@ -127,6 +128,20 @@ function ScannerView({ options, camera, lineCss, onRead, onCancel, onFail }: Vie
   useEffect(() => {
     const timer = window.setTimeout(() => setArmed(true), ARM_AFTER_MS);
     return () => window.clearTimeout(timer);
+  }, []);
+
+  // The scanner is modal; Cancel is the safe first focus. Given once the view
+  // has been drawn: focused as it is put in, it made the browser work out the
+  // whole page's styles and layout inside the scan tap, ahead of the camera.
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => cancelRef.current?.focus(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
   }, []);
 
   useEffect(() => {
@@ -276,8 +291,7 @@ function ScannerView({ options, camera, lineCss, onRead, onCancel, onFail }: Vie
               {FLASH_LABEL}
             </button>
           ) : null}
-          {/* biome-ignore lint/a11y/noAutofocus: the scanner is modal; Cancel is the safe first focus. */}
-          <button type="button" autoFocus onClick={onCancel}>
+          <button type="button" ref={cancelRef} onClick={onCancel}>
             {options.cancelButtonText}
           </button>
         </div>

@@ -243,6 +243,8 @@ function makeState(
     // Marked in the frame that paints the list; what waits for it runs after.
     listDrawn: () => window.requestAnimationFrame(() => firstListShown.mark()),
     schedule: (ms, fn) => void window.setTimeout(fn, ms),
+    // A task after the frame's paint: a timer set from within the frame.
+    afterFrame: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {
       let guard: BackGuard;
