@@ -56,6 +56,7 @@ const DAY_CLAIMS = 20_000;
 const PERIOD_RUNS = 15;
 const POOL_SIZE = 16;
 const WORKERS = Number(values.workers);
+const THROUGHPUT_ROUNDS = 3;
 
 const cert = await ensureCertificate();
 
@@ -302,17 +303,39 @@ async function cpuSeconds(pid: number | undefined): Promise<number | null> {
   }
 }
 
-/** Claims flat out from LOAD_PROCESSES processes of their own, so the tills are not the limit. */
+/** CPU seconds of a process and of its children (a ledger's worker processes). */
+async function treeCpuSeconds(pid: number | undefined): Promise<number | null> {
+  const own = await cpuSeconds(pid);
+  if (own === null) return null;
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
+  let sum = own;
+  for (const child of children.trim().split(/\s+/).filter(Boolean)) {
+    sum += (await cpuSeconds(Number(child))) ?? 0;
+  }
+  return sum;
+}
+
+/** Time for the load processes to start (tsx) and open their connections before the common start. */
+const LOAD_START_MS = 6000;
+
+/**
+ * Claims flat out from LOAD_PROCESSES processes of their own, so the tills
+ * are not the limit, all starting at one moment and running `seconds`.
+ */
 async function throughput(
   base: URL,
   tills: Till[],
   ledgerPid: number | undefined,
+  seconds = SECONDS,
 ): Promise<{ rate: number; ledgerCpu: number | null; loadCpu: number }> {
   const flat = tills.slice(0, FLAT_OUT_TILLS);
   const loads = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     flat.filter((_, j) => j % LOAD_PROCESSES === i).map((t) => t.token),
   );
-  const cpu0 = await cpuSeconds(ledgerPid);
+  const startAt = Date.now() + LOAD_START_MS;
+  const cpuAtStart = new Promise<number | null>((ok) => {
+    setTimeout(() => ok(treeCpuSeconds(ledgerPid)), LOAD_START_MS);
+  });
   const counts = await Promise.all(
     loads.map(
       (tokens, i) =>
@@ -348,21 +371,22 @@ async function throughput(
               base: base.toString(),
               ca: cert.certPem,
               tokens,
-              seconds: SECONDS,
+              seconds,
               prefix: nextRef(`TP${i}`),
+              startAt,
             }),
           );
         }),
     ),
   );
-  const cpu1 = await cpuSeconds(ledgerPid);
-  // The load processes start up (tsx) before their clock runs; the ledger's
-  // CPU is counted over a little more than the flat-out time.
+  const cpu1 = await treeCpuSeconds(ledgerPid);
+  const cpu0 = await cpuAtStart;
   return {
-    rate: counts.reduce((a, b) => a + b.done, 0) / SECONDS,
-    ledgerCpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / SECONDS,
+    rate: counts.reduce((a, b) => a + b.done, 0) / seconds,
+    // All of a ledger's processes together, from the common start to the last load's end.
+    ledgerCpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / seconds,
     // Start-up included, so a little above the flat-out share.
-    loadCpu: Math.max(...counts.map((c) => c.cpuSeconds)) / SECONDS,
+    loadCpu: Math.max(...counts.map((c) => c.cpuSeconds)) / seconds,
   };
 }
 
@@ -468,6 +492,7 @@ async function pgbench(
   shopId: string,
   deviceId: string,
   deviceName: string,
+  seconds = SECONDS,
 ): Promise<number> {
   const u = new URL(url);
   const dir = await mkdtemp(join(tmpdir(), "kadrine-pgbench-"));
@@ -501,7 +526,7 @@ ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING;
         "-j",
         "4",
         "-T",
-        String(SECONDS),
+        String(seconds),
         "-f",
         script,
         "-h",
@@ -557,38 +582,56 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
       );
     }
     if (only === undefined || only === "throughput") {
-      const flat = await throughput(base, tills, child.pid);
-      const rate = flat.rate;
-      const busy = (t: { ledgerCpu: number | null; loadCpu: number }) =>
-        `  (ledger process busy ${t.ledgerCpu === null ? "?" : `${Math.round(t.ledgerCpu * 100)}%`} of one core; the busiest of the ${LOAD_PROCESSES} load processes ${Math.round(t.loadCpu * 100)}%)`;
-      console.log(busy(flat));
+      const busy = (t: { ledgerCpu: number | null; loadCpu: number }, processes = 1) =>
+        `  (ledger busy ${t.ledgerCpu === null ? "?" : `${Math.round((t.ledgerCpu * 100) / processes)}%`} of one core${processes > 1 ? " a process" : ""}; the busiest of the ${LOAD_PROCESSES} load processes ${Math.round(t.loadCpu * 100)}%)`;
       if (name === "sqlite") {
+        const flat = await throughput(base, tills, child.pid);
+        console.log(busy(flat));
         console.log(
-          `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s: ${perSecond(rate)} (goal >= 1,000/s, ${(rate / 1000).toFixed(2)}× the goal)`,
+          `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s: ${perSecond(flat.rate)} (goal >= 1,000/s, ${(flat.rate / 1000).toFixed(2)}× the goal)`,
         );
       } else {
-        const reference = await pgbench(
-          settings.databaseUrl ?? "",
-          shopId,
-          tills[0]?.deviceId ?? "",
-          tills[0]?.name ?? "",
-        );
-        console.log(
-          `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s, synchronous commit, one process: ${perSecond(rate)} (goal >= 3,000/s, ${(rate / 3000).toFixed(2)}× the goal)`,
-        );
-        console.log(
-          `pgbench, same insert, ${POOL_SIZE} clients (as many as the ledger's connections), same database: ${perSecond(reference)}; ledger / pgbench = ${(rate / reference).toFixed(2)} (goal >= 0.50)`,
-        );
+        // pgbench and the two ledgers in turns, round after round, each
+        // ratio against the pgbench of its own round: the machine's load
+        // moves both by 2× within minutes.
+        const slice = SECONDS / 2;
         const many = await serve(settings, WORKERS);
+        const rounds: { reference: number; one: number; spread: number }[] = [];
         try {
-          const spread = await throughput(many.base, tills, undefined);
-          console.log(busy(spread));
-          console.log(
-            `throughput, ${WORKERS} ledger processes on one port sharing ${POOL_SIZE} connections: ${perSecond(spread.rate)} (${(spread.rate / 3000).toFixed(2)}× the 3,000/s goal); ledger / pgbench = ${(spread.rate / reference).toFixed(2)} (goal >= 0.50)`,
-          );
+          for (let r = 0; r < THROUGHPUT_ROUNDS; r++) {
+            const reference = await pgbench(
+              settings.databaseUrl ?? "",
+              shopId,
+              tills[0]?.deviceId ?? "",
+              tills[0]?.name ?? "",
+              slice,
+            );
+            const flat = await throughput(base, tills, child.pid, slice);
+            const spread = await throughput(many.base, tills, many.child.pid, slice);
+            rounds.push({ reference, one: flat.rate, spread: spread.rate });
+            console.log(
+              `round ${r + 1}: pgbench ${perSecond(reference)}; one process ${perSecond(flat.rate)} (${(flat.rate / reference).toFixed(2)} of pgbench)${busy(flat)}; ${WORKERS} processes ${perSecond(spread.rate)} (${(spread.rate / reference).toFixed(2)})${busy(spread, WORKERS)}`,
+            );
+          }
         } finally {
           await stop(many.child);
         }
+        const median = (list: number[]) =>
+          percentile(
+            [...list].sort((a, b) => a - b),
+            0.5,
+          );
+        const one = median(rounds.map((r) => r.one));
+        const spread = median(rounds.map((r) => r.spread));
+        console.log(
+          `throughput, ${FLAT_OUT_TILLS} tills flat out, ${THROUGHPUT_ROUNDS} rounds of ${slice} s, synchronous commit, one process: median ${perSecond(one)} (goal >= 3,000/s, ${(one / 3000).toFixed(2)}× the goal); ledger / pgbench = ${median(rounds.map((r) => r.one / r.reference)).toFixed(2)} (goal >= 0.50)`,
+        );
+        console.log(
+          `pgbench, same insert, ${POOL_SIZE} clients (as many as the ledger's connections), same database: median ${perSecond(median(rounds.map((r) => r.reference)))}`,
+        );
+        console.log(
+          `throughput, ${WORKERS} ledger processes on one port sharing ${POOL_SIZE} connections: median ${perSecond(spread)} (${(spread / 3000).toFixed(2)}× the 3,000/s goal); ledger / pgbench = ${median(rounds.map((r) => r.spread / r.reference)).toFixed(2)} (goal >= 0.50)`,
+        );
       }
     }
     if (only === undefined || only === "period") {
