@@ -54,6 +54,46 @@ function compressServiceWorker(): Plugin {
   });
 }
 
+/**
+ * V8 compiles a function the first time it is called, on the main thread:
+ * for the app's first chunk (startApp.tsx and what it imports) that is in the
+ * middle of its evaluation and first render, nearly everything in it being
+ * called then. Chromium's explicit compile hint, the file's first line, has
+ * the whole file compiled as it streams in, on a background thread (the page
+ * preloads the chunk while the first frame is drawn). Only that chunk: the
+ * lazy pages' code is compiled the usual way, function by function when used.
+ * Written into the finished file and its compressed copies, after Vite's own
+ * first line.
+ */
+function compileStartupEagerly(): Plugin {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  return afterBuild("kadrine-compile-startup-eagerly", (outDir) => {
+    const manifest: unknown = JSON.parse(
+      readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
+    );
+    const entry =
+      typeof manifest === "object" && manifest !== null && "src/app/startApp.tsx" in manifest
+        ? manifest["src/app/startApp.tsx"]
+        : null;
+    if (typeof entry !== "object" || entry === null || !("file" in entry)) {
+      throw new Error("Vite's manifest has no chunk of src/app/startApp.tsx");
+    }
+    const file = join(outDir, String(entry.file));
+    const code = hint + readFileSync(file, "utf8");
+    writeFileSync(file, code);
+    writeFileSync(`${file}.br`, brotliCompressSync(code));
+    writeFileSync(`${file}.gz`, gzipSync(code, { level: 9 }));
+    // A source map (built only on request) describes one line more at the top.
+    const map = `${file}.map`;
+    if (existsSync(map)) {
+      const parsed: unknown = JSON.parse(readFileSync(map, "utf8"));
+      if (typeof parsed === "object" && parsed !== null && "mappings" in parsed) {
+        writeFileSync(map, JSON.stringify({ ...parsed, mappings: `;${String(parsed.mappings)}` }));
+      }
+    }
+  });
+}
+
 /** Runs `work` on the finished build's folder, after every other plugin's output is written. */
 function afterBuild(name: string, work: (outDir: string) => void): Plugin {
   let outDir = "dist";
@@ -394,6 +434,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     earlyStartEntry(),
+    compileStartupEagerly(),
     preloadApp(),
     pureIonicMemo(),
     policyMeta(contentSecurityPolicy(checkHost, ledgerOrigin)),

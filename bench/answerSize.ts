@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, request } from "node:https";
-import { buildApp, launchApp, scanButton, title } from "../e2e/support/app.ts";
+import { buildApp, launchApp, SHOWN_DETAIL, scanButton, title } from "../e2e/support/app.ts";
 import { startDemoServer } from "../server/app.ts";
 import { ensureCertificate } from "../server/cert.ts";
 import { demoEntries } from "../server/demo-data.ts";
@@ -155,7 +155,7 @@ async function browserRuns(runs: number): Promise<void> {
         }, 50);
         const started = performance.now();
         await scanButton(page).click();
-        const detail = page.locator(".kadrine-detail");
+        const detail = page.locator(SHOWN_DETAIL);
         const alert = page.locator("ion-alert");
         await Promise.race([detail.waitFor(), alert.waitFor()]);
         times.push(performance.now() - started);

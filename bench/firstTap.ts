@@ -4,11 +4,16 @@
 // and carried out once the app stands) and on a bare Ionic page
 // (bench/reference/ionic.tsx: menu, page, header, content, one button, built
 // with the app's build settings), in the same run at a 4x CPU slowdown.
-//   npx tsx bench/firstTap.ts [runs] [--app DIR]
+//   npx tsx bench/firstTap.ts [runs] [--app DIR] [--trace DIR]
 // --app serves an app built beforehand instead of building the present sources.
+// --trace: one more run of each side writes a Chromium trace to DIR and prints
+// where the page's main thread spent its time until the menu opened.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchChromium, phoneContext } from "../e2e/support/chromium.ts";
 import { median, startBenchSite, takeOption } from "./reference/site.ts";
+import { summariseTrace, TRACE_CATEGORIES } from "./reference/trace.ts";
 
 const CPU_SLOWDOWN = 4;
 const TAP_EVERY_MS = 50;
@@ -26,19 +31,29 @@ const SUBJECTS = [
   { label: "bare Ionic", path: "/reference/ionic.html" },
 ] as const;
 
-async function oneRun(browser: Browser, url: string, path: string): Promise<number> {
+async function oneRun(
+  browser: Browser,
+  url: string,
+  path: string,
+  tracePath: string | null = null,
+): Promise<number> {
   const context = await phoneContext(browser, url);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.addInitScript(MARK_MENU);
+    if (tracePath)
+      await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
     await page.goto(path, { waitUntil: "commit" });
     const deadline = Date.now() + 30_000;
     for (;;) {
       await page.touchscreen.tap(MENU_BUTTON.x, MENU_BUTTON.y);
       const at: unknown = await page.evaluate("window.__menuAt");
-      if (typeof at === "number") return at;
+      if (typeof at === "number") {
+        if (tracePath) await browser.stopTracing();
+        return at;
+      }
       if (Date.now() > deadline) throw new Error(`${path}: no menu opened within 30 s of tapping`);
       await page.waitForTimeout(TAP_EVERY_MS);
     }
@@ -50,6 +65,7 @@ async function oneRun(browser: Browser, url: string, path: string): Promise<numb
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const appDir = takeOption(args, "--app");
+  const traceDir = takeOption(args, "--trace");
   const runs = Number(args[0] ?? 9);
   if (!Number.isInteger(runs) || runs < 1) throw new Error("runs must be a positive whole number");
   const server = await startBenchSite(appDir);
@@ -64,6 +80,15 @@ async function main(): Promise<void> {
         line.push(`${subject.label} ${ms.toFixed(0).padStart(5)} ms`);
       }
       console.log(`run ${String(i).padStart(2)}: ${line.join(", ")}`);
+    }
+    if (traceDir) {
+      mkdirSync(traceDir, { recursive: true });
+      for (const subject of SUBJECTS) {
+        const path = join(traceDir, `firstTap-${subject.label.replace(/\W+/g, "-")}.json`);
+        const ms = await oneRun(browser, server.url, subject.path, path);
+        console.log(`\n${subject.label} traced to ${path} (menu opening at ${ms.toFixed(0)} ms):`);
+        for (const line of summariseTrace(path, ms)) console.log(line);
+      }
     }
   } finally {
     await browser.close();

@@ -12,8 +12,11 @@
 //   ledger writes it, synchronous commit on, in the same run), with the CPU
 //   the ledger and the busiest load process used (a busy client would be
 //   the limit, not the ledger);
-// - the period query with totals over a shop day of 20,000 claims, over
-//   HTTPS (goal <= 100 ms), and the store's part of it (its pages read as
+// - the period query with totals over a shop day of 20,000 claims (their
+//   customers' names and accounts varied), over HTTPS (goal <= 100 ms),
+//   asked as a browser asks (compressed) and asking for no coding, in
+//   turns, each timed from the request sent to the answer's last byte
+//   received and unpacked; and the store's part of it (its pages read as
 //   the answer reads them).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -21,7 +24,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough, pipeline } from "node:stream";
 import { parseArgs, promisify } from "node:util";
+import { createBrotliDecompress, createGunzip } from "node:zlib";
 import pg from "pg";
 import { ensureCertificate } from "../server/cert.ts";
 import { type LedgerSettings, openLedgerStore } from "../server/ledger/index.ts";
@@ -51,6 +56,7 @@ const DAY_CLAIMS = 20_000;
 const PERIOD_RUNS = 15;
 const POOL_SIZE = 16;
 const WORKERS = Number(values.workers);
+const THROUGHPUT_ROUNDS = 3;
 
 const cert = await ensureCertificate();
 
@@ -100,6 +106,68 @@ function call(
     );
     req.on("error", fail);
     req.end(body);
+  });
+}
+
+/**
+ * A period as a phone's browser fetches it (`acceptEncoding` as it sends
+ * it, or none): timed from the request sent to the answer's last byte
+ * received and unpacked; the bytes are joined and decoded after the clock.
+ */
+function fetchPeriod(
+  base: URL,
+  till: Till,
+  path: string,
+  acceptEncoding: string | null,
+): Promise<{ status: number; body: string; took: number; wireBytes: number }> {
+  return new Promise((ok, fail) => {
+    const started = performance.now();
+    const req = request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path,
+        agent: till.agent,
+        ca: cert.certPem,
+        headers: {
+          authorization: `Bearer ${till.token}`,
+          ...(acceptEncoding === null ? {} : { "accept-encoding": acceptEncoding }),
+        },
+      },
+      (res) => {
+        let wireBytes = 0;
+        res.on("data", (c: Buffer) => {
+          wireBytes += c.length;
+        });
+        const coding = res.headers["content-encoding"];
+        // Unpacked in large pieces, as a browser does: in zlib's default
+        // 16 KB ones, the hops to the thread pool and back took longer
+        // than the answer.
+        const unpack =
+          coding === "br"
+            ? createBrotliDecompress({ chunkSize: 1 << 20 })
+            : coding === "gzip"
+              ? createGunzip({ chunkSize: 1 << 20 })
+              : new PassThrough();
+        const chunks: Buffer[] = [];
+        unpack.on("data", (c: Buffer) => chunks.push(c));
+        pipeline(res, unpack, (error) => {
+          const took = performance.now() - started;
+          if (error) {
+            fail(error);
+            return;
+          }
+          ok({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString("utf8"),
+            took,
+            wireBytes,
+          });
+        });
+      },
+    );
+    req.on("error", fail);
+    req.end();
   });
 }
 
@@ -235,17 +303,39 @@ async function cpuSeconds(pid: number | undefined): Promise<number | null> {
   }
 }
 
-/** Claims flat out from LOAD_PROCESSES processes of their own, so the tills are not the limit. */
+/** CPU seconds of a process and of its children (a ledger's worker processes). */
+async function treeCpuSeconds(pid: number | undefined): Promise<number | null> {
+  const own = await cpuSeconds(pid);
+  if (own === null) return null;
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
+  let sum = own;
+  for (const child of children.trim().split(/\s+/).filter(Boolean)) {
+    sum += (await cpuSeconds(Number(child))) ?? 0;
+  }
+  return sum;
+}
+
+/** Time for the load processes to start (tsx) and open their connections before the common start. */
+const LOAD_START_MS = 6000;
+
+/**
+ * Claims flat out from LOAD_PROCESSES processes of their own, so the tills
+ * are not the limit, all starting at one moment and running `seconds`.
+ */
 async function throughput(
   base: URL,
   tills: Till[],
   ledgerPid: number | undefined,
+  seconds = SECONDS,
 ): Promise<{ rate: number; ledgerCpu: number | null; loadCpu: number }> {
   const flat = tills.slice(0, FLAT_OUT_TILLS);
   const loads = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     flat.filter((_, j) => j % LOAD_PROCESSES === i).map((t) => t.token),
   );
-  const cpu0 = await cpuSeconds(ledgerPid);
+  const startAt = Date.now() + LOAD_START_MS;
+  const cpuAtStart = new Promise<number | null>((ok) => {
+    setTimeout(() => ok(treeCpuSeconds(ledgerPid)), LOAD_START_MS);
+  });
   const counts = await Promise.all(
     loads.map(
       (tokens, i) =>
@@ -281,33 +371,57 @@ async function throughput(
               base: base.toString(),
               ca: cert.certPem,
               tokens,
-              seconds: SECONDS,
+              seconds,
               prefix: nextRef(`TP${i}`),
+              startAt,
             }),
           );
         }),
     ),
   );
-  const cpu1 = await cpuSeconds(ledgerPid);
-  // The load processes start up (tsx) before their clock runs; the ledger's
-  // CPU is counted over a little more than the flat-out time.
+  const cpu1 = await treeCpuSeconds(ledgerPid);
+  const cpu0 = await cpuAtStart;
   return {
-    rate: counts.reduce((a, b) => a + b.done, 0) / SECONDS,
-    ledgerCpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / SECONDS,
+    rate: counts.reduce((a, b) => a + b.done, 0) / seconds,
+    // All of a ledger's processes together, from the common start to the last load's end.
+    ledgerCpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / seconds,
     // Start-up included, so a little above the flat-out share.
-    loadCpu: Math.max(...counts.map((c) => c.cpuSeconds)) / SECONDS,
+    loadCpu: Math.max(...counts.map((c) => c.cpuSeconds)) / seconds,
   };
 }
 
-async function period(
-  base: URL,
-  store: LedgerStore,
-): Promise<{ http: number; storeOnly: number; bytes: number }> {
+/** A day's customers: names and accounts vary as a real shop's do. */
+const GIVEN = ["ສົມໃຈ", "ບຸນມີ", "ຄຳຫຼ້າ", "ແສງດາວ", "ພອນສະຫວັນ", "ວິໄລພອນ", "ສີສະຫວາດ", "ນ້ອຍ"];
+const FAMILY = ["ພົມມະຈັນ", "ສີຫາລາດ", "ວົງສະຫວັນ", "ແກ້ວມະນີ", "ຈັນທະວົງ", "ສຸລິຍະ", "ໄຊຍະວົງ"];
+
+function dayRecord(fccref: string, i: number) {
+  const digits = (n: number) =>
+    Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join("");
+  return record(fccref, {
+    sourcename: `${i % 2 === 0 ? "ນາງ" : "ທ້າວ"} ${GIVEN[i % GIVEN.length]} ${FAMILY[(i * 5) % FAMILY.length]}`,
+    sourceaccount: `0201${digits(12)}`,
+    txtime: new Date(Date.parse("2026-12-20T02:00:00Z") + i * 2_100 + (i % 997)).toISOString(),
+  });
+}
+
+/** As Chromium asks. */
+const BROWSER_ACCEPT_ENCODING = "gzip, deflate, br, zstd";
+
+interface PeriodFigures {
+  /** Median over HTTPS as a browser asks (compressed), and with no coding asked for. */
+  coded: number;
+  plain: number;
+  storeOnly: number;
+  bytes: number;
+  codedBytes: number;
+}
+
+async function period(base: URL, store: LedgerStore): Promise<PeriodFigures> {
   const { shopId, tills } = await seedShop(store, 4);
   const day = Date.parse("2026-12-20T00:00:00+07:00");
   const claims = Array.from({ length: DAY_CLAIMS }, (_, i) => {
     const fccref = `DAY-${i}`;
-    const rec = record(fccref);
+    const rec = dayRecord(fccref, i);
     return {
       shopId,
       deviceId: tills[i % tills.length]?.deviceId ?? "",
@@ -329,17 +443,22 @@ async function period(
   const till = tills[1];
   if (!till) throw new Error("no till");
   const query = `type=ACC&from=${encodeURIComponent(new Date(day).toISOString())}&to=${encodeURIComponent(new Date(day + 86_399_999).toISOString())}`;
-  const httpTimes: number[] = [];
-  const storeTimes: number[] = [];
+  const times = { coded: [] as number[], plain: [] as number[], store: [] as number[] };
   let bytes = 0;
+  let codedBytes = 0;
   for (let i = 0; i < PERIOD_RUNS + 2; i++) {
-    const started = performance.now();
-    const res = await call(base, till, "GET", `/ledger/v1/period?${query}`);
-    const took = performance.now() - started;
-    if (res.status !== 200 || !res.body.includes(`"count":${DAY_CLAIMS}`)) {
-      throw new Error(`period answered ${res.status} ${res.body.slice(0, 200)}`);
+    // The two kinds of request in turns, so both meet the same moments of the machine.
+    for (const accept of i % 2 === 0
+      ? [BROWSER_ACCEPT_ENCODING, null]
+      : [null, BROWSER_ACCEPT_ENCODING]) {
+      const res = await fetchPeriod(base, till, `/ledger/v1/period?${query}`, accept);
+      if (res.status !== 200 || !res.body.includes(`"count":${DAY_CLAIMS}`)) {
+        throw new Error(`period answered ${res.status} ${res.body.slice(0, 200)}`);
+      }
+      if (accept === null) bytes = res.wireBytes;
+      else codedBytes = res.wireBytes;
+      if (i >= 2) (accept === null ? times.plain : times.coded).push(res.took);
     }
-    bytes = Buffer.byteLength(res.body);
     const s0 = performance.now();
     let read = 0;
     // The store's pages as the answer takes them.
@@ -351,14 +470,20 @@ async function period(
     }
     const storeTook = performance.now() - s0;
     if (read !== DAY_CLAIMS) throw new Error(`the store read ${read} rows`);
-    if (i >= 2) {
-      httpTimes.push(took);
-      storeTimes.push(storeTook);
-    }
+    if (i >= 2) times.store.push(storeTook);
   }
-  httpTimes.sort((a, b) => a - b);
-  storeTimes.sort((a, b) => a - b);
-  return { http: percentile(httpTimes, 0.5), storeOnly: percentile(storeTimes, 0.5), bytes };
+  const median = (list: number[]) =>
+    percentile(
+      [...list].sort((a, b) => a - b),
+      0.5,
+    );
+  return {
+    coded: median(times.coded),
+    plain: median(times.plain),
+    storeOnly: median(times.store),
+    bytes,
+    codedBytes,
+  };
 }
 
 /** pgbench's rate for the ledger's one-row insert into the same table, same database. */
@@ -367,6 +492,7 @@ async function pgbench(
   shopId: string,
   deviceId: string,
   deviceName: string,
+  seconds = SECONDS,
 ): Promise<number> {
   const u = new URL(url);
   const dir = await mkdtemp(join(tmpdir(), "kadrine-pgbench-"));
@@ -400,7 +526,7 @@ ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING;
         "-j",
         "4",
         "-T",
-        String(SECONDS),
+        String(seconds),
         "-f",
         script,
         "-h",
@@ -456,44 +582,62 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
       );
     }
     if (only === undefined || only === "throughput") {
-      const flat = await throughput(base, tills, child.pid);
-      const rate = flat.rate;
-      const busy = (t: { ledgerCpu: number | null; loadCpu: number }) =>
-        `  (ledger process busy ${t.ledgerCpu === null ? "?" : `${Math.round(t.ledgerCpu * 100)}%`} of one core; the busiest of the ${LOAD_PROCESSES} load processes ${Math.round(t.loadCpu * 100)}%)`;
-      console.log(busy(flat));
+      const busy = (t: { ledgerCpu: number | null; loadCpu: number }, processes = 1) =>
+        `  (ledger busy ${t.ledgerCpu === null ? "?" : `${Math.round((t.ledgerCpu * 100) / processes)}%`} of one core${processes > 1 ? " a process" : ""}; the busiest of the ${LOAD_PROCESSES} load processes ${Math.round(t.loadCpu * 100)}%)`;
       if (name === "sqlite") {
+        const flat = await throughput(base, tills, child.pid);
+        console.log(busy(flat));
         console.log(
-          `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s: ${perSecond(rate)} (goal >= 1,000/s, ${(rate / 1000).toFixed(2)}× the goal)`,
+          `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s: ${perSecond(flat.rate)} (goal >= 1,000/s, ${(flat.rate / 1000).toFixed(2)}× the goal)`,
         );
       } else {
-        const reference = await pgbench(
-          settings.databaseUrl ?? "",
-          shopId,
-          tills[0]?.deviceId ?? "",
-          tills[0]?.name ?? "",
-        );
-        console.log(
-          `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s, synchronous commit, one process: ${perSecond(rate)} (goal >= 3,000/s, ${(rate / 3000).toFixed(2)}× the goal)`,
-        );
-        console.log(
-          `pgbench, same insert, ${POOL_SIZE} clients (as many as the ledger's connections), same database: ${perSecond(reference)}; ledger / pgbench = ${(rate / reference).toFixed(2)} (goal >= 0.50)`,
-        );
+        // pgbench and the two ledgers in turns, round after round, each
+        // ratio against the pgbench of its own round: the machine's load
+        // moves both by 2× within minutes.
+        const slice = SECONDS / 2;
         const many = await serve(settings, WORKERS);
+        const rounds: { reference: number; one: number; spread: number }[] = [];
         try {
-          const spread = await throughput(many.base, tills, undefined);
-          console.log(busy(spread));
-          console.log(
-            `throughput, ${WORKERS} ledger processes on one port sharing ${POOL_SIZE} connections: ${perSecond(spread.rate)} (${(spread.rate / 3000).toFixed(2)}× the 3,000/s goal); ledger / pgbench = ${(spread.rate / reference).toFixed(2)} (goal >= 0.50)`,
-          );
+          for (let r = 0; r < THROUGHPUT_ROUNDS; r++) {
+            const reference = await pgbench(
+              settings.databaseUrl ?? "",
+              shopId,
+              tills[0]?.deviceId ?? "",
+              tills[0]?.name ?? "",
+              slice,
+            );
+            const flat = await throughput(base, tills, child.pid, slice);
+            const spread = await throughput(many.base, tills, many.child.pid, slice);
+            rounds.push({ reference, one: flat.rate, spread: spread.rate });
+            console.log(
+              `round ${r + 1}: pgbench ${perSecond(reference)}; one process ${perSecond(flat.rate)} (${(flat.rate / reference).toFixed(2)} of pgbench)${busy(flat)}; ${WORKERS} processes ${perSecond(spread.rate)} (${(spread.rate / reference).toFixed(2)})${busy(spread, WORKERS)}`,
+            );
+          }
         } finally {
           await stop(many.child);
         }
+        const median = (list: number[]) =>
+          percentile(
+            [...list].sort((a, b) => a - b),
+            0.5,
+          );
+        const one = median(rounds.map((r) => r.one));
+        const spread = median(rounds.map((r) => r.spread));
+        console.log(
+          `throughput, ${FLAT_OUT_TILLS} tills flat out, ${THROUGHPUT_ROUNDS} rounds of ${slice} s, synchronous commit, one process: median ${perSecond(one)} (goal >= 3,000/s, ${(one / 3000).toFixed(2)}× the goal); ledger / pgbench = ${median(rounds.map((r) => r.one / r.reference)).toFixed(2)} (goal >= 0.50)`,
+        );
+        console.log(
+          `pgbench, same insert, ${POOL_SIZE} clients (as many as the ledger's connections), same database: median ${perSecond(median(rounds.map((r) => r.reference)))}`,
+        );
+        console.log(
+          `throughput, ${WORKERS} ledger processes on one port sharing ${POOL_SIZE} connections: median ${perSecond(spread)} (${(spread / 3000).toFixed(2)}× the 3,000/s goal); ledger / pgbench = ${median(rounds.map((r) => r.spread / r.reference)).toFixed(2)} (goal >= 0.50)`,
+        );
       }
     }
     if (only === undefined || only === "period") {
       const p = await period(base, store);
       console.log(
-        `period with totals, one shop day of ${DAY_CLAIMS.toLocaleString("en")} claims (${(p.bytes / 1e6).toFixed(1)} MB): median ${ms(p.http)} over HTTPS (goal <= 100 ms, ${(p.http / 100).toFixed(2)}× the goal); the store's pages alone ${ms(p.storeOnly)}`,
+        `period with totals, one shop day of ${DAY_CLAIMS.toLocaleString("en")} claims (${(p.bytes / 1e6).toFixed(1)} MB; ${(p.codedBytes / 1e6).toFixed(2)} MB as a browser asks): median ${ms(p.coded)} over HTTPS as a browser asks (goal <= 100 ms, ${(p.coded / 100).toFixed(2)}× the goal), ${ms(p.plain)} asking for no coding (${(p.plain / 100).toFixed(2)}×); the store's pages alone ${ms(p.storeOnly)}`,
       );
     }
   } finally {

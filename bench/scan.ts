@@ -23,6 +23,9 @@ import { mainTaskName, readTrace, selfTimes, TRACE_CATEGORIES } from "./referenc
 
 const CPU_SLOWDOWN = 4;
 const TARGET_RATIO = 1.5;
+// A page's work ahead of the first press is done by then (the app fetches its
+// other pages' code within 3 s of start at the latest, then draws them at idle).
+const AHEAD_WORK_MS = 3500;
 
 // Runs in the page before its scripts: notes the press, then checks each
 // frame whether a detail stands readable: laid out in the viewport, its
@@ -38,11 +41,17 @@ const MARK_DETAIL = `(() => {
     marks.pressedAt = performance.now();
     performance.mark("bench-press");
   }, true);
+  // The details the page shows: the app's page layer keeps one drawn out of
+  // sight (data-shown="false"). Found by class and an ancestor look, which
+  // cost the page next to nothing in each frame; a selector with a complex
+  // :not() has every element of the page matched against it.
+  const details = document.getElementsByClassName("kadrine-detail");
+  const shownDetails = () => [...details].filter((el) => !el.closest('[data-shown="false"]'));
   new MutationObserver(() => {
-    if (marks.pressedAt !== null && marks.detailAt === null && document.querySelector(".kadrine-detail")) {
+    if (marks.pressedAt !== null && marks.detailAt === null && shownDetails().length > 0) {
       marks.detailAt = performance.now();
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-shown"] });
   const readable = (el) => {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.top >= innerHeight || box.bottom <= 0) return false;
@@ -56,7 +65,7 @@ const MARK_DETAIL = `(() => {
     return opacity >= 0.9;
   };
   const frame = () => {
-    if (marks.pressedAt !== null && [...document.querySelectorAll(".kadrine-detail")].some(readable)) {
+    if (marks.pressedAt !== null && shownDetails().some(readable)) {
       marks.readableAt = performance.now();
       performance.mark("bench-readable");
       const lookup = performance.getEntriesByType("resource").find((e) => /sentova\\.php/.test(e.name));
@@ -133,11 +142,16 @@ async function oneRun(
   try {
     const page = await context.newPage();
     await page.addInitScript(MARK_DETAIL);
+    const opened = performance.now();
     await page.goto(subject.path);
-    // The cashier presses once the page has settled, scanner preloaded: the
-    // network quiet and five idle callbacks run in turn (each after all those
-    // asked before it), so what the page does ahead at idle is done, as on a
-    // till opened minutes before the first customer.
+    // The cashier presses once the page has settled, scanner preloaded: past
+    // the moment a page fetches its other code at the latest (the app's
+    // after its list, within 3 s of start), the network quiet and five idle
+    // callbacks run in turn (each after all those asked before it), so what
+    // the page does ahead at idle is done, as on a till opened minutes before
+    // the first customer.
+    await page.waitForLoadState("networkidle");
+    await page.waitForTimeout(Math.max(0, opened + AHEAD_WORK_MS - performance.now()));
     await page.waitForLoadState("networkidle");
     await subject.button(page).waitFor();
     await page.evaluate(SETTLED);

@@ -23,10 +23,12 @@ const MARK_DETAIL = `(() => {
     window.__bench.pressedAt ??= performance.now();
   }, true);
   new MutationObserver((_, observer) => {
-    if (window.__bench.pressedAt === null || !document.querySelector(".kadrine-detail")) return;
+    // The page layer keeps a detail drawn out of sight (data-shown="false"): not a shown one.
+    const shown = [...document.getElementsByClassName("kadrine-detail")].some((el) => !el.closest('[data-shown="false"]'));
+    if (window.__bench.pressedAt === null || !shown) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.__bench.detailAt = performance.now(); });
-  }).observe(document.documentElement, { childList: true, subtree: true });
+  }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-shown"] });
 })()`;
 
 interface Run {

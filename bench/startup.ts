@@ -24,13 +24,7 @@ import { launchChromium, phoneContext } from "../e2e/support/chromium.ts";
 import { writeFakeCamera } from "../e2e/support/fakeCamera.ts";
 import { startServer } from "../e2e/support/server.ts";
 import type { DemoServer } from "../server/app.ts";
-import {
-  mainTaskName,
-  readTrace,
-  selfTimes,
-  TRACE_CATEGORIES,
-  type TraceEvent,
-} from "./reference/trace.ts";
+import { summariseTrace, TRACE_CATEGORIES } from "./reference/trace.ts";
 
 const CPU_SLOWDOWN = 4;
 const TARGET_FIRST_MS = 1000;
@@ -43,7 +37,8 @@ const TARGET_LIST_MS = 1000;
 // transparent: Ionic keeps an entering page at opacity 0), whether its own
 // font is ready, when the app's own home screen has taken over from the one
 // index.html draws (the app answers taps from then on), and whether the
-// recent-checks list shows, then reports on the console. Times are from
+// recent-checks list shows (drawn with the first frame gone, which covers
+// the app until then), then reports on the console. Times are from
 // navigation start. The driver waits for that message rather than polling
 // the page, because its first evaluation injects a large script into the
 // page mid-start.
@@ -72,7 +67,8 @@ function markScript(expectList: boolean): string {
         marks.readyAt = now;
       }
     }
-    if (marks.listAt === null && [...document.querySelectorAll(".kadrine-recents li")].some(onScreen)) {
+    // Under the first frame (which covers the whole screen) a list is not seen yet.
+    if (marks.listAt === null && !document.getElementById("kadrine-first-frame") && [...document.querySelectorAll(".kadrine-recents li")].some(onScreen)) {
       marks.listAt = now;
     }
     // The paint entry comes after the frame that laid the line out.
@@ -200,86 +196,6 @@ export function median(values: readonly number[]): number {
     sorted.length % 2 === 1 ? sorted[mid] : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
   if (value === undefined) throw new Error("no values");
   return value;
-}
-
-// --- Trace summary -------------------------------------------------------
-
-/** Self time per kind on the page's main thread up to `untilMs` after navigation. */
-function summariseTrace(path: string, untilMs: number): string[] {
-  const events = readTrace(path);
-  const nav = events.find((e) => e.name === "navigationStart" && e.args?.data !== undefined);
-  const threadNames = new Map<string, string>();
-  for (const e of events) {
-    if (e.ph === "M" && e.name === "thread_name") {
-      const name = e.args?.name;
-      if (typeof name === "string") threadNames.set(`${e.pid}:${e.tid}`, name);
-    }
-  }
-  const main = nav ? `${nav.pid}:${nav.tid}` : null;
-  if (!nav || !main) return ["  (no navigationStart in the trace)"];
-  const start = nav.ts;
-  const end = start + untilMs * 1000;
-  const lines: string[] = [];
-
-  // Self time: each complete event's duration less its children's.
-  const byThread = new Map<string, TraceEvent[]>();
-  for (const e of events) {
-    if (e.ph !== "X" || e.dur === undefined || e.ts + e.dur < start || e.ts > end) continue;
-    const key = `${e.pid}:${e.tid}`;
-    let list = byThread.get(key);
-    if (!list) {
-      list = [];
-      byThread.set(key, list);
-    }
-    list.push(e);
-  }
-  const taskName = mainTaskName(events);
-  const threads = [...byThread.entries()]
-    .map(([key, list]) => {
-      const busy = list.filter((e) => e.name === taskName);
-      const busyMs = busy.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
-      return { key, list, busyMs };
-    })
-    .filter((t) => t.key === main || t.busyMs > 5)
-    .sort((a, b) => (a.key === main ? -1 : b.key === main ? 1 : b.busyMs - a.busyMs));
-  for (const { key, list, busyMs } of threads.slice(0, 5)) {
-    const totals = selfTimes(list);
-    const parts = [...totals.entries()]
-      .filter(([kind]) => kind !== "other")
-      .sort((a, b) => b[1] - a[1])
-      .filter(([, us]) => us >= 5000)
-      .map(([kind, us]) => `${kind} ${(us / 1000).toFixed(0)}`);
-    const name = threadNames.get(key) ?? key;
-    lines.push(`  ${name}: busy ${busyMs.toFixed(0)} ms; ${parts.join(", ")}`);
-  }
-
-  // The main thread's long tasks in order, each with what filled it.
-  const mainEvents = byThread.get(main) ?? [];
-  const tasks = mainEvents
-    .filter((e) => e.name === taskName && (e.dur ?? 0) > 20_000)
-    .sort((a, b) => a.ts - b.ts);
-  for (const task of tasks) {
-    const inside = mainEvents.filter(
-      (e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0),
-    );
-    const totals = selfTimes(inside);
-    const what = [...totals.entries()]
-      .filter(([kind]) => kind !== "other")
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 3)
-      .map(([kind, us]) => `${kind} ${(us / 1000).toFixed(0)}`)
-      .join(", ");
-    const script = inside
-      .map((e) => e.args?.data)
-      .map((d) =>
-        typeof d === "object" && d !== null && "url" in d && typeof d.url === "string" ? d.url : "",
-      )
-      .find((u) => u !== "");
-    lines.push(
-      `  task at ${((task.ts - start) / 1000).toFixed(0).padStart(5)} ms: ${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms (${what})${script ? ` ${new URL(script).pathname}` : ""}`,
-    );
-  }
-  return lines;
 }
 
 /** Resource timings of the page, from navigation start: what was fetched and when. */

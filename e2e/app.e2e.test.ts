@@ -29,6 +29,7 @@ import {
   REPORT_TITLE,
   recentEntries,
   SAVE_FAILED,
+  SHOWN_DETAIL,
   scanButton,
   scanOnce,
   startAppServer,
@@ -119,13 +120,22 @@ async function watchOverlay(page: Page): Promise<() => Promise<unknown>> {
 }
 
 /**
- * Notes, for each page the stack takes in from now on, whether it already
- * held its content when it entered (a page drawn later would stand, or slide
- * in, blank for a while) and whether it could show at once.
+ * Notes, for each page the stack or the layer above it takes in from now on,
+ * whether it already held its content when it entered (a page drawn later
+ * would stand, or slide in, blank for a while) and whether it could show at
+ * once.
  */
 async function watchPageEntries(page: Page): Promise<() => Promise<unknown>> {
   await page.evaluate(`(() => {
     window.__entered = [];
+    const layer = document.querySelector(".kadrine-page-layer");
+    new MutationObserver(() => {
+      if (layer.dataset.shown !== "true") return;
+      window.__entered.push({
+        drawn: layer.textContent.trim() !== "",
+        shown: layer.querySelector(".ion-page-invisible") === null,
+      });
+    }).observe(layer, { attributes: true, attributeFilter: ["data-shown"] });
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
@@ -234,7 +244,7 @@ describe("the transfer code, scanned again and again in one profile", () => {
     await scanOnce(page);
     await answer(await expectDialog(page, ALREADY_CHECKED), NO);
     await settle(page);
-    expect(await page.locator(".kadrine-detail").count()).toBe(0);
+    expect(await page.locator(SHOWN_DETAIL).count()).toBe(0);
     expect(await page.locator("ion-alert").count()).toBe(0);
     await homeShown(page);
     await expectOneTransferEntry(page);
@@ -456,9 +466,12 @@ describe("a camera that shows no code", () => {
     expect(await scanButton(page).isEnabled()).toBe(true);
   });
 
-  it("Cancel in the scanner: no dialog, still home, no lookup", async () => {
+  it("Cancel in the scanner: the first focus, and then no dialog, still home, no lookup", async () => {
     await scanOnce(page);
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent), { timeout: 5_000 })
+      .toBe("Cancel");
     await expectAccessible(page, "the scanner");
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.locator("[data-kadrine-scanner]").waitFor({ state: "detached" });

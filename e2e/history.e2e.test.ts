@@ -19,6 +19,7 @@ import {
   homeShown,
   launchApp,
   OK,
+  SHOWN_DETAIL,
   scanOnce,
   title,
 } from "./support/app.ts";
@@ -70,7 +71,7 @@ async function scanAndClose(page: Page): Promise<void> {
   await scanOnce(page);
   const screen = await detailShown(page);
   await screen.getByRole("button", { name: OK }).click();
-  await page.locator(".kadrine-detail").waitFor({ state: "detached" });
+  await page.locator(SHOWN_DETAIL).waitFor({ state: "detached" });
 }
 
 const flat = (text: string) => text.replace(/\s+/g, " ").trim();
@@ -155,7 +156,7 @@ describe("a day's checks scanned through the app", () => {
     const screen = await detailShown(page);
     expect(await screen.locator(".kadrine-detail-amount").textContent()).toBe("45,5 USD");
     await screen.getByRole("button", { name: OK }).click();
-    await page.locator(".kadrine-detail").waitFor({ state: "detached" });
+    await page.locator(SHOWN_DETAIL).waitFor({ state: "detached" });
     await title(page, HISTORY_TITLE).waitFor();
 
     expect(await tab(page, PAYMENTS).getAttribute("class")).toContain("checked");

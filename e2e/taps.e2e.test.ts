@@ -16,6 +16,7 @@ import {
   homeShown,
   launchApp,
   OK,
+  SHOWN_DETAIL,
   scanButton,
   startAppServer,
 } from "./support/app.ts";
@@ -127,9 +128,11 @@ describe("a tap meant for one screen", () => {
       // The moment the detail enters the page, from the page's own frames: on a
       // loaded machine waiting for it to look visible can take longer than a
       // double tap does, and that later tap would rightly press OK.
-      await page.waitForFunction(() => document.querySelector(".kadrine-detail") !== null, null, {
-        polling: "raf",
-      });
+      await page.waitForFunction(
+        (detail) => document.querySelector(detail) !== null,
+        SHOWN_DETAIL,
+        { polling: "raf" },
+      );
       await page.touchscreen.tap(point.x, point.y);
       await settle(page);
       const screen = await detailShown(page);

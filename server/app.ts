@@ -13,6 +13,7 @@ import {
   securityHeaders,
 } from "../src/utils/contentSecurityPolicy.ts";
 import { type CertificateOptions, ensureCertificate, lanAddresses } from "./cert.ts";
+import { acceptedEncodings, type Coding } from "./contentCoding.ts";
 import { answerBody, findDemoEntry } from "./demo-data.ts";
 import { demoPageHtml } from "./demoCodes.ts";
 import type { DemoPairing } from "./ledger/demoShop.ts";
@@ -300,10 +301,10 @@ async function serveStatic(
 }
 
 /** The build's compressed copies, best first. */
-const PRECOMPRESSED = [
+const PRECOMPRESSED: readonly { name: Coding; suffix: string }[] = [
   { name: "br", suffix: ".br" },
   { name: "gzip", suffix: ".gz" },
-] as const;
+];
 
 // Vite's hashed file names: their content never changes under that name.
 const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[\w-]{8}\.\w+$/;
@@ -317,28 +318,6 @@ const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[\w-]{8}\.\w+$/;
 function cacheControl(path: string, root: string): string {
   const name = relative(root, path).split(sep).join("/");
   return HASHED_ASSET.test(name) ? "public, max-age=31536000, immutable" : "no-cache";
-}
-
-/** The content codings an Accept-Encoding header allows (q=0 refuses one). */
-export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
-  const accepted = new Set<string>();
-  const refused = new Set<string>();
-  let any = false;
-  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
-    const [rawName, ...params] = part.split(";");
-    const name = rawName?.trim().toLowerCase() ?? "";
-    if (name === "") continue;
-    const q = params
-      .map((p) => p.trim().toLowerCase())
-      .find((p) => p.startsWith("q="))
-      ?.slice(2);
-    const allowed = q === undefined || Number(q) > 0;
-    if (name === "*") any = allowed;
-    else if (allowed) accepted.add(name);
-    else refused.add(name);
-  }
-  if (any) for (const { name } of PRECOMPRESSED) if (!refused.has(name)) accepted.add(name);
-  return accepted;
 }
 
 /** The real path of a regular file that lies under root (symlinks resolved), or null. */

@@ -106,3 +106,81 @@ export function mainTaskName(events: readonly TraceEvent[]): string {
     ? "ThreadControllerImpl::RunTask"
     : "RunTask";
 }
+
+/** Self time per kind on the page's main thread up to `untilMs` after navigation. */
+export function summariseTrace(path: string, untilMs: number): string[] {
+  const events = readTrace(path);
+  const nav = events.find((e) => e.name === "navigationStart" && e.args?.data !== undefined);
+  const threadNames = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === "M" && e.name === "thread_name") {
+      const name = e.args?.name;
+      if (typeof name === "string") threadNames.set(`${e.pid}:${e.tid}`, name);
+    }
+  }
+  const main = nav ? `${nav.pid}:${nav.tid}` : null;
+  if (!nav || !main) return ["  (no navigationStart in the trace)"];
+  const start = nav.ts;
+  const end = start + untilMs * 1000;
+  const lines: string[] = [];
+
+  // Self time: each complete event's duration less its children's.
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.ph !== "X" || e.dur === undefined || e.ts + e.dur < start || e.ts > end) continue;
+    const key = `${e.pid}:${e.tid}`;
+    let list = byThread.get(key);
+    if (!list) {
+      list = [];
+      byThread.set(key, list);
+    }
+    list.push(e);
+  }
+  const taskName = mainTaskName(events);
+  const threads = [...byThread.entries()]
+    .map(([key, list]) => {
+      const busy = list.filter((e) => e.name === taskName);
+      const busyMs = busy.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
+      return { key, list, busyMs };
+    })
+    .filter((t) => t.key === main || t.busyMs > 5)
+    .sort((a, b) => (a.key === main ? -1 : b.key === main ? 1 : b.busyMs - a.busyMs));
+  for (const { key, list, busyMs } of threads.slice(0, 5)) {
+    const totals = selfTimes(list);
+    const parts = [...totals.entries()]
+      .filter(([kind]) => kind !== "other")
+      .sort((a, b) => b[1] - a[1])
+      .filter(([, us]) => us >= 5000)
+      .map(([kind, us]) => `${kind} ${(us / 1000).toFixed(0)}`);
+    const name = threadNames.get(key) ?? key;
+    lines.push(`  ${name}: busy ${busyMs.toFixed(0)} ms; ${parts.join(", ")}`);
+  }
+
+  // The main thread's long tasks in order, each with what filled it.
+  const mainEvents = byThread.get(main) ?? [];
+  const tasks = mainEvents
+    .filter((e) => e.name === taskName && (e.dur ?? 0) > 20_000)
+    .sort((a, b) => a.ts - b.ts);
+  for (const task of tasks) {
+    const inside = mainEvents.filter(
+      (e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0),
+    );
+    const totals = selfTimes(inside);
+    const what = [...totals.entries()]
+      .filter(([kind]) => kind !== "other")
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([kind, us]) => `${kind} ${(us / 1000).toFixed(0)}`)
+      .join(", ");
+    const script = inside
+      .map((e) => e.args?.data)
+      .map((d) =>
+        typeof d === "object" && d !== null && "url" in d && typeof d.url === "string" ? d.url : "",
+      )
+      .find((u) => u !== "");
+    lines.push(
+      `  task at ${((task.ts - start) / 1000).toFixed(0).padStart(5)} ms: ${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms (${what})${script ? ` ${new URL(script).pathname}` : ""}`,
+    );
+  }
+  return lines;
+}

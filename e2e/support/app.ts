@@ -182,6 +182,12 @@ async function watchPolicy(context: BrowserContext): Promise<string[]> {
   return violations;
 }
 
+/**
+ * The detail page that stands on the screen: the page layer keeps its last
+ * one drawn out of sight (`data-shown="false"`), ready for the next check.
+ */
+export const SHOWN_DETAIL = '.kadrine-detail:not([data-shown="false"] *)';
+
 /** What stands on the page now: ion-nav keeps the pages below the top one, hidden. */
 export function visible(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`).filter({ visible: true });
@@ -237,13 +243,13 @@ export async function answer(dialog: Locator, button: string): Promise<void> {
 /** The detail screen on top, once shown. */
 export async function detailShown(page: Page): Promise<Locator> {
   await title(page, DETAIL_TITLE).waitFor();
-  const screen = visible(page, ".kadrine-detail");
+  const screen = visible(page, SHOWN_DETAIL);
   await screen.waitFor();
   return screen;
 }
 
 export async function detailClosed(page: Page): Promise<void> {
-  await page.locator(".kadrine-detail").waitFor({ state: "detached" });
+  await page.locator(SHOWN_DETAIL).waitFor({ state: "detached" });
   await homeShown(page);
 }
 
@@ -253,13 +259,16 @@ export function recentEntries(page: Page): Locator {
 }
 
 /**
- * Runs `action`, which changes the page stack, and waits until the stack's
- * transition has ended: a page sliding in already counts as visible to the
- * driver while it is still almost transparent.
+ * Runs `action`, which changes the page stack or the page layer above it, and
+ * waits until the transition has ended: a page sliding in already counts as
+ * visible to the driver while it is still almost transparent.
  */
 export async function afterTransition(page: Page, action: () => Promise<void>): Promise<void> {
   const changed = page.evaluate(
-    `new Promise((done) => document.querySelector("ion-nav").addEventListener("ionNavDidChange", () => done(), { once: true }))`,
+    `new Promise((done) => {
+      document.querySelector("ion-nav").addEventListener("ionNavDidChange", () => done(), { once: true });
+      document.addEventListener("kadrineLayerDidChange", () => done(), { once: true });
+    })`,
   );
   await action();
   await changed;

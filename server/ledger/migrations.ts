@@ -129,6 +129,18 @@ UPDATE claims c SET row_json = '{"record":' || c.record
 FROM devices d WHERE d.id = c.device_id;
 `,
   },
+  {
+    // SQLite: each claim's amounts kept as the JSON text its period page
+    // lists (`ccy,amount,lakamount`, doubles written to round-trip), so a
+    // page joins them instead of writing 2,500 doubles as text on every
+    // read. PostgreSQL reads them as binary doubles and needs nothing.
+    version: 3,
+    sqlite: `
+ALTER TABLE claims ADD COLUMN amounts_json TEXT;
+UPDATE claims SET amounts_json = json_quote(ccy) || ',' || json_quote(amount) || ',' || json_quote(lakamount);
+`,
+    postgres: "-- nothing: this engine reads a period's amounts as binary doubles",
+  },
 ];
 
 export const LATEST_VERSION = migrations.reduce((v, m) => Math.max(v, m.version), 0);

@@ -130,13 +130,10 @@ export class PostgresLedgerStore implements LedgerStore {
   #committing = 0;
   /** A turn's claims are being gathered for the next free connection. */
   #gathering = false;
-  /** Whether the database keeps its text as UTF-8, as the answers are written. */
-  readonly #utf8: boolean;
 
-  private constructor(pool: pg.Pool, poolSize: number, utf8: boolean) {
+  private constructor(pool: pg.Pool, poolSize: number) {
     this.#pool = pool;
     this.#poolSize = poolSize;
-    this.#utf8 = utf8;
   }
 
   static async open(options: PostgresOptions): Promise<PostgresLedgerStore> {
@@ -152,12 +149,7 @@ export class PostgresLedgerStore implements LedgerStore {
     // has already let it go, and the next query connects afresh.
     pool.on("error", () => {});
     try {
-      const encoding = await pool.query<{ server_encoding: string }>("SHOW server_encoding");
-      const store = new PostgresLedgerStore(
-        pool,
-        poolSize,
-        encoding.rows[0]?.server_encoding === "UTF8",
-      );
+      const store = new PostgresLedgerStore(pool, poolSize);
       await store.#migrate();
       return store;
     } catch (error) {
@@ -619,14 +611,15 @@ export class PostgresLedgerStore implements LedgerStore {
         notify();
       }
     });
-    // Text comes in the database's encoding: as it is when that is UTF-8.
-    const utf8 = (column: string) => (this.#utf8 ? column : `convert_to(${column}, 'UTF8')`);
     // Sent together, the statements are one transaction (SET LOCAL holds for
     // the COPY) in one round trip. COPY takes no parameters: the values are
-    // written in as literals.
+    // written in as literals. Binary COPY sends text in the connection's
+    // encoding, which the driver makes UTF-8 (the server converts from
+    // another one); said here too, as the bytes go out unread.
     const copy = new CopyOut(
-      `SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off;
-       COPY (SELECT ${utf8("row_json")}, ${utf8("ccy")}, amount, lakamount FROM claims
+      `SET LOCAL client_encoding = 'UTF8';
+       SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off;
+       COPY (SELECT row_json, ccy, amount, lakamount FROM claims
          WHERE shop_id = ${pg.escapeLiteral(q.shopId)} AND type = ${pg.escapeLiteral(q.type)}
            AND checked_at BETWEEN ${q.from} AND ${q.to}
          ORDER BY checked_at DESC, id DESC) TO STDOUT (FORMAT binary)`,

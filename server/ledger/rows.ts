@@ -102,3 +102,18 @@ export function rowJsonParts(c: {
     suffix: `,"checkedAt":"${iso(c.checkedAt)}","receivedAt":"${iso(c.receivedAt)}"}`,
   };
 }
+
+/**
+ * A claim's amounts as its period page lists them (`"LAK",150000,150000`):
+ * JSON values, the doubles in their shortest text that reads back exactly.
+ */
+export function amountsJson(c: {
+  readonly ccy: string | null;
+  readonly amount: number;
+  readonly lakamount: number;
+}): string {
+  if (!Number.isFinite(c.amount) || !Number.isFinite(c.lakamount)) {
+    throw new RangeError("A claim's amounts must be finite numbers");
+  }
+  return `${asciiJson(c.ccy)},${JSON.stringify(c.amount)},${JSON.stringify(c.lakamount)}`;
+}

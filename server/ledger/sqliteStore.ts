@@ -4,6 +4,7 @@
 import Database from "better-sqlite3";
 import { migrations } from "./migrations.ts";
 import {
+  amountsJson,
   asciiJson,
   CLAIM_COLUMNS,
   type ClaimRow,
@@ -22,6 +23,7 @@ import type {
   NewClaim,
   NewPairingCode,
   PairOutcome,
+  PeriodAmount,
   PeriodJson,
   PeriodQuery,
   Redemption,
@@ -29,7 +31,42 @@ import type {
   StoredClaim,
   TokenClaim,
 } from "./store.ts";
-import { periodAmounts } from "./store.ts";
+
+/**
+ * A page's amounts as its statement lists them, `ccy,amount,lakamount,
+ * checked_at,id` a row, joined by "," (JSON values), read into typed values
+ * with the last row's place.
+ */
+export function periodAmounts(text: string): {
+  amounts: PeriodAmount[];
+  last: { checkedAt: number; id: number } | null;
+} {
+  const list: unknown = JSON.parse(`[${text}]`);
+  if (!Array.isArray(list) || list.length % 5 !== 0) {
+    throw new Error("The period's amounts are not ccy, amount, lakamount, checked_at, id a row");
+  }
+  const amounts: PeriodAmount[] = [];
+  let last: { checkedAt: number; id: number } | null = null;
+  for (let i = 0; i < list.length; i += 5) {
+    const ccy: unknown = list[i];
+    const amount: unknown = list[i + 1];
+    const lakamount: unknown = list[i + 2];
+    const checkedAt: unknown = list[i + 3];
+    const id: unknown = list[i + 4];
+    if (
+      (ccy !== null && typeof ccy !== "string") ||
+      typeof amount !== "number" ||
+      typeof lakamount !== "number" ||
+      typeof checkedAt !== "number" ||
+      typeof id !== "number"
+    ) {
+      throw new Error("A period amount is not ccy, amount, lakamount, checked_at, id");
+    }
+    amounts.push({ ccy, amount, lakamount });
+    last = { checkedAt, id };
+  }
+  return { amounts, last };
+}
 
 export class SqliteLedgerStore implements LedgerStore {
   readonly engine = "sqlite";
@@ -101,9 +138,9 @@ export class SqliteLedgerStore implements LedgerStore {
       ),
       insertClaim: db.prepare(
         `INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record,
-           device_id, checked_at, received_at, row_json)
+           device_id, checked_at, received_at, row_json, amounts_json)
          SELECT ?, ?, ?, ?, ?, ?, ?, ?, d.id, ?, ?,
-           ? || d.name_json || ',"deviceId":' || json_quote(d.id) || ?
+           ? || d.name_json || ',"deviceId":' || json_quote(d.id) || ?, ?
          FROM devices d WHERE d.id = ?
          ON CONFLICT (shop_id, fccref) DO NOTHING`,
       ),
@@ -118,13 +155,16 @@ export class SqliteLedgerStore implements LedgerStore {
       ),
       // A page of the period in index order, from a place on: the rows'
       // JSON joined (as bytes: nothing to decode here or encode again to
-      // send) and the amounts listed by SQLite itself (its JSON writes
-      // doubles to round-trip).
+      // send) and their amounts' stored JSON joined with each row's place
+      // (writing doubles as text here cost as much as the rows).
       periodPage: db
-        .prepare<[string, string, number, number, number, number], [Buffer | null, number, string]>(
+        .prepare<
+          [string, string, number, number, number, number],
+          [Buffer | null, number, string | null]
+        >(
           `SELECT CAST(group_concat(row_json, ',') AS BLOB), count(*),
-             json_group_array(json_array(ccy, amount, lakamount, checked_at, id))
-           FROM (SELECT row_json, ccy, amount, lakamount, checked_at, id FROM claims
+             group_concat(amounts_json || ',' || checked_at || ',' || id, ',')
+           FROM (SELECT row_json, amounts_json, checked_at, id FROM claims
                  WHERE shop_id = ? AND type = ? AND checked_at >= ? AND (checked_at, id) < (?, ?)
                  ORDER BY checked_at DESC, id DESC LIMIT ?)`,
         )
@@ -258,6 +298,7 @@ export class SqliteLedgerStore implements LedgerStore {
         c.receivedAt,
         prefix,
         suffix,
+        amountsJson(c),
         c.deviceId,
       ).changes === 1;
     const first = s.firstClaim.get(c.shopId, c.fccref);
@@ -336,7 +377,8 @@ export class SqliteLedgerStore implements LedgerStore {
       );
       if (!found) throw new Error("The period's aggregate gave no row");
       const [rows, count, listed] = found;
-      const { amounts, last } = periodAmounts(listed);
+      const { amounts, last } = periodAmounts(listed ?? "");
+      if (amounts.length !== count) throw new Error("A period page has rows without amounts");
       yield { rows: rows ?? "", count, amounts };
       if (count < pageRows || last === null) return;
       before = last;

@@ -121,37 +121,6 @@ export interface PeriodAmount {
   readonly lakamount: number;
 }
 
-/**
- * A page's amounts as the database lists them, `[[ccy, amount, lakamount,
- * checked_at, id], …]` (JSON, doubles written to round-trip), read into
- * typed values, with the last row's place.
- */
-export function periodAmounts(json: string): {
-  amounts: PeriodAmount[];
-  last: { checkedAt: number; id: number } | null;
-} {
-  const list: unknown = JSON.parse(json);
-  if (!Array.isArray(list)) throw new Error("The period's amounts are not a list");
-  let last: { checkedAt: number; id: number } | null = null;
-  const amounts = list.map((entry: unknown): PeriodAmount => {
-    const bad = () => new Error("A period amount is not [ccy, amount, lakamount, checked_at, id]");
-    if (!Array.isArray(entry) || entry.length !== 5) throw bad();
-    const [ccy, amount, lakamount, checkedAt, id]: unknown[] = entry;
-    if (
-      (ccy !== null && typeof ccy !== "string") ||
-      typeof amount !== "number" ||
-      typeof lakamount !== "number" ||
-      typeof checkedAt !== "number" ||
-      typeof id !== "number"
-    ) {
-      throw bad();
-    }
-    last = { checkedAt, id };
-    return { ccy, amount, lakamount };
-  });
-  return { amounts, last };
-}
-
 /** Rows of a period in one page: a day of a busy shop in about eight. */
 export const PERIOD_PAGE_ROWS = 2500;
 

@@ -1,6 +1,6 @@
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { IonApp } from "@ionic/react";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { checkActivity } from "../helper/CheckActivity.ts";
 import { SettingsStore } from "../helper/SettingsStore.ts";
 import { BackHistory } from "../navigation/backHistory.ts";
@@ -9,8 +9,10 @@ import {
   NavigatorContext,
   StackNavigator,
   usePageDelegate,
+  usePageLayer,
 } from "../navigation/navigation.tsx";
 import { AppRoutes, preloadPages } from "../screen/AppRoutes.tsx";
+import { rehearsalRecord, whenDetailWarm } from "../screen/detail/detailPage.ts";
 import { firstListShown } from "../screen/home/homeFlow.ts";
 import { startShopLedger } from "../screen/ledger/shopLink.ts";
 import { SearchHistoryProvider } from "../screen/searchHistoryContext.tsx";
@@ -49,6 +51,43 @@ export function MyApp() {
   const [history] = useState(() => new BackHistory(window));
   const [navigator] = useState(() => new StackNavigator(AppRoutes.generateRoute, history));
   const { delegate, pages } = usePageDelegate();
+  // A page coming on or going off the layer does not take a tap meant for the one it covered.
+  const layer = usePageLayer(() => raiseTapShield());
+  const navElement = useRef<HTMLIonNavElement | null>(null);
+
+  useEffect(() => {
+    navigator.attachLayer(layer.layer);
+    // The detail a check ends on stands drawn out of sight from the moment
+    // its code is here and the phone idle: its first real opening only gives
+    // it the record.
+    const stop = whenDetailWarm(() => navigator.prepare("/TransDetail", rehearsalRecord()));
+    return () => {
+      stop();
+      navigator.attachLayer(null);
+    };
+  }, [navigator, layer.layer]);
+
+  // The pages under a shown layer page leave keyboard and screen readers to
+  // it, as the stack's hidden pages do; set after its first frame, out of the
+  // way of the frame the cashier waits for.
+  useEffect(() => {
+    const nav = navElement.current;
+    if (!nav) return;
+    if (!layer.shown) {
+      nav.inert = false;
+      return;
+    }
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        nav.inert = true;
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [layer.shown]);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -119,6 +158,7 @@ export function MyApp() {
   const navRef = useCallback(
     (el: HTMLIonNavElement | null) => {
       navigator.attach(el);
+      navElement.current = el;
       if (!el) return;
       // Set before the element loads, so the first page is drawn through it too.
       el.delegate = delegate;
@@ -149,6 +189,7 @@ export function MyApp() {
           <NavigatorContext.Provider value={navigator}>
             <ion-nav ref={navRef} />
             {pages}
+            {layer.element}
           </NavigatorContext.Provider>
         </BackHistoryContext.Provider>
       </SearchHistoryProvider>

@@ -23,7 +23,7 @@ sqliteFactory.warmUp().catch((error: unknown) => reportError("database warm-up",
 // A page the service worker serves is a later visit, whose first screen
 // lists the checks stored so far; a first visit has none to list, and its
 // app is evaluated at once.
-const listsStoredChecks =
+export const listsStoredChecks =
   "serviceWorker" in navigator && navigator.serviceWorker.controller !== null;
 
 /**

@@ -1,7 +1,7 @@
 // The app's entry: small, so that the database worker (earlyStart.ts) gets
 // the main thread's few turns it needs to start before the app's own code,
 // fetched meanwhile (index.html preloads it), is evaluated.
-import { workerStands } from "./earlyStart.ts";
+import { listsStoredChecks, workerStands } from "./earlyStart.ts";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -21,6 +21,7 @@ import {
   watchDebugLapse,
 } from "../platform/debugSwitch.ts";
 import { firstFrame } from "../screen/home/firstFrame.ts";
+import { preloadRecentIcons } from "../screen/home/recentIcons.ts";
 import { showDebugMark } from "./debugMark.ts";
 import { installUncaughtErrorHandler } from "./uncaughtErrors.ts";
 
@@ -36,5 +37,6 @@ installUncaughtErrorHandler(window, () => firstFrame().remove());
 
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("index.html has no #root element");
+if (listsStoredChecks) preloadRecentIcons();
 // A failure goes to the handler above.
 void workerStands.then(() => import("./startApp.tsx")).then((app) => app.startApp(rootElement));

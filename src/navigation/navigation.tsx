@@ -1,4 +1,11 @@
-import { createContext, type ReactElement, type ReactPortal, useContext, useState } from "react";
+import {
+  createContext,
+  type ReactElement,
+  type ReactPortal,
+  useContext,
+  useRef,
+  useState,
+} from "react";
 import { createPortal, flushSync } from "react-dom";
 import { reportError } from "../utils/errorReport.ts";
 import type { BackEntry, BackHistory } from "./backHistory.ts";
@@ -53,6 +60,24 @@ export interface PageStack {
 }
 
 /**
+ * Where a page pushed without a slide stands: one layer above the stack, whose
+ * page stays drawn out of sight once closed. The next such page of the same
+ * kind then only gives it new data, instead of building every element of a
+ * page anew and putting it through the stack's push, in the frame the cashier
+ * waits for.
+ */
+export interface PageLayer {
+  /** Draws `page` over the stack within the call; it shows from the next frame. */
+  show(page: ReactElement): void;
+  /** Takes the shown page out of sight; it stays drawn for the next. */
+  hide(): void;
+  /** Draws `page` out of sight while the layer is free, so the first show is warm too. */
+  prepare(page: ReactElement): void;
+}
+
+type Place = "stack" | "layer";
+
+/**
  * Page stack driven by route names. Each pushed page gets a history entry so
  * Back closes it like its own OK button does.
  */
@@ -66,6 +91,10 @@ export class StackNavigator implements AppNavigator {
   // page all the same.
   readonly #entries: Promise<BackEntry>[] = [];
   readonly #arguments: unknown[] = [];
+  // Where each of those pages stands.
+  readonly #places: Place[] = [];
+  #layer: PageLayer | null = null;
+  #layerTaken = false;
   #sliding = false;
 
   constructor(generate: RouteGenerator, history: BackHistory) {
@@ -75,6 +104,16 @@ export class StackNavigator implements AppNavigator {
 
   attach(stack: PageStack | null): void {
     this.#stack = stack;
+  }
+
+  attachLayer(layer: PageLayer | null): void {
+    this.#layer = layer;
+  }
+
+  /** Draws the named page out of sight in the layer, where a push without a slide shows it. */
+  prepare(name: string, argument?: unknown): void {
+    if (this.#layerTaken) return;
+    this.#layer?.prepare(this.#generate({ name, arguments: argument }).page);
   }
 
   get #nav(): PageStack {
@@ -99,14 +138,20 @@ export class StackNavigator implements AppNavigator {
     // The history entry goes in as the page starts to slide in: a Back pressed
     // during the transition must close the page, not leave the app.
     const animated = options.animated ?? true;
-    const shown = this.#nav.push(() => route.page, { instant: !animated }, { animated });
+    // A page that stands there at once goes on the layer, while it is free.
+    const place: Place = !animated && this.#layer && !this.#layerTaken ? "layer" : "stack";
+    const shown =
+      place === "layer"
+        ? this.#showOnLayer(route.page)
+        : this.#nav.push(() => route.page, { instant: !animated }, { animated });
     const entry = this.#history.push(() => {
       this.#entries.pop();
       this.#arguments.pop();
-      this.#popPage();
+      this.#close(this.#places.pop() ?? "stack");
     });
     this.#entries.push(entry);
     this.#arguments.push(argument);
+    this.#places.push(place);
     try {
       await entry;
       await shown;
@@ -116,7 +161,9 @@ export class StackNavigator implements AppNavigator {
       if (at >= 0) {
         this.#entries.splice(at, 1);
         this.#arguments.splice(at, 1);
+        this.#places.splice(at, 1);
       }
+      if (place === "layer") this.#layerTaken = false;
       await entry.then(
         (e) => this.#history.release(e),
         () => undefined,
@@ -137,7 +184,7 @@ export class StackNavigator implements AppNavigator {
     const entry = this.#entries.pop();
     if (!entry) return;
     this.#arguments.pop();
-    this.#popPage();
+    this.#close(this.#places.pop() ?? "stack");
     await this.#history.release(entry);
   }
 
@@ -150,7 +197,20 @@ export class StackNavigator implements AppNavigator {
     await this.pushReplacementNamed("/Home");
   }
 
-  #popPage(): void {
+  async #showOnLayer(page: ReactElement): Promise<boolean> {
+    const layer = this.#layer;
+    if (!layer) throw new Error("Navigator used before its layer was shown");
+    this.#layerTaken = true;
+    layer.show(page);
+    return true;
+  }
+
+  #close(place: Place): void {
+    if (place === "layer") {
+      this.#layerTaken = false;
+      this.#layer?.hide();
+      return;
+    }
     this.#nav.pop().catch((e: unknown) => reportError("closing a page", e));
   }
 }
@@ -202,6 +262,84 @@ export function usePageDelegate(): { delegate: PageDelegate; pages: readonly Rea
     };
   });
   return { delegate, pages };
+}
+
+// The closing page's way out, as the stack's own (Material) transition takes a page back.
+const LEAVE_MS = 200;
+const LEAVE_KEYFRAMES: Keyframe[] = [
+  { opacity: 1, transform: "translateY(0)" },
+  { opacity: 0, transform: "translateY(40px)" },
+];
+const LEAVE_EASING = "cubic-bezier(0.47, 0, 0.745, 0.715)";
+
+/** Fired on the layer's element once a page stands there or has gone. */
+export const LAYER_CHANGED_EVENT = "kadrineLayerDidChange";
+
+/**
+ * The page layer and the element that draws it, to render inside the
+ * providers the pages need, after the stack. `onChange` runs as a page comes
+ * on or starts to leave.
+ */
+export function usePageLayer(onChange: () => void): {
+  layer: PageLayer;
+  element: ReactElement;
+  shown: boolean;
+} {
+  const [state, setState] = useState<{ page: ReactElement | null; shown: boolean }>({
+    page: null,
+    shown: false,
+  });
+  const host = useRef<HTMLDivElement>(null);
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  const [layer] = useState((): PageLayer => {
+    let leaving: Animation | null = null;
+    const announce = () =>
+      host.current?.dispatchEvent(new Event(LAYER_CHANGED_EVENT, { bubbles: true }));
+    return {
+      show(page) {
+        leaving?.cancel();
+        leaving = null;
+        flushSync(() => setState({ page, shown: true }));
+        changed.current();
+        requestAnimationFrame(announce);
+      },
+      hide() {
+        changed.current();
+        const gone = () => {
+          leaving = null;
+          setState((s) => ({ ...s, shown: false }));
+          requestAnimationFrame(announce);
+        };
+        const element = host.current;
+        if (!element || matchMedia("(prefers-reduced-motion: reduce)").matches) {
+          gone();
+          return;
+        }
+        const animation = element.animate(LEAVE_KEYFRAMES, {
+          duration: LEAVE_MS,
+          easing: LEAVE_EASING,
+        });
+        leaving = animation;
+        animation.finished.then(
+          () => {
+            if (leaving === animation) gone();
+          },
+          // Cancelled: a page came on again meanwhile.
+          () => undefined,
+        );
+      },
+      prepare(page) {
+        setState((s) => (s.shown ? s : { page, shown: false }));
+      },
+    };
+  });
+  const element = (
+    <div ref={host} className="kadrine-page-layer" data-shown={state.shown}>
+      {state.page}
+    </div>
+  );
+  return { layer, element, shown: state.shown };
 }
 
 function isInstant(props: unknown): boolean {

@@ -10,13 +10,25 @@ export const GO_HOME_TEXT = "ກັບໄປໜ້າຫຼັກ";
  * short message with a way home, and the error goes to the quiet-error
  * keeper. Without it React takes every page off the screen.
  */
-export class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class PageBoundary extends Component<
+  { children: ReactNode },
+  { failed: boolean; page: ReactNode }
+> {
   static override contextType = NavigatorContext;
   declare context: ContextType<typeof NavigatorContext>;
-  override state = { failed: false };
+  override state = { failed: false, page: this.props.children };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
+  }
+
+  // A page given new content (the layer's page, given the next record) is
+  // tried again: the fault was the last content's.
+  static getDerivedStateFromProps(
+    props: { children: ReactNode },
+    state: { failed: boolean; page: ReactNode },
+  ): { failed: boolean; page: ReactNode } | null {
+    return props.children === state.page ? null : { failed: false, page: props.children };
   }
 
   override componentDidCatch(error: unknown): void {

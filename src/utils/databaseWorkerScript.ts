@@ -9,13 +9,21 @@
 export const DATABASE_WORKER_META = "kadrine-database-worker";
 
 /**
+ * The name the head gives the worker it starts. Such a worker belongs to a
+ * page that lists stored checks and will ask for the tab lock and the store
+ * at once, so it takes the lock and starts the store's pool as it starts,
+ * before the page's first request comes.
+ */
+export const EARLY_DATABASE_WORKER = "kadrine-early";
+
+/**
  * Starts the worker and leaves it on `window.kadrineDatabaseWorker` for the
  * SQLite adapter to take over; one that fails before then is dropped, and
  * the adapter starts its own, which reports why. Only on a page the service
  * worker serves, a later visit with stored checks to list: on a first visit
  * the worker's fetches and start would only compete with the first frame's.
  */
-export const DATABASE_WORKER_SCRIPT = `{const m=document.querySelector('meta[name="${DATABASE_WORKER_META}"]');if(m!==null&&navigator.serviceWorker?.controller){const w=new Worker(m.content,{type:"module"});w.addEventListener("error",()=>{if(window.kadrineDatabaseWorker===w){window.kadrineDatabaseWorker=undefined;w.terminate()}});window.kadrineDatabaseWorker=w}}`;
+export const DATABASE_WORKER_SCRIPT = `{const m=document.querySelector('meta[name="${DATABASE_WORKER_META}"]');if(m!==null&&navigator.serviceWorker?.controller){const w=new Worker(m.content,{type:"module",name:"${EARLY_DATABASE_WORKER}"});w.addEventListener("error",()=>{if(window.kadrineDatabaseWorker===w){window.kadrineDatabaseWorker=undefined;w.terminate()}});window.kadrineDatabaseWorker=w}}`;
 
 /** The script's source in the form a policy names it; the build stops when it is not its hash. */
-export const DATABASE_WORKER_SCRIPT_HASH = "sha256-kNtR7+rr8XufYtAdjzsl6NPwr4aEd1NjtHctL88H5H8=";
+export const DATABASE_WORKER_SCRIPT_HASH = "sha256-ZRo4cP+WCTYmELS24F68S5ixZ9dXXvbICWjgXm8Y13c=";

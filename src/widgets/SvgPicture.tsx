@@ -1,5 +1,6 @@
 import { type CSSProperties, useState } from "react";
 import { CircularProgress } from "./CircularProgress.tsx";
+import { markPictureDrawn, pictureDrawn } from "./pictureCache.ts";
 
 interface Props {
   /** The picture's address, as its import gives it (the build inlines small ones). */
@@ -11,23 +12,9 @@ interface Props {
   style?: CSSProperties;
 }
 
-// Pictures the page has loaded and decoded once: drawn again at once, with
-// no spinner for a frame and no second render.
-const drawn = new Set<string>();
-
-/** Loads and decodes `src` ahead of the screen that shows it. */
-export function preloadPicture(src: string): Promise<void> {
-  if (drawn.has(src)) return Promise.resolve();
-  const image = new Image();
-  image.src = src;
-  return image.decode().then(() => {
-    drawn.add(src);
-  });
-}
-
 /** An SVG picture from the assets with a small spinner in its place until it has loaded. */
 export function SvgPicture({ src, width, height, alt = "", className, style }: Props) {
-  const [loaded, setLoaded] = useState(() => drawn.has(src));
+  const [loaded, setLoaded] = useState(() => pictureDrawn(src));
   const spinner = Math.min(width, height, 24);
   return (
     <span
@@ -43,7 +30,7 @@ export function SvgPicture({ src, width, height, alt = "", className, style }: P
         alt={alt}
         decoding="async"
         onLoad={() => {
-          drawn.add(src);
+          markPictureDrawn(src);
           setLoaded(true);
         }}
         style={loaded ? undefined : { position: "absolute", opacity: 0 }}

@@ -12,13 +12,14 @@ import { type EngineCase, engines, record } from "./support.ts";
 const V1 = migrations.find((m) => m.version === 1);
 if (!V1) throw new Error("no version 1");
 
-// Rows as version 1 held them: a Lao till name, a check time with milliseconds.
+// Rows as version 1 held them: a Lao till name, a check time with
+// milliseconds, amounts whose shortest text has 17 digits.
 const rows = (placeholder: (n: number) => string) => [
   `INSERT INTO ledger_schema (version, applied_at) VALUES (1, 0)`,
   `INSERT INTO shops (id, name, created_at) VALUES ('s1', 'Old shop', 0)`,
   `INSERT INTO devices (id, shop_id, name, role, token_hash, paired_at) VALUES ('d1', 's1', 'ເຄົາເຕີ "1"', 'till', 'h1', 0)`,
   `INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record, device_id, checked_at, received_at)
-   VALUES ('s1', 'FT-OLD', 'T-FT-OLD', 'ACC', 150000, 'LAK', 150000, ${placeholder(1)}, 'd1', 1766199600123, 1766199600456)`,
+   VALUES ('s1', 'FT-OLD', 'T-FT-OLD', 'ACC', 0.1, 'USD', 2187.3000000000002, ${placeholder(1)}, 'd1', 1766199600123, 1766199600456)`,
 ];
 
 async function makeVersion1(
@@ -70,6 +71,8 @@ describe.each(engines)("ledger migrations on $name", (engine: EngineCase) => {
             receivedAt: "2025-12-20T03:00:00.456Z",
           },
         ]);
+        // Its amounts as the totals take them, to the last bit.
+        expect(found.amounts).toEqual([{ ccy: "USD", amount: 0.1, lakamount: 2187.3000000000002 }]);
         // A claim made after the change is answered alike.
         await store.claim({
           shopId: "s1",

@@ -103,13 +103,23 @@ describe("the period answer sent as it is read", () => {
     await db.drop();
   });
 
-  const period = () =>
-    fetch(`${base}/period?${PERIOD}`, { headers: { authorization: `Bearer ${token}` } });
+  const period = (acceptEncoding: string) =>
+    fetch(`${base}/period?${PERIOD}`, {
+      headers: { authorization: `Bearer ${token}`, "accept-encoding": acceptEncoding },
+    });
 
-  it("sends every page of a period in one answer", async () => {
+  it.each([
+    { accept: "identity", coding: null },
+    { accept: "gzip, deflate", coding: "gzip" },
+    { accept: "gzip, deflate, br, zstd", coding: "br" },
+    { accept: "br;q=0, gzip", coding: "gzip" },
+  ])("sends every page of a period in one answer, asked with $accept", async (c) => {
     failAt = null;
-    const res = await period();
+    const res = await period(c.accept);
     expect(res.status).toBe(200);
+    expect(res.headers.get("content-encoding")).toBe(c.coding);
+    expect(res.headers.get("vary")).toBe("Accept-Encoding");
+    // fetch unpacks by Content-Encoding, as a phone's browser does.
     const answer: unknown = await res.json();
     expect(answer).toMatchObject({ count: 5, totals: { kip: 5 * record("x").lakamount } });
   });
@@ -127,10 +137,17 @@ describe("the period answer sent as it is read", () => {
       status: 200,
       logged: "a period answer was cut short: Error 57P01",
     },
+    {
+      name: "the database gone after the first page was sent, the answer compressed",
+      fail: { page: 1, error: shutDown },
+      status: 200,
+      logged: "a period answer was cut short: Error 57P01",
+      accept: "br",
+    },
   ])("with $name, answers what it can and never a complete-looking part", async (c) => {
     failAt = c.fail;
     logs.length = 0;
-    const res = await period();
+    const res = await period(c.accept ?? "identity");
     expect(res.status).toBe(c.status);
     if (c.status === 200) {
       // The body breaks off: no reader takes a part for the whole.

@@ -2,7 +2,11 @@ import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { BackHistory, type HistoryHost } from "../../src/navigation/backHistory.ts";
-import { type PageStack, StackNavigator } from "../../src/navigation/navigation.tsx";
+import {
+  type PageLayer,
+  type PageStack,
+  StackNavigator,
+} from "../../src/navigation/navigation.tsx";
 import { AppRoutes, ReportPage, SettingsRoutePage } from "../../src/screen/AppRoutes.tsx";
 import { DetailRoutePage } from "../../src/screen/detail/detailPage.ts";
 import { HomeScreen } from "../../src/screen/home/HomeScreen.tsx";
@@ -320,5 +324,113 @@ describe("StackNavigator with the browser history", () => {
     w.userBack();
     await settle();
     expect(types()).toEqual([HomeScreen]);
+  });
+});
+
+/** A page layer that records what it holds and whether it shows it. */
+function fakeLayer() {
+  const state: { page: ReactElement | null; shown: boolean } = { page: null, shown: false };
+  const layer: PageLayer = {
+    show: (page) => {
+      state.page = page;
+      state.shown = true;
+    },
+    hide: () => {
+      state.shown = false;
+    },
+    prepare: (page) => {
+      state.page = page;
+    },
+  };
+  /** The record of the page the layer holds, and whether it shows. */
+  const held = () => {
+    const props: unknown = state.page ? inner(state.page).props : null;
+    const shown = typeof props === "object" && props !== null && "sentovaMessage" in props;
+    return { record: shown ? props.sentovaMessage : null, shown: state.shown };
+  };
+  return { layer, held };
+}
+
+function setupWithLayer() {
+  const base = setup();
+  const { layer, held } = fakeLayer();
+  base.nav.attachLayer(layer);
+  return { ...base, held };
+}
+
+const INSTANT = { animated: false };
+
+describe("StackNavigator with a page layer", () => {
+  it.each([
+    { how: "Back", close: (s: ReturnType<typeof setupWithLayer>) => s.w.userBack() },
+    { how: "OK (pop)", close: (s: ReturnType<typeof setupWithLayer>) => void s.nav.pop() },
+    {
+      how: "popPageOf its record",
+      close: (s: ReturnType<typeof setupWithLayer>, shown: unknown) => void s.nav.popPageOf(shown),
+    },
+    { how: "goHome", close: (s: ReturnType<typeof setupWithLayer>) => void s.nav.goHome() },
+  ])(
+    "a page pushed without a slide stands on the layer; $how takes it off, and its entry",
+    async ({ close }) => {
+      const s = setupWithLayer();
+      const shown = record();
+      await s.nav.pushNamed("/TransDetail", shown, INSTANT);
+      expect(s.types()).toEqual([HomeScreen]);
+      expect(s.held()).toEqual({ record: shown, shown: true });
+      expect(s.w.depth()).toBe(1);
+
+      close(s, shown);
+      await settle();
+      expect(s.held()).toEqual({ record: shown, shown: false });
+      expect(s.types()).toEqual([HomeScreen]);
+      expect(s.w.depth()).toBe(0);
+    },
+  );
+
+  it("the next page without a slide takes the free layer again, given its own record", async () => {
+    const s = setupWithLayer();
+    await s.nav.pushNamed("/TransDetail", record(), INSTANT);
+    await s.nav.pop();
+    const next = record({ fccref: "FT2" });
+    await s.nav.pushNamed("/TransDetail", next, INSTANT);
+    expect(s.held()).toEqual({ record: next, shown: true });
+    expect(s.types()).toEqual([HomeScreen]);
+  });
+
+  it("while the layer shows a page, another goes on the stack, and Back closes the top one first", async () => {
+    const s = setupWithLayer();
+    const onLayer = record();
+    await s.nav.pushNamed("/TransDetail", onLayer, INSTANT);
+    await s.nav.pushNamed("/TransDetail", record({ fccref: "FT2" }), INSTANT);
+    expect(s.types()).toEqual([HomeScreen, DetailRoutePage]);
+    expect(s.w.depth()).toBe(2);
+
+    s.w.userBack();
+    await settle();
+    expect(s.types()).toEqual([HomeScreen]);
+    expect(s.held()).toEqual({ record: onLayer, shown: true });
+
+    s.w.userBack();
+    await settle();
+    expect(s.held().shown).toBe(false);
+  });
+
+  it("pages that slide in keep to the stack", async () => {
+    const s = setupWithLayer();
+    await s.nav.pushNamed("/TransDetail", record());
+    expect(s.types()).toEqual([HomeScreen, DetailRoutePage]);
+    expect(s.held()).toEqual({ record: null, shown: false });
+  });
+
+  it("prepare draws the page out of sight, and never in place of one the layer shows", async () => {
+    const s = setupWithLayer();
+    const ahead = record({ fccref: "AHEAD" });
+    s.nav.prepare("/TransDetail", ahead);
+    expect(s.held()).toEqual({ record: ahead, shown: false });
+
+    const shown = record();
+    await s.nav.pushNamed("/TransDetail", shown, INSTANT);
+    s.nav.prepare("/TransDetail", ahead);
+    expect(s.held()).toEqual({ record: shown, shown: true });
   });
 });

@@ -50,6 +50,8 @@ function screen(options: {
   prefetch?: RecentsPrefetch;
   shop?: ShopCheckDeps;
   amountDraft?: AmountDraft;
+  /** Where what waits for the next frame is queued; without it, there are no frames. */
+  frames?: (() => void)[];
 }) {
   const log = {
     errors: [] as string[],
@@ -111,6 +113,7 @@ function screen(options: {
     ...(options.prefetch ? { earlyRecents: () => options.prefetch?.take() ?? null } : {}),
     listDrawn: () => log.back.push("list drawn"),
     schedule: (ms, fn) => log.timers.push({ ms, fn }),
+    ...(options.frames ? { afterFrame: (fn: () => void) => options.frames?.push(fn) } : {}),
     holdBack: () => {
       log.back.push("held");
       return () => log.back.push("given back");
@@ -143,6 +146,24 @@ beforeEach(async () => {
 });
 
 describe("first scan of a code", () => {
+  it("draws the overlay away only after the frame that shows the detail over it", async () => {
+    const frames: (() => void)[] = [];
+    const { state, log } = screen({
+      scanned: qr("FT1", "TK1"),
+      answer: Either.right(record({ fccref: "FT1", ticket: "TK1" })),
+      frames,
+    });
+
+    await state._onScanQrPress();
+    expect(log.pushed).toHaveLength(1);
+    expect(state._isLoading).toBe(false);
+    // Not yet redrawn: the frame that shows the detail restyles nothing under it.
+    expect(log.rebuilds).toEqual([true]);
+
+    for (const run of frames.splice(0)) run();
+    expect(log.rebuilds).toEqual([true, false]);
+  });
+
   it("stores the record, reloads the recents and opens the detail with the looked-up record", async () => {
     const found = record({ fccref: "FT1", ticket: "TK1" });
     const { state, log, lookup } = screen({

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   DATABASE_WORKER_META,
   DATABASE_WORKER_SCRIPT,
+  EARLY_DATABASE_WORKER,
 } from "../../src/utils/databaseWorkerScript.ts";
 
 class FakeWorker {
@@ -46,10 +47,10 @@ function runScript(url: string | null, served = true) {
 }
 
 describe("the database worker's start in the page's head", () => {
-  it("starts the named script as a module worker and leaves it for the adapter", () => {
+  it("starts the named script as a module worker, named as the early one, and leaves it for the adapter", () => {
     const { window, made } = runScript("/assets/sqlite.worker-AbCd1234.js");
     expect(made.map((w) => [w.url, w.options])).toEqual([
-      ["/assets/sqlite.worker-AbCd1234.js", { type: "module" }],
+      ["/assets/sqlite.worker-AbCd1234.js", { type: "module", name: EARLY_DATABASE_WORKER }],
     ]);
     expect(window.kadrineDatabaseWorker).toBe(made[0]);
   });

@@ -6,6 +6,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type Database as WasmDatabase,
 } from "@sqlite.org/sqlite-wasm";
+import { EARLY_DATABASE_WORKER } from "../../utils/databaseWorkerScript.ts";
 import { debugLog } from "../../utils/log.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import { sharedNow } from "../../utils/sharedClock.ts";
@@ -66,7 +67,25 @@ const sqliteModule = new PromiseSlot(() =>
   }),
 );
 
+function warmEngine(sqlite3: Sqlite3Static): void {
+  const db = new sqlite3.oo1.DB(":memory:");
+  try {
+    db.exec("BEGIN IMMEDIATE");
+    db.selectValue("PRAGMA user_version");
+    db.exec("CREATE TABLE warm (k TEXT, v INTEGER); CREATE INDEX warm_k ON warm (k)");
+    run(db, "INSERT INTO warm (k, v) VALUES (?, ?)", ["a", 1]);
+    allRows(db, "SELECT * FROM warm ORDER BY k DESC LIMIT ?", [10]);
+    db.exec("COMMIT");
+  } finally {
+    db.close();
+  }
+}
+
 let tabLockHeld = false;
+// The attempt to take the lock if it is free, while one is under way: a
+// second one meanwhile (this worker's own at its start, then the page's)
+// would find it taken by the first and answer that another tab holds it.
+let tryingTabLock: Promise<boolean> | null = null;
 
 /**
  * Takes the tab lock for as long as this worker lives: the callback's promise
@@ -75,6 +94,17 @@ let tabLockHeld = false;
  * without waiting for a turn of the page's busy main thread.
  */
 function holdTabLock(wait: boolean): Promise<boolean> {
+  if (tabLockHeld) return Promise.resolve(true);
+  if (!wait) {
+    tryingTabLock ??= requestTabLock(false).finally(() => {
+      tryingTabLock = null;
+    });
+    return tryingTabLock;
+  }
+  return (tryingTabLock ?? Promise.resolve(false)).then((held) => held || requestTabLock(true));
+}
+
+function requestTabLock(wait: boolean): Promise<boolean> {
   if (tabLockHeld) return Promise.resolve(true);
   // Without Web Locks (older browsers) nothing can tell tabs apart; the app
   // still runs rather than stopping on a blank page.
@@ -117,6 +147,25 @@ const pool = new PromiseSlot<SAHPoolUtil>(async () => {
 
 function loadPool(): Promise<SAHPoolUtil> {
   return pool.get();
+}
+
+// The worker index.html's head starts, on a visit that lists stored checks,
+// belongs to a page that asks for the lock and opens the store as soon as its
+// scripts run, a main-thread task or more from now: the engine loads, its
+// code runs once on a throw-away database in memory (so the open and the
+// first read do not wait for their parts of it to compile), the lock is
+// taken and the pool started here and now. Refused (another tab holds the
+// lock), the page's own requests ask again and are told so. Not on a first
+// visit: there the engine's fetch and compilation would only compete with
+// the app's own start, with no list to show.
+if (self.name === EARLY_DATABASE_WORKER) {
+  sqliteModule
+    .get()
+    .then(warmEngine)
+    .catch((error: unknown) => debugLog("sqlite: the engine's warm-up at start failed", error));
+  loadPool().catch((error: unknown) =>
+    debugLog("sqlite: the pool's start ahead of the page failed", error),
+  );
 }
 
 function engineCode(error: Error): string | undefined {

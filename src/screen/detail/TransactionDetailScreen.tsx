@@ -1,6 +1,4 @@
 import { type ReactElement, useEffect, useReducer, useSyncExternalStore } from "react";
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
 import arrow_icon from "../../assets/images/arrow_icon.svg";
 import clockIcon from "../../assets/images/clock.svg";
 import marula_header_logo from "../../assets/images/marula_icons.svg";
@@ -11,18 +9,15 @@ import { freshCheckOf, subscribeFreshChecks, verdictNow } from "../../helper/fre
 import type { Verdict } from "../../helper/verdict.ts";
 import { LEVEL_TEXT, reasonText } from "../../helper/verdictText.ts";
 import { DateTime } from "../../model/DateTime.ts";
-import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import type { ShopClaim } from "../../model/ShopClaim.ts";
-import {
-  type AppNavigator,
-  NavigatorContext,
-  useAppNavigator,
-} from "../../navigation/navigation.tsx";
+import { useAppNavigator } from "../../navigation/navigation.tsx";
 import { DatePattern, DecimalFormat } from "../../utils/FormatData.ts";
 import { debugLog } from "../../utils/log.ts";
 import { relativeAge } from "../../utils/relativeAge.ts";
 import { CurrencyField, Field } from "../../widgets/Field.tsx";
-import { preloadPicture, SvgPicture } from "../../widgets/SvgPicture.tsx";
+import { preloadPicture } from "../../widgets/pictureCache.ts";
+import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { useShopClaim } from "../../widgets/useShopClaim.ts";
 import { TitleBar } from "../PageScaffold.tsx";
@@ -69,11 +64,14 @@ export function TransactionDetailScreen({
   const width = useWindowWidth();
   const settings = useShopSettings();
 
-  // afterFirstLayout: one more build 300 ms later, unless the screen is gone by then.
+  // afterFirstLayout: one more build 300 ms later, unless the screen is gone
+  // by then; again for each record the screen is given (it stays drawn on the
+  // page layer, and takes the next one there).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the record is what starts the wait
   useEffect(() => {
     const timer = window.setTimeout(rebuild, AFTER_FIRST_LAYOUT_MS);
     return () => window.clearTimeout(timer);
-  }, []);
+  }, [sentovaMessage]);
 
   const numberFormat = new DecimalFormat(".", ",", 2);
   const dateFormat = new DatePattern("dd/MM/yyyy");
@@ -286,58 +284,4 @@ export function bottom_button(screen: DetailScreen): ReactElement {
       ຕົກລົງ
     </button>
   );
-}
-
-// Sample of a transfer as the lookup answers it: every block of the screen drawn.
-const REHEARSAL_RECORD = {
-  txtime: "2026-01-01T00:00:00+07:00",
-  type: "ACC",
-  fccref: "",
-  ticket: "0",
-  amount: 1,
-  ccy: "LAK",
-  lakamount: 1,
-  sourcename: "-",
-  sourceaccount: "0",
-  destinationname: "-",
-  destinationaccount: "0",
-};
-
-const REHEARSAL_NAVIGATOR: AppNavigator = {
-  pushNamed: () => Promise.reject(new Error("the rehearsal does not navigate")),
-  pushReplacementNamed: () => Promise.reject(new Error("the rehearsal does not navigate")),
-  pop: () => Promise.resolve(),
-  popPageOf: () => Promise.resolve(),
-  goHome: () => Promise.reject(new Error("the rehearsal does not navigate")),
-};
-
-/**
- * Draws the screen once out of sight, lays it out and takes it down again,
- * all in one task (nothing is ever painted or seen by anyone): the first real
- * opening, right after a check's answer, then runs on warm code and styles
- * instead of paying for the first render of every part of it.
- */
-export function rehearse(): void {
-  const stage = document.createElement("div");
-  stage.setAttribute("aria-hidden", "true");
-  stage.inert = true;
-  stage.style.cssText =
-    "position:fixed;inset:0;visibility:hidden;pointer-events:none;contain:strict;z-index:-1";
-  document.body.appendChild(stage);
-  const root = createRoot(stage);
-  try {
-    flushSync(() =>
-      root.render(
-        <NavigatorContext.Provider value={REHEARSAL_NAVIGATOR}>
-          <TransactionDetailScreen sentovaMessage={SentovaMessage.fromJson(REHEARSAL_RECORD)} />
-        </NavigatorContext.Provider>,
-      ),
-    );
-    // Read back, so the style and layout of the screen's boxes are worked out too.
-    stage.getBoundingClientRect();
-    stage.querySelector(".kadrine-detail-ok")?.getBoundingClientRect();
-  } finally {
-    root.unmount();
-    stage.remove();
-  }
 }

@@ -1,9 +1,8 @@
 import { menuController } from "@ionic/core/components";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
-import marulaIcons from "../../assets/images/marula_icons.svg";
-import zorvanIcon from "../../assets/images/zorvan_transfer.svg";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
@@ -39,6 +38,7 @@ import { AmountField } from "./AmountField.tsx";
 import { firstFrame } from "./firstFrame.ts";
 import { HomeTitleBar } from "./HomeTitleBar.tsx";
 import { emptyDraft, firstListShown, HomeScreenState, loadVerdict } from "./homeFlow.ts";
+import { RECENT_ICONS } from "./recentIcons.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
@@ -71,8 +71,8 @@ export function HomeScreen() {
   const [state] = useState(() => makeState(navigator, dialogs, rebuild, watchBack));
   // Built once per screen; every entry shows one of the two.
   const [icons] = useState(() => ({
-    zorvan: <SvgPicture src={zorvanIcon} width={40} height={40} />,
-    marula: <SvgPicture src={marulaIcons} width={40} height={40} />,
+    zorvan: <SvgPicture src={RECENT_ICONS.zorvan} width={40} height={40} />,
+    marula: <SvgPicture src={RECENT_ICONS.marula} width={40} height={40} />,
   }));
 
   useEffect(() => {
@@ -243,7 +243,11 @@ function makeState(
     earlyRecents: () => recentsPrefetch.take(),
     // Marked in the frame that paints the list; what waits for it runs after.
     listDrawn: () => window.requestAnimationFrame(() => firstListShown.mark()),
-    schedule: (ms, fn) => void window.setTimeout(fn, ms),
+    // The list's rebuild is drawn in the timer's own task rather than in one
+    // React schedules after it, which a frame or a tap may come before.
+    schedule: (ms, fn) => void window.setTimeout(() => flushSync(fn), ms),
+    // A task after the frame's paint: a timer set from within the frame.
+    afterFrame: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {
       let guard: BackGuard;

@@ -60,6 +60,9 @@ export class FirstFrame {
     // Its failure is the app's to tell; the frame only waits for it.
     await this.#hold.catch(() => undefined);
     if (!this.element) return null;
+    // The menu asked for and the page already standing: now, not a frame
+    // later, since the menu's own opening waits for a frame as well.
+    if (this.tapped() === "menu" && standsOnScreen(page, win)) return this.remove();
     return new Promise((done) => {
       let shownAt: number | null = null;
       const frame = (now: number) => {

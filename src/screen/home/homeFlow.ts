@@ -147,6 +147,8 @@ export interface HomeFlowDeps {
   earlyRecents?(): Promise<EarlyRecents> | null;
   /** One-shot timer. */
   schedule(ms: number, fn: () => void): void;
+  /** Runs `fn` once the next frame has been painted; at once where there are no frames. */
+  afterFrame?(fn: () => void): void;
   /**
    * Keeps Back from leaving the app (which would drop the check under way)
    * until the returned function gives it back.
@@ -426,8 +428,9 @@ export class HomeScreenState {
     let shown: Promise<void> | null = null;
     if (!before) {
       await this.#note(record, claim, amountDue, "stored");
-      // The overlay goes as soon as the detail stands over it.
-      shown = this.#openDetail(record).finally(() => this.#deps.rebuild());
+      // The overlay goes once the detail stands over it: after the frame
+      // that shows the detail, so that frame restyles none of this screen.
+      shown = this.#openDetail(record).finally(() => this.#afterFrame(() => this.#deps.rebuild()));
       // Its failure is met below, once the save has ended.
       shown.catch(() => undefined);
     }
@@ -539,6 +542,11 @@ export class HomeScreenState {
     // The answer the cashier waits for stands there at once; a slide would
     // keep it faint for most of its run.
     await this.#deps.pushNamed("/TransDetail", record, { animated: false });
+  }
+
+  #afterFrame(fn: () => void): void {
+    if (this.#deps.afterFrame) this.#deps.afterFrame(fn);
+    else fn();
   }
 
   #setLoading(value: boolean, redraw = true): void {
