@@ -623,10 +623,7 @@ const PERIOD_AHEAD_BYTES = 8 << 20;
  * come. A failed page breaks the answer off (periodAnswer has said why); a
  * reader gone stops the reading.
  */
-async function pumpPeriod(
-  pieces: AsyncGenerator<string | Buffer>,
-  sink: Writable,
-): Promise<void> {
+async function pumpPeriod(pieces: AsyncGenerator<string | Buffer>, sink: Writable): Promise<void> {
   try {
     for await (const piece of pieces) {
       if (sink.destroyed) return;
