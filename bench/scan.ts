@@ -14,7 +14,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { codeOf, SHOWN_DETAIL, scanButton } from "../e2e/support/app.ts";
+import { codeOf, scanButton } from "../e2e/support/app.ts";
 import { outDir } from "../e2e/support/build.ts";
 import { launchChromium, phoneContext } from "../e2e/support/chromium.ts";
 import { writeFakeCamera } from "../e2e/support/fakeCamera.ts";
@@ -41,8 +41,14 @@ const MARK_DETAIL = `(() => {
     marks.pressedAt = performance.now();
     performance.mark("bench-press");
   }, true);
+  // The details the page shows: the app's page layer keeps one drawn out of
+  // sight (data-shown="false"). Found by class and an ancestor look, which
+  // cost the page next to nothing in each frame; a selector with a complex
+  // :not() has every element of the page matched against it.
+  const details = document.getElementsByClassName("kadrine-detail");
+  const shownDetails = () => [...details].filter((el) => !el.closest('[data-shown="false"]'));
   new MutationObserver(() => {
-    if (marks.pressedAt !== null && marks.detailAt === null && document.querySelector(${JSON.stringify(SHOWN_DETAIL)})) {
+    if (marks.pressedAt !== null && marks.detailAt === null && shownDetails().length > 0) {
       marks.detailAt = performance.now();
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-shown"] });
@@ -59,7 +65,7 @@ const MARK_DETAIL = `(() => {
     return opacity >= 0.9;
   };
   const frame = () => {
-    if (marks.pressedAt !== null && [...document.querySelectorAll(${JSON.stringify(SHOWN_DETAIL)})].some(readable)) {
+    if (marks.pressedAt !== null && shownDetails().some(readable)) {
       marks.readableAt = performance.now();
       performance.mark("bench-readable");
       const lookup = performance.getEntriesByType("resource").find((e) => /sentova\\.php/.test(e.name));

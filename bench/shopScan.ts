@@ -7,14 +7,7 @@
 // fresh browser profile (empty store), which always ends on the detail screen;
 // each paired run pairs with a shop of its own, so its claim is a first one too.
 import type { Page } from "playwright-core";
-import {
-  codeOf,
-  detailShown,
-  goHome,
-  launchApp,
-  SHOWN_DETAIL,
-  scanButton,
-} from "../e2e/support/app.ts";
+import { codeOf, detailShown, goHome, launchApp, scanButton } from "../e2e/support/app.ts";
 import { phoneContext } from "../e2e/support/chromium.ts";
 import { pairByCode, shopSection, startShopServer } from "../e2e/support/shop.ts";
 
@@ -30,7 +23,9 @@ const MARK_DETAIL = `(() => {
     window.__bench.pressedAt ??= performance.now();
   }, true);
   new MutationObserver((_, observer) => {
-    if (window.__bench.pressedAt === null || !document.querySelector(${JSON.stringify(SHOWN_DETAIL)})) return;
+    // The page layer keeps a detail drawn out of sight (data-shown="false"): not a shown one.
+    const shown = [...document.getElementsByClassName("kadrine-detail")].some((el) => !el.closest('[data-shown="false"]'));
+    if (window.__bench.pressedAt === null || !shown) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.__bench.detailAt = performance.now(); });
   }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-shown"] });

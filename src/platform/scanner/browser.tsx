@@ -26,8 +26,10 @@ const FLASH_LABEL = "ໄຟສາຍ";
 // double tap on it must not press Cancel.
 const ARM_AFTER_MS = 400;
 
-// A read code's view, hidden at once, is gone by then at the latest (its camera stopped).
-const TEAR_DOWN_WITHIN_MS = 200;
+// A read code's view leaves the page at once (its camera stopped); React lets
+// go of it this much later, at an idle moment: not while the check's lookup
+// and its detail need the main thread.
+const RELEASE_AFTER_MS = 1000;
 
 // Large photos are scaled down before decoding; a QR still has plenty of pixels.
 const MAX_IMAGE_SIDE = 2048;
@@ -344,21 +346,22 @@ export const barcodeScanner: BarcodeScanner = {
         tearDown();
         settle();
       };
-      // A code read goes to its check first: the camera stops and the view is
-      // hidden now, and taken down once the page is idle (the lookup on its
-      // way by then).
+      // A code read goes to its check first: the camera stops and the view
+      // leaves the page now; React lets go of it well after the check.
       const read = (text: string): void => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener("abort", onAbort);
         camera?.then(stopTracks, () => undefined);
-        host.hidden = true;
+        host.remove();
         resolve(text);
-        if (typeof window.requestIdleCallback === "function") {
-          window.requestIdleCallback(tearDown, { timeout: TEAR_DOWN_WITHIN_MS });
-        } else {
-          window.setTimeout(tearDown, 0);
-        }
+        window.setTimeout(() => {
+          if (typeof window.requestIdleCallback === "function") {
+            window.requestIdleCallback(tearDown, { timeout: RELEASE_AFTER_MS });
+          } else {
+            tearDown();
+          }
+        }, RELEASE_AFTER_MS);
       };
       const onAbort = (): void => finish(() => resolve(SCAN_CANCELLED));
       signal?.addEventListener("abort", onAbort, { once: true });
