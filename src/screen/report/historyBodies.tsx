@@ -345,7 +345,10 @@ function numberPlaces(list: HTMLOListElement, first: number): void {
     index++;
     place.setAttribute("aria-posinset", String(index));
     const position = place.querySelector(".kadrine-history-position");
-    if (position) position.textContent = `#${index}`;
+    // The same text node from frame to frame: a fling makes no garbage of them.
+    const text = position?.firstChild;
+    if (text instanceof Text) text.data = `#${index}`;
+    else if (position) position.textContent = `#${index}`;
   }
 }
 
