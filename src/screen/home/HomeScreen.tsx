@@ -1,5 +1,6 @@
 import { menuController } from "@ionic/core/components";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
 import { checkActivity } from "../../helper/CheckActivity.ts";
@@ -242,7 +243,9 @@ function makeState(
     earlyRecents: () => recentsPrefetch.take(),
     // Marked in the frame that paints the list; what waits for it runs after.
     listDrawn: () => window.requestAnimationFrame(() => firstListShown.mark()),
-    schedule: (ms, fn) => void window.setTimeout(fn, ms),
+    // The list's rebuild is drawn in the timer's own task rather than in one
+    // React schedules after it, which a frame or a tap may come before.
+    schedule: (ms, fn) => void window.setTimeout(() => flushSync(fn), ms),
     // A task after the frame's paint: a timer set from within the frame.
     afterFrame: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
     // While the overlay is up each Back is spent here, on nothing.
