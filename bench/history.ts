@@ -103,8 +103,12 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
   if (!PerformanceObserver.supportedEntryTypes.includes("longtask")) throw new Error("no long task timing here");
   const filled = ${FILLED};
   const longTasks = [];
+  const longTaskStarts = [];
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      longTasks.push(entry.duration);
+      longTaskStarts.push(entry.startTime);
+    }
   });
   observer.observe({ type: "longtask" });
   const body = document.querySelectorAll("ion-segment-content")[${i}];
@@ -128,17 +132,25 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
     frames++;
     await frame();
   }
-  const scrollMs = performance.now() - started;
+  const ended = performance.now();
+  const scrollMs = ended - started;
   const last = await until(count);
+  // The last entries come in after their tasks.
+  await frame();
+  await frame();
   observer.disconnect();
+  // When each long task began: ms into the scroll, or after its end (negative: "+ms after").
+  const when = longTaskStarts.map((t) => (t < ended ? t - started : -(t - ended)));
   const middle = Math.floor(count / 2);
   scroller.scrollTop = (middle - 1) * body.querySelector("li").offsetHeight;
   const jump = await until(middle);
-  return { longTasks, frames, scrollMs, last: last.text, lastMs: last.ms, jumpMs: jump.ms, jumped: jump.text };
+  return { longTasks, when, frames, scrollMs, last: last.text, lastMs: last.ms, jumpMs: jump.ms, jumped: jump.text };
 })()`;
 
 interface ScrollResult {
   longTasks: number[];
+  /** When each long task began: ms into the scroll, or (negative) ms after its end. */
+  when: number[];
   frames: number;
   scrollMs: number;
   last: string;
@@ -154,6 +166,9 @@ function isScrollResult(value: unknown): value is ScrollResult {
     "longTasks" in value &&
     Array.isArray(value.longTasks) &&
     value.longTasks.every((t) => typeof t === "number") &&
+    "when" in value &&
+    Array.isArray(value.when) &&
+    value.when.every((t) => typeof t === "number") &&
     numbers.every((key) => key in value && typeof Reflect.get(value, key) === "number") &&
     "last" in value &&
     typeof value.last === "string" &&
@@ -405,7 +420,7 @@ async function measureSize(
       ["payments", paymentScroll],
     ] as const) {
       console.log(
-        `  scroll ${name}: ${s.frames} frames in ${s.scrollMs.toFixed(0)} ms, ${s.longTasks.length} tasks over ${LONG_TASK_MS} ms; last row "${lastPosition(s.last)}" read ${s.lastMs.toFixed(0)} ms after the end; jump to the middle: "${lastPosition(s.jumped)}" read after ${s.jumpMs.toFixed(0)} ms`,
+        `  scroll ${name}: ${s.frames} frames in ${s.scrollMs.toFixed(0)} ms, ${s.longTasks.length} tasks over ${LONG_TASK_MS} ms${longTaskList(s)}; last row "${lastPosition(s.last)}" read ${s.lastMs.toFixed(0)} ms after the end; jump to the middle: "${lastPosition(s.jumped)}" read after ${s.jumpMs.toFixed(0)} ms`,
       );
     }
     console.log(`  transfer totals shown:  ${transferTotals.join(" | ")}`);
@@ -430,6 +445,17 @@ async function measureSize(
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** " (62 ms at 1200 ms, 71 ms 30 ms after the end)": each long task and when it began. */
+function longTaskList(s: ScrollResult): string {
+  if (s.longTasks.length === 0) return "";
+  const items = s.longTasks.map((ms, i) => {
+    const at = s.when[i] ?? 0;
+    const when = at < 0 ? `${(-at).toFixed(0)} ms after the end` : `at ${at.toFixed(0)} ms`;
+    return `${ms.toFixed(0)} ms ${when}`;
+  });
+  return ` (${items.join(", ")})`;
 }
 
 function mb(bytes: number): string {

@@ -304,9 +304,17 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
       };
     });
     expect(leapt.first).toBe("#1");
-    expect(leapt.drawn).toBe(leapt.inView);
+    // The rows in view, and one more at offsets where it is just out of view.
+    expect(leapt.drawn).toBeLessThanOrEqual(leapt.inView + 1);
     await expect.poll(() => row(1).innerText()).toContain("No.FT000599");
-    expect(await row(leapt.inView + 1).count()).toBe(1);
+    expect(await row(leapt.drawn + 1).count()).toBe(1);
+    // A list that stands shows no row as its place alone: each one in the
+    // page is filled, a few a frame, those beyond the view too.
+    await expect
+      .poll(() => rowTexts(page, TRANSFERS), { timeout: 10_000 })
+      .toSatisfy(
+        (texts: string[]) => texts.length > leapt.drawn && texts.every((t) => t.includes("No.FT")),
+      );
   });
 });
 
@@ -361,6 +369,10 @@ describe("a detail opened from a scrolled list of payments", () => {
     await expect.poll(() => totalsText(page, PAYMENTS)).toMatch(/^ຈໍານວນລາຍການ\s+80/);
     await scroller().evaluate((el) => el.scrollTo({ top: 20 * 71 }));
     await expect.poll(() => rows(page, PAYMENTS).first().innerText()).not.toContain("#1\n");
+    // Every row in the page filled: they come in a few a frame.
+    await expect
+      .poll(() => rowTexts(page, PAYMENTS))
+      .toSatisfy((texts: string[]) => texts.every((t) => t.includes("No.PY")));
     const header = await headerText(page, PAYMENTS);
     const before = await rowTexts(page, PAYMENTS);
 

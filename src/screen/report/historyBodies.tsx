@@ -1,15 +1,15 @@
 // The two tab bodies of the history page: header, rows or the empty card, and totals.
 import {
   type CSSProperties,
+  memo,
   type ReactElement,
   useCallback,
-  useEffect,
   useLayoutEffect,
+  useMemo,
+  useReducer,
   useRef,
-  useState,
   useSyncExternalStore,
 } from "react";
-import { flushSync } from "react-dom";
 import oopsImg from "../../assets/images/oops.svg";
 import { headerBounds } from "../../helper/periodBounds.ts";
 import type { SearchHistory } from "../../helper/SearchHistory.ts";
@@ -28,6 +28,7 @@ import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { type ListedTransactions, WINDOW_ROWS } from "./periodRows.ts";
+import { type Frames, VisibleRows } from "./visibleRows.ts";
 
 export const ROW_HEIGHT = 71;
 
@@ -158,7 +159,15 @@ export function historyRow(
 ): ReactElement {
   if (index >= records.length) return <div className="kadrine-history-row" />;
   const record = records.at(index);
-  if (!record) return placeRow(index);
+  return record ? fullRow(record, index, onOpen, settings) : placeRow(index);
+}
+
+function fullRow(
+  record: SentovaMessage,
+  index: number,
+  onOpen: (record: SentovaMessage) => void,
+  settings: Pick<ShopSettings, "accounts">,
+): ReactElement {
   // Named only on the whole shop's list.
   const till = tillOf(record);
   return (
@@ -216,123 +225,174 @@ function HistoryRows({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   useKeptScroll(scroller);
-  // Records coming in redraw these rows alone, not the page around them.
-  const subscribe = useCallback((onChange: () => void) => records.subscribe(onChange), [records]);
-  useSyncExternalStore(
-    subscribe,
-    () => records.version,
-    () => records.version,
+  const visible = useMemo(
+    () =>
+      new VisibleRows({
+        records,
+        frames: ANIMATION_FRAMES,
+        rowHeight: ROW_HEIGHT,
+        overscan: OVERSCAN_ROWS,
+        readAhead: WINDOW_ROWS / 2,
+        perFrame: ROWS_PER_FRAME,
+      }),
+    [records],
   );
-  const { first, last, leaping } = useRowRange(scroller, records.length, OVERSCAN_ROWS);
+  // Changes from a scroll or a frame are drawn at once (the store's updates
+  // are synchronous); the first measure, before the store is subscribed to,
+  // is drawn before the frame is painted through a state change here.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    visible.start();
+    const drawn = visible.shown;
+    visible.measure(el.scrollTop, el.clientHeight, false);
+    if (visible.shown !== drawn) redraw();
+    const onScroll = () => visible.measure(el.scrollTop, el.clientHeight, true);
+    el.addEventListener("scroll", onScroll, { passive: true });
+    const observer = new ResizeObserver(() =>
+      visible.measure(el.scrollTop, el.clientHeight, false),
+    );
+    observer.observe(el);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+      visible.stop();
+    };
+  }, [visible]);
+  // Through a fling this stays the same: its frames only number the places.
+  const { first, last, leaping, full } = useSyncExternalStore(
+    visible.subscribe,
+    () => visible.drawn,
+    () => visible.drawn,
+  );
+  // The same callback on every drawing, so a kept row is not drawn again for it.
+  const opener = useRef(onOpen);
+  opener.current = onOpen;
+  const open = useCallback((record: SentovaMessage) => opener.current(record), []);
   const rowsStyle: CSSProperties & Record<`--${string}`, number> = {
     height: records.length * ROW_HEIGHT,
     // One column for every row's position, as wide as the last one's digits.
     "--kadrine-position-digits": String(records.length).length,
   };
-  // Half a window either side is read ahead, so scrolling meets read rows;
-  // nothing for the rows a leap passes over.
-  useEffect(() => {
-    if (last >= first && !leaping) records.want(first - WINDOW_ROWS / 2, last + WINDOW_ROWS / 2);
-  }, [records, first, last, leaping]);
-  const shown: number[] = [];
-  for (let i = first; i <= last; i++) shown.push(i);
+  const slots = last - first + 1;
+  const places = useMemo(
+    () => (leaping ? leapPlaces(slots, records.length) : []),
+    [leaping, slots, records.length],
+  );
+  const list = useRef<HTMLOListElement>(null);
+  // A fling's frames move and number the kept places, in the scroll's own
+  // task and with no drawing of React's: a frame costs a few text changes.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || places.length === 0) return;
+    const number = () => {
+      const now = visible.shown;
+      if (now.leaping) numberPlaces(el, now.first);
+    };
+    number();
+    return visible.subscribe(number);
+    // New places (as many again, near the list's end) are numbered too.
+  }, [visible, places]);
+  const shown: ReactElement[] = [];
+  for (let index = first; index <= last && !leaping; index++) {
+    shown.push(
+      <HistorySlot
+        // Keyed by slot, not by row: a scroll gives each slot's elements
+        // a new row instead of making new ones.
+        key={index % slots}
+        index={index}
+        count={records.length}
+        record={full.has(index) ? records.at(index) : undefined}
+        onOpen={open}
+        settings={settings}
+        logRows={logRows}
+      />,
+    );
+  }
   return (
     <div className="kadrine-history-scroll" ref={scroller}>
-      <ol className="kadrine-history-rows" aria-label={label} style={rowsStyle}>
-        {shown.map((index) => {
-          if (logRows) debugLog("total", records.length, ": request", index);
-          return (
-            <li
-              // Keyed by slot, not by row: a scroll gives each slot's elements
-              // a new row instead of making new ones.
-              key={index % shown.length}
-              aria-posinset={index + 1}
-              aria-setsize={records.length}
-              className="kadrine-history-slot"
-              style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
-            >
-              {leaping ? placeRow(index) : historyRow(records, index, onOpen, settings)}
-            </li>
-          );
-        })}
+      <ol className="kadrine-history-rows" aria-label={label} style={rowsStyle} ref={list}>
+        {leaping ? places : shown}
       </ol>
     </div>
   );
 }
 
+/** The places a fling shows, the same elements in every frame of it (see numberPlaces). */
+function leapPlaces(slots: number, count: number): ReactElement[] {
+  const places: ReactElement[] = [];
+  for (let k = 0; k < slots; k++) {
+    places.push(
+      <li key={`leap-${k}`} aria-setsize={count} className="kadrine-history-leap">
+        <div className="kadrine-history-row kadrine-history-unread">
+          <span className="kadrine-history-line">
+            <span className="kadrine-history-position" />
+          </span>
+        </div>
+      </li>,
+    );
+  }
+  return places;
+}
+
+/** Puts the places from row `first` on: each one's offset, position and number. */
+function numberPlaces(list: HTMLOListElement, first: number): void {
+  let index = first;
+  for (const place of list.children) {
+    if (!(place instanceof HTMLElement)) continue;
+    place.style.transform = `translateY(${index * ROW_HEIGHT}px)`;
+    index++;
+    place.setAttribute("aria-posinset", String(index));
+    const position = place.querySelector(".kadrine-history-position");
+    if (position) position.textContent = `#${index}`;
+  }
+}
+
+/** One place of the list: drawn again only when its row, or that row's record, changes. */
+const HistorySlot = memo(function HistorySlot({
+  index,
+  count,
+  record,
+  onOpen,
+  settings,
+  logRows,
+}: {
+  index: number;
+  count: number;
+  /** Undefined while the row is drawn as its place only. */
+  record: SentovaMessage | undefined;
+  onOpen: (record: SentovaMessage) => void;
+  settings: Pick<ShopSettings, "accounts">;
+  logRows: boolean;
+}) {
+  if (logRows && record) debugLog("total", count, ": request", index);
+  return (
+    <li
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      className="kadrine-history-slot"
+      style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
+    >
+      {record ? fullRow(record, index, onOpen, settings) : placeRow(index)}
+    </li>
+  );
+});
+
 /** Rows drawn beyond each edge of the view, so a scroll of a few rows meets drawn ones. */
 const OVERSCAN_ROWS = 6;
 
 /**
- * The places of the rows in the scroller's view, and `overscan` more each
- * side. Every row is ROW_HEIGHT high, so this is arithmetic on the scroll
- * offset and holds nothing per row: a list of any length costs the same.
- * (A general virtualiser keeps a measurement for each row.)
- *
- * A scroll past every drawn row in one frame (a fling, the scroll bar
- * dragged) is `leaping`: too fast to read anything, and drawing each row in
- * full then would hold up every frame, so until the list stands still (a
- * whole frame with no scroll) or moves by less, only the places of the rows
- * in view are drawn (rows beyond it would be leapt past unseen).
+ * Rows drawn in full in one frame: each costs about 4 ms of a slow phone's
+ * frame (drawing, layout and paint at 4x CPU), and a frame with a screen of
+ * them would be a long one; the rows in view are all there in about five.
  */
-function useRowRange(
-  scroller: { readonly current: HTMLElement | null },
-  count: number,
-  overscan: number,
-): { first: number; last: number; leaping: boolean } {
-  const [range, setRange] = useState({ first: 0, last: -1, leaping: false });
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    let settle = 0;
-    // The rows to draw once the list stands.
-    let standing = { first: 0, last: -1 };
-    const update = (sync: boolean) => {
-      // A hidden page (under the detail screen) keeps the rows it showed.
-      if (el.clientHeight === 0) return;
-      const top = Math.floor(el.scrollTop / ROW_HEIGHT);
-      const bottom = Math.ceil((el.scrollTop + el.clientHeight) / ROW_HEIGHT) - 1;
-      const next = {
-        first: Math.max(0, top - overscan),
-        last: Math.min(count - 1, bottom + overscan),
-      };
-      standing = next;
-      const apply = () =>
-        setRange((r) => {
-          const leaping = sync && r.last >= r.first && (next.first > r.last || next.last < r.first);
-          const drawn = leaping
-            ? { first: Math.max(0, top), last: Math.min(count - 1, bottom) }
-            : next;
-          return r.first === drawn.first && r.last === drawn.last && r.leaping === leaping
-            ? r
-            : { ...drawn, leaping };
-        });
-      // Drawn before the scrolled frame is painted, so no blank rows show.
-      if (sync) flushSync(apply);
-      else apply();
-      if (!sync) return;
-      // The first callback runs in this frame, the second in the next one,
-      // unless a scroll in that frame has put it off again.
-      cancelAnimationFrame(settle);
-      settle = requestAnimationFrame(() => {
-        settle = requestAnimationFrame(() =>
-          setRange((r) => (r.leaping ? { ...standing, leaping: false } : r)),
-        );
-      });
-    };
-    update(false);
-    const onScroll = () => update(true);
-    el.addEventListener("scroll", onScroll, { passive: true });
-    const observer = new ResizeObserver(() => update(false));
-    observer.observe(el);
-    return () => {
-      cancelAnimationFrame(settle);
-      el.removeEventListener("scroll", onScroll);
-      observer.disconnect();
-    };
-  }, [scroller, count, overscan]);
-  return { first: range.first, last: Math.min(range.last, count - 1), leaping: range.leaping };
-}
+const ROWS_PER_FRAME = 2;
+
+const ANIMATION_FRAMES: Frames = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
 
 /**
  * A page under the detail screen is hidden (display: none), which drops a
