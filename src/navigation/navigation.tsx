@@ -3,6 +3,7 @@ import {
   type ReactElement,
   type ReactPortal,
   useContext,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -334,6 +335,18 @@ export function usePageLayer(onChange: () => void): {
       },
     };
   });
+  // A page drawn out of sight is laid out once, now, so its first showing
+  // finds its layout done; from then on the frames skip it.
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element || state.shown || !state.page) return;
+    element.dataset.layingOut = "";
+    try {
+      element.firstElementChild?.getBoundingClientRect();
+    } finally {
+      delete element.dataset.layingOut;
+    }
+  }, [state.page, state.shown]);
   const element = (
     <div ref={host} className="kadrine-page-layer" data-shown={state.shown}>
       {state.page}
