@@ -71,6 +71,8 @@ function screen(options: {
     back: [] as string[],
   };
   const lookup = vi.fn(async (_fccref: string, _ticket: string) => {
+    // Seen once the request is on its way.
+    await Promise.resolve();
     log.busyDuringLookup.push(state._isLoading);
     const answer = options.answer ?? Either.left(new Failure("no answer set"));
     if (answer instanceof Error) throw answer;
@@ -188,7 +190,7 @@ describe("first scan of a code", () => {
       },
     ]);
     expect(lookup).toHaveBeenCalledWith("FT1", "TK1");
-    // Busy exactly around the lookup: set, seen by the lookup, cleared before saving.
+    // Busy exactly around the lookup: set as it is sent, seen while it is on its way, cleared before saving.
     expect(log.busyDuringLookup).toEqual([true]);
     expect(log.overlay).toEqual([true, false]);
     // Nothing redraws the screen itself until the new list is in.

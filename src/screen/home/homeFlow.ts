@@ -356,11 +356,13 @@ export class HomeScreenState {
     ticket: string,
     amountDue: AmountDue | null = null,
   ): Promise<void> {
+    // Sent first: the overlay and Back's hold are set up while it is on its way.
+    const answer = this.#lookup(fccref, ticket);
     this.#setLoading(true);
     let record: SentovaMessage | null;
     let noConnection = false;
     try {
-      const result = await this.#deps.lookup(fccref, ticket);
+      const result = await answer;
       noConnection = result.fold(
         (failure) => failure.noConnection,
         () => false,
@@ -387,6 +389,11 @@ export class HomeScreenState {
       return;
     }
     await this.#saveAndShow(record, atShop, amountDue);
+  }
+
+  /** The lookup; one that throws at once rejects instead. */
+  async #lookup(fccref: string, ticket: string): Promise<Either<Failure, SentovaMessage>> {
+    return this.#deps.lookup(fccref, ticket);
   }
 
   /** The shop ledger's word on a record this phone has not stored; null without a ledger. */
