@@ -60,6 +60,8 @@ function screen(options: {
     /** Records whose detail the flow closed again. */
     closed: [] as unknown[],
     rebuilds: [] as boolean[],
+    /** The overlay's own redraws, each with the busy state it drew. */
+    overlay: [] as boolean[],
     busyDuringLookup: [] as boolean[],
     timers: [] as { ms: number; fn: () => void }[],
     scanRequests: [] as ScanRequest[],
@@ -110,6 +112,7 @@ function screen(options: {
       signal: (outcome) => log.signals.push(outcome),
     },
     rebuild: () => log.rebuilds.push(state._isLoading),
+    redrawOverlay: () => log.overlay.push(state._isLoading),
     ...(options.prefetch ? { earlyRecents: () => options.prefetch?.take() ?? null } : {}),
     listDrawn: () => log.back.push("list drawn"),
     schedule: (ms, fn) => log.timers.push({ ms, fn }),
@@ -158,10 +161,12 @@ describe("first scan of a code", () => {
     expect(log.pushed).toHaveLength(1);
     expect(state._isLoading).toBe(false);
     // Not yet redrawn: the frame that shows the detail restyles nothing under it.
-    expect(log.rebuilds).toEqual([true]);
+    expect(log.overlay).toEqual([true]);
 
     for (const run of frames.splice(0)) run();
-    expect(log.rebuilds).toEqual([true, false]);
+    expect(log.overlay).toEqual([true, false]);
+    // The overlay is redrawn alone: the screen under it is left as it is.
+    expect(log.rebuilds).toEqual([]);
   });
 
   it("stores the record, reloads the recents and opens the detail with the looked-up record", async () => {
@@ -185,7 +190,9 @@ describe("first scan of a code", () => {
     expect(lookup).toHaveBeenCalledWith("FT1", "TK1");
     // Busy exactly around the lookup: set, seen by the lookup, cleared before saving.
     expect(log.busyDuringLookup).toEqual([true]);
-    expect(log.rebuilds).toEqual([true, false]);
+    expect(log.overlay).toEqual([true, false]);
+    // Nothing redraws the screen itself until the new list is in.
+    expect(log.rebuilds).toEqual([]);
     expect(state._isLoading).toBe(false);
 
     expect(log.pushed).toHaveLength(1);
@@ -268,7 +275,7 @@ describe("a code whose fccref is stored already", () => {
 
       expect(lookup).not.toHaveBeenCalled();
       // No overlay, and Back was never held: the question comes at once.
-      expect(log.rebuilds).toEqual([]);
+      expect(log.overlay).toEqual([]);
       expect(log.back[0]).toBe("question");
       expect(log.errors).toEqual([]);
       expect(log.questions).toEqual(["exist"]);
@@ -324,7 +331,7 @@ describe("codes that never reach the server", () => {
 
     expect(log.errors).toEqual(errors);
     expect(lookup).not.toHaveBeenCalled();
-    expect(log.rebuilds).toEqual([]);
+    expect(log.overlay).toEqual([]);
     expect(log.pushed).toEqual([]);
     expect(await rowCount()).toBe(0);
   });
@@ -345,7 +352,7 @@ describe("codes that never reach the server", () => {
 
       expect(log.errors).toEqual([]);
       expect(log.questions).toEqual([]);
-      expect(log.rebuilds).toEqual([]);
+      expect(log.overlay).toEqual([]);
       expect(lookup).not.toHaveBeenCalled();
     },
   );
@@ -405,7 +412,7 @@ describe("lookup that fails", () => {
 
       await state._onScanQrPress();
 
-      expect(log.rebuilds).toEqual([true, false]);
+      expect(log.overlay).toEqual([true, false]);
       expect(log.errors).toEqual([shown]);
       expect(log.pushed).toEqual([]);
       expect(await rowCount()).toBe(0);

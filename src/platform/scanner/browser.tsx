@@ -1,6 +1,6 @@
 // The browser's camera scanner: a full-screen view of our own over the app.
 import { type ChangeEvent, useEffect, useMemo, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { debugLog } from "../../utils/log.ts";
 import { type BarcodeScanner, SCAN_CANCELLED, type ScanOptions } from "./contract.ts";
 import { type Decoder, getDecoder, liveRegion } from "./decoder.ts";
@@ -309,6 +309,40 @@ function ScannerView({ options, camera, lineCss, onRead, onCancel, onFail }: Vie
   );
 }
 
+interface ViewRoot {
+  host: HTMLDivElement;
+  root: Root;
+}
+
+// The view's React root is made ahead, out of the page, at an idle moment:
+// made in the scan tap, it held the camera's start back 3-7 ms at a phone's
+// speed. Each scan takes it; a fresh one is made after the view is let go.
+let spareRoot: ViewRoot | null = null;
+
+function newViewRoot(): ViewRoot {
+  const host = document.createElement("div");
+  host.dataset.kadrineScanner = "";
+  return { host, root: createRoot(host) };
+}
+
+function makeSpareRoot(): void {
+  spareRoot ??= newViewRoot();
+}
+
+function takeViewRoot(): ViewRoot {
+  const taken = spareRoot ?? newViewRoot();
+  spareRoot = null;
+  return taken;
+}
+
+function atIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === "function") {
+    window.requestIdleCallback(fn, { timeout: RELEASE_AFTER_MS });
+  } else {
+    fn();
+  }
+}
+
 export const barcodeScanner: BarcodeScanner = {
   scanBarcode(options: ScanOptions, signal?: AbortSignal): Promise<string> {
     let lineCss: string;
@@ -328,15 +362,15 @@ export const barcodeScanner: BarcodeScanner = {
     camera?.catch(() => undefined);
 
     return new Promise<string>((resolve, reject) => {
-      const host = document.createElement("div");
-      host.dataset.kadrineScanner = "";
+      const { host, root } = takeViewRoot();
       document.body.append(host);
-      const root = createRoot(host);
       let settled = false;
 
       const tearDown = (): void => {
         root.unmount();
         host.remove();
+        // The next scan's root, made while nothing waits.
+        atIdle(makeSpareRoot);
       };
       // Every exit goes through here: unmounting stops the camera tracks.
       const finish = (settle: () => void): void => {
@@ -355,13 +389,7 @@ export const barcodeScanner: BarcodeScanner = {
         camera?.then(stopTracks, () => undefined);
         host.remove();
         resolve(text);
-        window.setTimeout(() => {
-          if (typeof window.requestIdleCallback === "function") {
-            window.requestIdleCallback(tearDown, { timeout: RELEASE_AFTER_MS });
-          } else {
-            tearDown();
-          }
-        }, RELEASE_AFTER_MS);
+        window.setTimeout(() => atIdle(tearDown), RELEASE_AFTER_MS);
       };
       const onAbort = (): void => finish(() => resolve(SCAN_CANCELLED));
       signal?.addEventListener("abort", onAbort, { once: true });
@@ -385,8 +413,10 @@ export const barcodeScanner: BarcodeScanner = {
  * scan: the browser fetches its own styles for a video and a file input the
  * first time it meets one, which otherwise fell in the scan tap (most of its
  * style work, at a phone's speed). Never painted: gone within the same task.
+ * The first scan's React root is made here too.
  */
 export function warmUpView(): void {
+  makeSpareRoot();
   const probe = document.createElement("div");
   probe.className = "kdr-scanner";
   probe.style.visibility = "hidden";

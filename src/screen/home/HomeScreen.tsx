@@ -1,5 +1,13 @@
 import { menuController } from "@ionic/core/components";
-import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { flushSync } from "react-dom";
 import { signalOutput } from "#platform/feedback";
 import { loadScanner, preloadScanner } from "#platform/scanner";
@@ -68,7 +76,8 @@ export function HomeScreen() {
   const { menuId, contentId } = usePageIds();
   const settings = useShopSettings();
   const watchBack = useBackClose();
-  const [state] = useState(() => makeState(navigator, dialogs, rebuild, watchBack));
+  const [overlay] = useState(() => new OverlayRedraws());
+  const [state] = useState(() => makeState(navigator, dialogs, rebuild, overlay, watchBack));
   // Built once per screen; every entry shows one of the two.
   const [icons] = useState(() => ({
     zorvan: <SvgPicture src={RECENT_ICONS.zorvan} width={40} height={40} />,
@@ -186,9 +195,40 @@ export function HomeScreen() {
     </>
   );
 
-  return (
-    <ProgressHUD busy={state._isLoading} opacity={0.8} color={Palette.grey} child={_uiSetup} />
-  );
+  return <HomeOverlay state={state} redraws={overlay} child={_uiSetup} />;
+}
+
+/** Tells the overlay to redraw; nothing else hears it. */
+class OverlayRedraws {
+  readonly #listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  redraw(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/**
+ * The busy overlay over the screen, redrawn on its own: its child is the
+ * screen as last rendered, which React then leaves as it is. Shown for each
+ * lookup, a render of the whole screen held the main thread 6-14 ms at 4x
+ * CPU while the answer was on its way.
+ */
+function HomeOverlay({
+  state,
+  redraws,
+  child,
+}: {
+  state: HomeScreenState;
+  redraws: OverlayRedraws;
+  child: ReactNode;
+}) {
+  const busy = useSyncExternalStore(redraws.subscribe, () => state._isLoading);
+  return <ProgressHUD busy={busy} opacity={0.8} color={Palette.grey} child={child} />;
 }
 
 function atIdle(fn: () => void): void {
@@ -213,6 +253,7 @@ function makeState(
   navigator: AppNavigator,
   dialogs: ReturnType<typeof useHomeDialogs>,
   rebuild: () => void,
+  overlay: OverlayRedraws,
   watchBack: (close: () => void) => BackGuard,
 ): HomeScreenState {
   return new HomeScreenState({
@@ -239,6 +280,7 @@ function makeState(
     settings: () => SettingsStore.instance.current,
     feedback: checkFeedback(),
     rebuild,
+    redrawOverlay: () => overlay.redraw(),
     amountDraft,
     earlyRecents: () => recentsPrefetch.take(),
     // Marked in the frame that paints the list; what waits for it runs after.

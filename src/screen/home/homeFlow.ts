@@ -141,6 +141,11 @@ export interface HomeFlowDeps {
   feedback: CheckSignals;
   /** Redraw the screen from the state's present fields. */
   rebuild(): void;
+  /**
+   * Redraw the busy overlay alone from `_isLoading`: shown and drawn away
+   * while a check is under way, it must not cost a render of the screen.
+   */
+  redrawOverlay(): void;
   /** The recent checks are drawn, or will not be (none to draw, or the screen went). */
   listDrawn?(): void;
   /** Rows read before the screen existed, for its first load. */
@@ -430,7 +435,9 @@ export class HomeScreenState {
       await this.#note(record, claim, amountDue, "stored");
       // The overlay goes once the detail stands over it: after the frame
       // that shows the detail, so that frame restyles none of this screen.
-      shown = this.#openDetail(record).finally(() => this.#afterFrame(() => this.#deps.rebuild()));
+      shown = this.#openDetail(record).finally(() =>
+        this.#afterFrame(() => this.#deps.redrawOverlay()),
+      );
       // Its failure is met below, once the save has ended.
       shown.catch(() => undefined);
     }
@@ -460,7 +467,7 @@ export class HomeScreenState {
       return;
     }
     if (!before) return;
-    this.#deps.rebuild();
+    this.#deps.redrawOverlay();
     // Another till's claim outweighs a failed save: it is what the cashier must know.
     await saved.fold(
       (error) =>
@@ -557,7 +564,7 @@ export class HomeScreenState {
       this.#giveBackBack = null;
     }
     this._isLoading = value;
-    if (redraw) this.#deps.rebuild();
+    if (redraw) this.#deps.redrawOverlay();
   }
 }
 
