@@ -370,9 +370,12 @@ export const sqliteContractCases: ContractCase[] = [
       const before = sharedNow();
       const reopened = await factory.openWithQuery(path, again.options, query);
       const after = sharedNow();
-      // On the caller's clock, wherever the read ran.
+      // On the caller's clock, wherever the read ran: the worker's time origin
+      // and its now() are each rounded apart from the page's, so the read may
+      // land a hair outside the page's own two readings.
+      const slack = 1;
       assert(
-        reopened.readAt >= before && reopened.readAt <= after,
+        reopened.readAt >= before - slack && reopened.readAt <= after + slack,
         `read at ${reopened.readAt}, asked at ${before}, answered at ${after}`,
       );
       assertEqual(again.runs, [], "create runs on reopen");

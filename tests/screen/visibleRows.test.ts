@@ -178,6 +178,9 @@ describe("a list that stands", () => {
     const { visible, frames } = view(arrayList(records(ROWS)));
     visible.measure(0, HEIGHT, false);
     expect([...visible.shown.full].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    // That first frame is painted with them alone.
+    frames.run();
+    expect(placesOnly(visible.shown)).toEqual([10, 11, 12, 13, 14, 15]);
     frames.run();
     expect(placesOnly(visible.shown)).toEqual([14, 15]);
   });

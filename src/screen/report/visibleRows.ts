@@ -127,7 +127,9 @@ export class VisibleRows {
       this.#filledSinceFrame += scrolled ? added : 0;
       this.#publish({ ...this.#standing, leaping: false, full });
       this.#read();
-      this.#wantFill();
+      // A list's first drawing is painted with the rows in view alone; the
+      // rows beyond them follow from the frame after.
+      this.#wantFill(!scrolled && now.last < now.first);
     }
     if (leaping) this.#settleLater();
   }
@@ -154,13 +156,21 @@ export class VisibleRows {
       this.#deps.records.want(first - this.#deps.readAhead, last + this.#deps.readAhead);
   }
 
-  #wantFill(): void {
+  #wantFill(afterNextFrame = false): void {
     if (this.#fillPending || this.#shown.leaping) return;
     this.#fillPending = true;
-    this.#fill = this.#deps.frames.request(() => {
+    const fill = () => {
       this.#fillPending = false;
       this.#fillFrame();
-    });
+    };
+    const { frames } = this.#deps;
+    this.#fill = frames.request(
+      afterNextFrame
+        ? () => {
+            this.#fill = frames.request(fill);
+          }
+        : fill,
+    );
   }
 
   /** Fills the frame's share of rows whose records are read; asks for the next frame while more are. */
