@@ -19,7 +19,13 @@ import { outDir } from "../e2e/support/build.ts";
 import { launchChromium, phoneContext } from "../e2e/support/chromium.ts";
 import { writeFakeCamera } from "../e2e/support/fakeCamera.ts";
 import { median, startBenchSite, takeOption } from "./reference/site.ts";
-import { mainTaskName, readTrace, selfTimes, TRACE_CATEGORIES } from "./reference/trace.ts";
+import {
+  hasNumbers,
+  mainTaskName,
+  readTrace,
+  selfTimes,
+  TRACE_CATEGORIES,
+} from "./reference/trace.ts";
 
 const CPU_SLOWDOWN = 4;
 const TARGET_RATIO = 1.5;
@@ -95,18 +101,7 @@ interface Marks {
 }
 
 function isMarks(value: unknown): value is Marks {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    "pressedAt" in value &&
-    typeof value.pressedAt === "number" &&
-    "readableAt" in value &&
-    typeof value.readableAt === "number" &&
-    "answeredAt" in value &&
-    typeof value.answeredAt === "number" &&
-    "detailAt" in value &&
-    typeof value.detailAt === "number"
-  );
+  return hasNumbers(value, ["pressedAt", "readableAt", "answeredAt", "detailAt"]);
 }
 
 /** Press to the lookup's answer, the answer to the detail in the page, and on to readable. */

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { codeOf, detailShown, goHome, launchApp, scanButton } from "../e2e/support/app.ts";
 import { phoneContext } from "../e2e/support/chromium.ts";
 import { pairByCode, shopSection, startShopServer } from "../e2e/support/shop.ts";
+import { hasNumbers } from "./reference/trace.ts";
 
 const TARGET_MEDIAN_MS = 1000;
 const SETTLE_MS = 2000;
@@ -39,14 +40,7 @@ interface Run {
 }
 
 function isMarks(value: unknown): value is { pressedAt: number; detailAt: number } {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    "pressedAt" in value &&
-    typeof value.pressedAt === "number" &&
-    "detailAt" in value &&
-    typeof value.detailAt === "number"
-  );
+  return hasNumbers(value, ["pressedAt", "detailAt"]);
 }
 
 async function oneRun(page: Page): Promise<Run> {

@@ -24,7 +24,7 @@ import { launchChromium, phoneContext } from "../e2e/support/chromium.ts";
 import { writeFakeCamera } from "../e2e/support/fakeCamera.ts";
 import { startServer } from "../e2e/support/server.ts";
 import type { DemoServer } from "../server/app.ts";
-import { summariseTrace, TRACE_CATEGORIES } from "./reference/trace.ts";
+import { hasNumbers, summariseTrace, TRACE_CATEGORIES } from "./reference/trace.ts";
 
 const CPU_SLOWDOWN = 4;
 const TARGET_FIRST_MS = 1000;
@@ -99,19 +99,7 @@ export interface Visit {
 function isMarks(
   value: unknown,
 ): value is { shownAt: number; fontAt: number; paintAt: number; readyAt: number; listAt: unknown } {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    "shownAt" in value &&
-    typeof value.shownAt === "number" &&
-    "fontAt" in value &&
-    typeof value.fontAt === "number" &&
-    "paintAt" in value &&
-    typeof value.paintAt === "number" &&
-    "readyAt" in value &&
-    typeof value.readyAt === "number" &&
-    "listAt" in value
-  );
+  return hasNumbers(value, ["shownAt", "fontAt", "paintAt", "readyAt"]) && "listAt" in value;
 }
 
 async function slowPage(context: BrowserContext, expectList: boolean): Promise<Page> {

@@ -11,6 +11,18 @@ export const TRACE_CATEGORIES = [
   "toplevel",
 ];
 
+/** Whether `value` is an object whose `keys` all hold numbers: the page's and the trace's values, checked rather than cast. */
+export function hasNumbers<K extends string>(
+  value: unknown,
+  keys: readonly K[],
+): value is Record<K, number> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    keys.every((key) => typeof Reflect.get(value, key) === "number")
+  );
+}
+
 export interface TraceEvent {
   name: string;
   ph: string;
@@ -23,18 +35,11 @@ export interface TraceEvent {
 
 function isTraceEvent(value: unknown): value is TraceEvent {
   return (
-    typeof value === "object" &&
-    value !== null &&
+    hasNumbers(value, ["ts", "pid", "tid"]) &&
     "name" in value &&
     typeof value.name === "string" &&
     "ph" in value &&
     typeof value.ph === "string" &&
-    "ts" in value &&
-    typeof value.ts === "number" &&
-    "pid" in value &&
-    typeof value.pid === "number" &&
-    "tid" in value &&
-    typeof value.tid === "number" &&
     (!("dur" in value) || typeof value.dur === "number") &&
     (!("args" in value) || (typeof value.args === "object" && value.args !== null))
   );
