@@ -110,6 +110,21 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
   const filled = ${FILLED};
   const longTasks = [];
   const longTaskStarts = [];
+  const body = document.querySelectorAll("ion-segment-content")[${i}];
+  const scroller = body.querySelector(".kadrine-history-scroll");
+  const count = Number(body.querySelector("li").getAttribute("aria-setsize"));
+  scroller.scrollTop = 0;
+  const frame = () => new Promise((done) => requestAnimationFrame(done));
+  // The fling starts once the tab stands, as a cashier's would: the tab's
+  // slide in and the filling of its first rows are the tab change's frames,
+  // timed above, not the scroll's.
+  const tabs = document.querySelector("ion-segment-view");
+  for (let still = 0, at = -1; still < 10; ) {
+    await frame();
+    const now = tabs.scrollLeft;
+    still = now === at && body.querySelector(".kadrine-history-unread") === null ? still + 1 : 0;
+    at = now;
+  }
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       longTasks.push(entry.duration);
@@ -117,11 +132,6 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
     }
   });
   observer.observe({ type: "longtask" });
-  const body = document.querySelectorAll("ion-segment-content")[${i}];
-  const scroller = body.querySelector(".kadrine-history-scroll");
-  const count = Number(body.querySelector("li").getAttribute("aria-setsize"));
-  scroller.scrollTop = 0;
-  const frame = () => new Promise((done) => requestAnimationFrame(done));
   const until = async (at) => {
     const started = performance.now();
     for (;;) {

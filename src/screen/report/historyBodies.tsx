@@ -331,9 +331,10 @@ function HistoryRows({
 
 /**
  * The places a fling shows over the list, always in the page and hidden
- * while it stands, so a fling's start draws nothing new: the same elements
- * in every frame of it (see numberPlaces). Not part of the list: a passing
- * number is nothing to read out.
+ * while it stands, so a fling's start draws nothing new: the same elements in
+ * every frame of it (see numberPlaces). Each place is an empty row; their
+ * numbers are one text, a line a row, so a frame changes one text node. Not
+ * part of the list: a passing number is nothing to read out.
  */
 const LeapPlaces = memo(function LeapPlaces({
   places,
@@ -343,39 +344,35 @@ const LeapPlaces = memo(function LeapPlaces({
   boxRef: { current: HTMLDivElement | null };
 }) {
   const kept: ReactElement[] = [];
-  for (let k = 0; k < places; k++) {
-    kept.push(
-      <div key={k} className="kadrine-history-leap">
-        <div className="kadrine-history-row kadrine-history-unread">
-          <span className="kadrine-history-line">
-            <span className="kadrine-history-position">#</span>
-          </span>
-        </div>
-      </div>,
-    );
-  }
+  for (let k = 0; k < places; k++) kept.push(<div key={k} className="kadrine-history-leap" />);
   return (
     <div className="kadrine-history-places" aria-hidden="true" hidden ref={boxRef}>
       {kept}
+      <span className="kadrine-history-place-numbers">#</span>
     </div>
   );
 });
 
-/** Puts the places on rows `first` to `last`: each one's offset and number; those past `last` hidden. */
+/**
+ * Puts the places on rows `first` to `last`: the box moves to `first` (one
+ * offset for all), the numbers text takes theirs, places past `last` hidden.
+ */
 function numberPlaces(box: HTMLDivElement, first: number, last: number): void {
+  box.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
   let index = first;
+  let numbers = "";
   for (const place of box.children) {
-    if (!(place instanceof HTMLElement)) continue;
+    if (!place.classList.contains("kadrine-history-leap") || !(place instanceof HTMLElement)) {
+      continue;
+    }
     const beyond = index > last;
     if (place.hidden !== beyond) place.hidden = beyond;
-    if (!beyond) {
-      place.style.transform = `translateY(${index * ROW_HEIGHT}px)`;
-      // The same text node from frame to frame: a fling makes no garbage of them.
-      const text = place.firstElementChild?.firstElementChild?.firstElementChild?.firstChild;
-      if (text instanceof Text) text.data = `#${index + 1}`;
-    }
+    if (!beyond) numbers += index === first ? `#${index + 1}` : `\n#${index + 1}`;
     index++;
   }
+  // The same text node from frame to frame: a fling makes no garbage of them.
+  const text = box.lastElementChild?.firstChild;
+  if (text instanceof Text) text.data = numbers;
 }
 
 /** One place of the list: drawn again only when its row, or that row's record, changes. */
