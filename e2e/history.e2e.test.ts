@@ -319,20 +319,25 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
     expect(leapt.numbered).toBe(leapt.drawn);
     expect(leapt.rowsShown).toBe(0);
     await expect.poll(() => row(1).innerText()).toContain("No.FT000599");
-    expect(await row(leapt.drawn + 1).count()).toBe(1);
+    await expect.poll(() => row(leapt.drawn + 1).count()).toBe(1);
     // A list that stands shows no row as its place alone: each one in the
-    // page is filled, a few a frame, those beyond the view too.
+    // page is filled, a few a frame, those beyond the view too, and no place
+    // is left over it.
+    const standing = () =>
+      scroller.evaluate((el) => ({
+        texts: [...el.querySelectorAll("li")].map((li) =>
+          li.checkVisibility() ? (li.textContent ?? "") : "(hidden)",
+        ),
+        places: [...el.querySelectorAll(".kadrine-history-places *")].filter((place) =>
+          place.checkVisibility(),
+        ).length,
+      }));
     await expect
-      .poll(() => rowTexts(page, TRANSFERS), { timeout: 10_000 })
+      .poll(standing, { timeout: 10_000 })
       .toSatisfy(
-        (texts: string[]) => texts.length > leapt.drawn && texts.every((t) => t.includes("No.FT")),
+        ({ texts, places }: { texts: string[]; places: number }) =>
+          texts.length > leapt.drawn && texts.every((t) => t.includes("No.FT")) && places === 0,
       );
-    expect(
-      await scroller
-        .locator(".kadrine-history-leap, .kadrine-history-place-numbers")
-        .filter({ visible: true })
-        .count(),
-    ).toBe(0);
   });
 });
 
