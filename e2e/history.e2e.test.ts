@@ -392,10 +392,15 @@ describe("a detail opened from a scrolled list of payments", () => {
     await expect.poll(() => totalsText(page, PAYMENTS)).toMatch(/^ຈໍານວນລາຍການ\s+80/);
     await scroller().evaluate((el) => el.scrollTo({ top: 20 * 71 }));
     await expect.poll(() => rows(page, PAYMENTS).first().innerText()).not.toContain("#1\n");
-    // Every row in the page filled: they come in a few a frame.
+    // Every row in the page filled: they come in a few a frame (a slot
+    // stays hidden until its row is).
+    const waiting = page.getByRole("list", { name: PAYMENTS }).locator("li[hidden]");
     await expect
-      .poll(() => rowTexts(page, PAYMENTS))
-      .toSatisfy((texts: string[]) => texts.every((t) => t.includes("No.PY")));
+      .poll(async () => ({ texts: await rowTexts(page, PAYMENTS), waiting: await waiting.count() }))
+      .toSatisfy(
+        ({ texts, waiting }: { texts: string[]; waiting: number }) =>
+          waiting === 0 && texts.every((t) => t.includes("No.PY")),
+      );
     const header = await headerText(page, PAYMENTS);
     const before = await rowTexts(page, PAYMENTS);
 

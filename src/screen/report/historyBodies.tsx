@@ -305,6 +305,7 @@ function HistoryRows({
         // Keyed by slot, not by row: a scroll gives each slot's elements
         // a new row instead of making new ones.
         key={index % slots}
+        list={records}
         index={index}
         count={records.length}
         record={full.has(index) ? records.at(index) : undefined}
@@ -392,6 +393,7 @@ function numberPlaces(box: HTMLDivElement, shown: RowsShown): void {
  * comes in as a change of texts, not as elements made anew.
  */
 const HistorySlot = memo(function HistorySlot({
+  list,
   index,
   count,
   record,
@@ -399,6 +401,7 @@ const HistorySlot = memo(function HistorySlot({
   settings,
   logRows,
 }: {
+  list: ListedTransactions;
   index: number;
   count: number;
   /** Undefined while the row is not drawn in full. */
@@ -407,11 +410,19 @@ const HistorySlot = memo(function HistorySlot({
   settings: Pick<ShopSettings, "accounts">;
   logRows: boolean;
 }) {
-  const [kept, keep] = useState<{ record: SentovaMessage; index: number } | null>(null);
-  if (record && (kept?.record !== record || kept.index !== index)) keep({ record, index });
+  const [kept, keep] = useState<{
+    record: SentovaMessage;
+    index: number;
+    list: ListedTransactions;
+  } | null>(null);
+  if (record && (kept?.record !== record || kept.index !== index || kept.list !== list)) {
+    keep({ record, index, list });
+  }
   if (logRows && record) debugLog("total", count, ": request", index);
-  const drawnRecord = record ?? kept?.record;
-  const drawnIndex = record ? index : (kept?.index ?? index);
+  // Only a row of the same list is kept: another list's is not drawn at all.
+  const reused = kept?.list === list ? kept : null;
+  const drawnRecord = record ?? reused?.record;
+  const drawnIndex = record ? index : (reused?.index ?? index);
   const row = useMemo(
     () => (drawnRecord ? fullRow(drawnRecord, drawnIndex, onOpen, settings) : null),
     [drawnRecord, drawnIndex, onOpen, settings],
