@@ -43,6 +43,18 @@ const types = {
       : pg.types.getTypeParser(oid, format),
 };
 
+/**
+ * Claim batches on their way to the database at once, at most. Each batch
+ * written wakes its connection's backend, which under load takes this
+ * process's CPU for a while (some 0.5 ms a write, profiled with four
+ * processes flat out); two in flight keep a commit under way while the next
+ * batch gathers, and the batches fuller: four processes took 24 % more
+ * claims a second than with a batch on each of their four connections (the
+ * median of 16 pairs of turns on one database). The other connections stay
+ * free for the other queries.
+ */
+const BATCHES_IN_FLIGHT = 2;
+
 /** Claims in one group commit at most. */
 const MAX_BATCH = 256;
 
@@ -126,16 +138,16 @@ export interface PostgresOptions {
 export class PostgresLedgerStore implements LedgerStore {
   readonly engine = "postgres";
   readonly #pool: pg.Pool;
-  readonly #poolSize: number;
+  readonly #batchesInFlight: number;
   readonly #queued: QueuedClaim[] = [];
-  /** Batches on their way to the database, at most one per connection. */
+  /** Batches on their way to the database, at most #batchesInFlight. */
   #committing = 0;
   /** A turn's claims are being gathered for the next free connection. */
   #gathering = false;
 
   private constructor(pool: pg.Pool, poolSize: number) {
     this.#pool = pool;
-    this.#poolSize = poolSize;
+    this.#batchesInFlight = Math.min(poolSize, BATCHES_IN_FLIGHT);
   }
 
   static async open(options: PostgresOptions): Promise<PostgresLedgerStore> {
@@ -419,15 +431,15 @@ export class PostgresLedgerStore implements LedgerStore {
       this.#gathering = true;
       setImmediate(() => {
         this.#gathering = false;
-        if (this.#committing < this.#poolSize) void this.#commitQueued();
+        if (this.#committing < this.#batchesInFlight) void this.#commitQueued();
       });
     });
   }
 
   /**
    * Group commit: the claims of one turn of the event loop, and those that
-   * came while every connection was busy, go in one statement and one
-   * transaction on the next free connection, so commits and round trips
+   * came while BATCHES_IN_FLIGHT batches were under way, go in one statement
+   * and one transaction on a free connection, so commits and round trips
    * grow more slowly than claims. A lone claim goes at the end of its turn.
    * Each is answered after its commit is durable.
    */
