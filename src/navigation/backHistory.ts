@@ -45,6 +45,28 @@ export class BackHistory {
     });
   }
 
+  /**
+   * What follows the thing behind `previous` takes its history entry over,
+   * Back then running `onBack`: the browser's history is not touched. Where
+   * that entry is no longer the top one (Back spent it, or more came above),
+   * it is dropped as by `release` and `onBack` gets an entry of its own.
+   */
+  takeOver(previous: BackEntry | Promise<BackEntry>, onBack: () => void): Promise<BackEntry> {
+    return this.#inTurn(async () => {
+      const old = await previous;
+      const entry: BackEntry = { onBack };
+      const at = this.#entries.lastIndexOf(old);
+      if (at >= 0 && at === this.#entries.length - 1) {
+        this.#entries[at] = entry;
+        return entry;
+      }
+      if (at >= 0) this.#entries.splice(at, 1);
+      this.#entries.push(entry);
+      this.#win.history.pushState({ kadrineDepth: this.#entries.length }, "");
+      return entry;
+    });
+  }
+
   /** The thing behind `entry` was closed by the app itself: drop its history entry. */
   release(pending: BackEntry | Promise<BackEntry>): Promise<void> {
     return this.#inTurn(async () => {

@@ -8,10 +8,10 @@ import type { BarcodeScanner } from "./contract.ts";
 export type { BarcodeScanner, ScanMode, ScanOptions } from "./contract.ts";
 export { SCAN_CANCELLED } from "./contract.ts";
 
-type ScannerModule = typeof import("./browser.tsx");
+type ScannerModule = typeof import("./browser.ts");
 
 // A failed chunk load (e.g. offline after an update) may succeed later.
-const scannerModule = new PromiseSlot<ScannerModule>(() => import("./browser.tsx"));
+const scannerModule = new PromiseSlot<ScannerModule>(() => import("./browser.ts"));
 
 function loadModule(): Promise<ScannerModule> {
   return scannerModule.get();

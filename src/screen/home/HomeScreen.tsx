@@ -10,7 +10,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { signalOutput } from "#platform/feedback";
-import { loadScanner, preloadScanner } from "#platform/scanner";
+import { loadScanner, preloadScanner, SCAN_CANCELLED } from "#platform/scanner";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
@@ -21,6 +21,7 @@ import { buildTransactionRow } from "../../helper/transactionRow.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts";
+import type { BackEntry } from "../../navigation/backHistory.ts";
 import { type AppNavigator, useAppNavigator } from "../../navigation/navigation.tsx";
 import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
@@ -45,7 +46,13 @@ import { useWindowWidth } from "../useWindowWidth.ts";
 import { AmountField } from "./AmountField.tsx";
 import { firstFrame } from "./firstFrame.ts";
 import { HomeTitleBar } from "./HomeTitleBar.tsx";
-import { emptyDraft, firstListShown, HomeScreenState, loadVerdict } from "./homeFlow.ts";
+import {
+  type BackHold,
+  emptyDraft,
+  firstListShown,
+  HomeScreenState,
+  loadVerdict,
+} from "./homeFlow.ts";
 import { RECENT_ICONS } from "./recentIcons.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
@@ -249,6 +256,35 @@ function checkFeedback(): CheckFeedback {
   return _feedback;
 }
 
+/**
+ * Back held while a check is under way: each Back is spent on nothing. Made
+ * from the camera's own Back entry when there is one, and handed on to the
+ * check's detail, so the one history entry serves from the press to the
+ * detail's close.
+ */
+class HeldBack implements BackHold {
+  #guard: BackGuard;
+  #handed = false;
+
+  constructor(watchBack: (close: () => void) => BackGuard, from: BackGuard | null) {
+    const hold = () => {
+      if (!this.#handed) this.#guard = watchBack(hold);
+    };
+    this.#guard = from ? from.passOn(hold) : watchBack(hold);
+  }
+
+  giveBack(): void {
+    this.#handed = true;
+    this.#guard.closed();
+  }
+
+  /** The entry, for the page that takes it over. */
+  handOff(): Promise<BackEntry> | null {
+    this.#handed = true;
+    return this.#guard.handOff();
+  }
+}
+
 function makeState(
   navigator: AppNavigator,
   dialogs: ReturnType<typeof useHomeDialogs>,
@@ -256,16 +292,28 @@ function makeState(
   overlay: OverlayRedraws,
   watchBack: (close: () => void) => BackGuard,
 ): HomeScreenState {
+  // The camera's Back entry once it has returned a code, for the check's hold to take.
+  let cameraBack: BackGuard | null = null;
   return new HomeScreenState({
     // Back while the camera is up cancels the scan, as its Cancel button does.
     scan: async (request) => {
       const scanner = await loadScanner();
       const cancel = new AbortController();
       const guard = watchBack(() => cancel.abort());
+      let text = SCAN_CANCELLED;
       try {
-        return await scanner.scanBarcode(request, cancel.signal);
+        text = await scanner.scanBarcode(request, cancel.signal);
+        return text;
       } finally {
-        guard.closed();
+        if (text === SCAN_CANCELLED) guard.closed();
+        else {
+          // The flow holds Back as it gets the code; should it not, the entry goes.
+          cameraBack = guard;
+          window.setTimeout(() => {
+            if (cameraBack === guard) cameraBack = null;
+            guard.closed();
+          }, 0);
+        }
         // A tap meant for the camera view lands here once it is gone.
         raiseTapShield();
       }
@@ -274,7 +322,11 @@ function makeState(
     store: DatabaseHelper.instance,
     buildRow: buildTransactionRow,
     dialogs,
-    pushNamed: (name, argument, options) => navigator.pushNamed(name, argument, options),
+    pushNamed: (name, argument, options) =>
+      navigator.pushNamed(name, argument, {
+        ...(options?.animated === undefined ? {} : { animated: options.animated }),
+        ...(options?.backHold instanceof HeldBack ? { inPlaceOf: options.backHold.handOff() } : {}),
+      }),
     closeDetail: (record) => navigator.popPageOf(record),
     now: () => DateTime.now(),
     settings: () => SettingsStore.instance.current,
@@ -292,12 +344,9 @@ function makeState(
     afterFrame: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
     // While the overlay is up each Back is spent here, on nothing.
     holdBack: () => {
-      let guard: BackGuard;
-      const hold = () => {
-        guard = watchBack(hold);
-      };
-      hold();
-      return () => guard.closed();
+      const from = cameraBack;
+      cameraBack = null;
+      return new HeldBack(watchBack, from);
     },
     shop: {
       ledger: async () => {

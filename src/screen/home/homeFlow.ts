@@ -61,6 +61,12 @@ export interface ShopCheck {
   saved(fccref: string): void;
 }
 
+/** Back held while a check is under way: spent on nothing, so the check is not dropped. */
+export interface BackHold {
+  /** Back is free again: the hold's history entry is dropped. */
+  giveBack(): void;
+}
+
 export interface ShopCheckDeps {
   /** The connected ledger, or null when none is (the check then runs as it always did). */
   ledger(): Promise<ShopCheck | null>;
@@ -132,7 +138,12 @@ export interface HomeFlowDeps {
   store: TransactionStore;
   buildRow(record: SentovaMessage, scanTime: DateTime): Row;
   dialogs: HomeDialogs;
-  pushNamed(name: string, argument?: unknown, options?: { animated?: boolean }): unknown;
+  /** `backHold`: the page takes the held Back entry over as its own. */
+  pushNamed(
+    name: string,
+    argument?: unknown,
+    options?: { animated?: boolean; backHold?: BackHold },
+  ): unknown;
   /** Closes the detail opened for `record` if it is still on top. */
   closeDetail(record: SentovaMessage): unknown;
   now(): DateTime;
@@ -156,9 +167,10 @@ export interface HomeFlowDeps {
   afterFrame?(fn: () => void): void;
   /**
    * Keeps Back from leaving the app (which would drop the check under way)
-   * until the returned function gives it back.
+   * until the hold is given back or handed to the detail. Asked for as soon
+   * as the scanner has returned a code: it may take over the camera's entry.
    */
-  holdBack(): () => void;
+  holdBack(): BackHold;
   /** The shop ledger; absent on a phone that never has one. */
   shop?: ShopCheckDeps;
   /** Where the amount field is kept; a screen of its own when absent. */
@@ -168,7 +180,7 @@ export interface HomeFlowDeps {
 /** State object of one home screen. */
 export class HomeScreenState {
   _isLoading = false;
-  #giveBackBack: (() => void) | null = null;
+  #backHold: BackHold | null = null;
   _recentTransactions: readonly SentovaMessage[] = [];
   #mounted = false;
   #scanning = false;
@@ -303,12 +315,17 @@ export class HomeScreenState {
       this.#scanning = false;
     }
     if (text === "-1") return;
-    if (!this._verifyQr(text)) {
-      this.#deps.feedback.signal("failed");
-      this._showAlertDialog({ msg: INVALID_QR });
-      return;
+    this.#backHold ??= this.#deps.holdBack();
+    try {
+      if (!this._verifyQr(text)) {
+        this.#deps.feedback.signal("failed");
+        this._showAlertDialog({ msg: INVALID_QR });
+        return;
+      }
+      await this._processQr(text, amountDue);
+    } finally {
+      this.#giveBack();
     }
-    await this._processQr(text, amountDue);
   }
 
   _verifyQr(text: string): boolean {
@@ -517,6 +534,7 @@ export class HomeScreenState {
   }
 
   async #confirmViewClaimedBefore(record: SentovaMessage, claim: ShopClaimBefore): Promise<void> {
+    this.#giveBack();
     const shop = this.#deps.shop;
     if (shop && (await shop.confirmViewClaimedBefore(claim))) await this.#openDetail(record);
   }
@@ -541,21 +559,36 @@ export class HomeScreenState {
   }
 
   async _confirmViewExistTransaction(record: SentovaMessage): Promise<void> {
+    this.#giveBack();
     if (await this.#deps.dialogs.confirmViewExist()) await this.#openDetail(record);
   }
 
   async _confirmViewFailedSaveTransaction(record: SentovaMessage): Promise<void> {
+    this.#giveBack();
     if (await this.#deps.dialogs.confirmViewFailedSave()) await this.#openDetail(record);
   }
 
   _showAlertDialog({ msg }: { msg: string }): void {
+    this.#giveBack();
     this.#deps.dialogs.showError(msg);
   }
 
   async #openDetail(record: SentovaMessage): Promise<void> {
+    // The check's own detail takes the held Back entry over: Back closes it.
+    const backHold = this.#backHold;
+    this.#backHold = null;
     // The answer the cashier waits for stands there at once; a slide would
     // keep it faint for most of its run.
-    await this.#deps.pushNamed("/TransDetail", record, { animated: false });
+    await this.#deps.pushNamed("/TransDetail", record, {
+      animated: false,
+      ...(backHold ? { backHold } : {}),
+    });
+  }
+
+  /** Given back before the dialog or page that follows takes Back for itself. */
+  #giveBack(): void {
+    this.#backHold?.giveBack();
+    this.#backHold = null;
   }
 
   #afterFrame(fn: () => void): void {
@@ -564,12 +597,6 @@ export class HomeScreenState {
   }
 
   #setLoading(value: boolean, redraw = true): void {
-    // Given back before the dialog or page that follows takes Back for itself.
-    if (value) this.#giveBackBack ??= this.#deps.holdBack();
-    else {
-      this.#giveBackBack?.();
-      this.#giveBackBack = null;
-    }
     this._isLoading = value;
     if (redraw) this.#deps.redrawOverlay();
   }
