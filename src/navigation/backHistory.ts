@@ -35,27 +35,16 @@ export class BackHistory {
     if (left > 0) void this.#inTurn(() => this.#goBack(left));
   }
 
-  /** Adds a history entry whose Back runs onBack, after any earlier release has landed. */
-  push(onBack: () => void): Promise<BackEntry> {
-    return this.#inTurn(() => {
-      const entry: BackEntry = { onBack };
-      this.#entries.push(entry);
-      this.#win.history.pushState({ kadrineDepth: this.#entries.length }, "");
-      return entry;
-    });
-  }
-
   /**
-   * What follows the thing behind `previous` takes its history entry over,
-   * Back then running `onBack`: the browser's history is not touched. Where
-   * that entry is no longer the top one (Back spent it, or more came above),
-   * it is dropped as by `release` and `onBack` gets an entry of its own.
+   * Adds a history entry whose Back runs onBack, after any earlier release has
+   * landed. With `inPlaceOf` (the entry of what stood there until now), the
+   * new one takes that entry over when it is still the top one, without a
+   * trip through the browser's history; else that one goes as by `release`.
    */
-  takeOver(previous: BackEntry | Promise<BackEntry>, onBack: () => void): Promise<BackEntry> {
+  push(onBack: () => void, inPlaceOf?: Promise<BackEntry> | null): Promise<BackEntry> {
     return this.#inTurn(async () => {
-      const old = await previous;
       const entry: BackEntry = { onBack };
-      const at = this.#entries.lastIndexOf(old);
+      const at = inPlaceOf ? this.#entries.lastIndexOf(await inPlaceOf) : -1;
       if (at >= 0 && at === this.#entries.length - 1) {
         this.#entries[at] = entry;
         return entry;

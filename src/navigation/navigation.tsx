@@ -158,9 +158,7 @@ export class StackNavigator implements AppNavigator {
       this.#arguments.pop();
       this.#close(this.#places.pop() ?? "stack");
     };
-    const entry = options.inPlaceOf
-      ? this.#history.takeOver(options.inPlaceOf, onBack)
-      : this.#history.push(onBack);
+    const entry = this.#history.push(onBack, options.inPlaceOf);
     this.#entries.push(entry);
     this.#arguments.push(argument);
     this.#places.push(place);

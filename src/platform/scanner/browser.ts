@@ -1,8 +1,10 @@
+/// <reference types="vite/client" />
 // The browser's camera scanner: a full-screen view of our own over the app.
 import { debugLog } from "../../utils/log.ts";
 import { type BarcodeScanner, SCAN_CANCELLED, type ScanOptions } from "./contract.ts";
 import { type Decoder, getDecoder, liveRegion } from "./decoder.ts";
 import { lineColorToCss } from "./lineColor.ts";
+import STYLE from "./scanner.css?inline";
 
 declare global {
   // Torch control is in browsers but not yet in TypeScript's DOM types.
@@ -66,33 +68,6 @@ async function imageDataFromFile(file: Blob): Promise<ImageData> {
 
 // Put in the page once, when the scanner's code loads (at idle): added with
 // the view, its rules would restyle the whole page in the press itself.
-const STYLE = `
-.kdr-scanner { position: fixed; inset: 0; z-index: 2147483000; background: #000; color: #fff;
-  font-family: "NotoSansLao", sans-serif; display: flex; flex-direction: column; overflow: hidden; }
-.kdr-scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-.kdr-scanner .kdr-frame { position: absolute; left: 50%; top: 45%; width: min(70vw, 60vh);
-  aspect-ratio: 1; transform: translate(-50%, -50%); border: 2px solid rgba(255,255,255,0.8);
-  border-radius: 12px; box-shadow: 0 0 0 100vmax rgba(0,0,0,0.45); }
-.kdr-scanner .kdr-track { position: absolute; left: 6%; right: 6%; top: 6%; height: 88%;
-  animation: kdr-sweep 2s ease-in-out infinite alternate; }
-.kdr-scanner .kdr-line { height: 3px; border-radius: 2px; }
-@keyframes kdr-sweep { to { transform: translateY(100%); } }
-@media (prefers-reduced-motion: reduce) { .kdr-scanner .kdr-track { animation: none; transform: translateY(50%); } }
-.kdr-scanner .kdr-bottom { position: absolute; left: 0; right: 0; bottom: 0;
-  padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); display: flex; flex-direction: column;
-  gap: 12px; background: linear-gradient(transparent, rgba(0,0,0,0.75) 30%); }
-.kdr-scanner .kdr-message { margin: 0; padding: 12px 16px; border-radius: 8px;
-  background: rgba(0,0,0,0.8); font-size: 16px; line-height: 1.5; text-align: center; }
-.kdr-scanner .kdr-buttons { display: flex; gap: 12px; }
-.kdr-scanner .kdr-buttons[data-armed="false"] { pointer-events: none; }
-.kdr-scanner button { flex: 1; min-height: 48px; min-width: 48px; padding: 0 16px; border-radius: 24px;
-  border: 1px solid rgba(255,255,255,0.8); background: rgba(0,0,0,0.4); color: #fff;
-  font: inherit; font-size: 16px; cursor: pointer; }
-.kdr-scanner button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
-.kdr-scanner button[aria-pressed="true"] { background: #fff; color: #000; }
-.kdr-scanner input[type="file"] { display: none; }
-`;
-
 let styled = false;
 function addStyle(): void {
   if (styled) return;
@@ -452,28 +427,22 @@ export const barcodeScanner: BarcodeScanner = {
 };
 
 /**
- * Lays out the view's kinds of element once, out of sight, ahead of the first
- * scan: the browser fetches its own styles for a video and a file input the
- * first time it meets one, which otherwise fell in the scan tap (most of its
- * style work, at a phone's speed). Never painted: gone within the same task.
- * The first scan's view is built here too.
+ * Builds the first scan's view and lays it out once, out of sight: the
+ * browser fetches its own styles for a video and a file input the first time
+ * it meets one, which otherwise fell in the scan tap (most of its style work,
+ * at a phone's speed). Never painted: gone within the same task.
  */
 export function warmUpView(): void {
   makeSpareView();
-  const probe = document.createElement("div");
-  probe.className = "kdr-scanner";
-  probe.style.visibility = "hidden";
-  probe.setAttribute("aria-hidden", "true");
-  const file = document.createElement("input");
-  file.type = "file";
-  const button = document.createElement("button");
-  button.type = "button";
-  probe.append(document.createElement("video"), button, file);
-  document.body.append(probe);
+  const host = spareView?.host;
+  if (!host) return;
+  host.style.visibility = "hidden";
+  document.body.append(host);
   try {
-    probe.getBoundingClientRect();
+    host.getBoundingClientRect();
   } finally {
-    probe.remove();
+    host.remove();
+    host.style.visibility = "";
   }
 }
 

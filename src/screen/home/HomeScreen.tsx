@@ -23,7 +23,7 @@ import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts";
 import type { BackEntry } from "../../navigation/backHistory.ts";
 import { type AppNavigator, useAppNavigator } from "../../navigation/navigation.tsx";
-import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
+import { useBackClose } from "../../navigation/useBackClose.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
 import { Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
@@ -256,44 +256,18 @@ function checkFeedback(): CheckFeedback {
   return _feedback;
 }
 
-/**
- * Back held while a check is under way: each Back is spent on nothing. Made
- * from the camera's own Back entry when there is one, and handed on to the
- * check's detail, so the one history entry serves from the press to the
- * detail's close.
- */
-class HeldBack implements BackHold {
-  #guard: BackGuard;
-  #handed = false;
-
-  constructor(watchBack: (close: () => void) => BackGuard, from: BackGuard | null) {
-    const hold = () => {
-      if (!this.#handed) this.#guard = watchBack(hold);
-    };
-    this.#guard = from ? from.passOn(hold) : watchBack(hold);
-  }
-
-  giveBack(): void {
-    this.#handed = true;
-    this.#guard.closed();
-  }
-
-  /** The entry, for the page that takes it over. */
-  handOff(): Promise<BackEntry> | null {
-    this.#handed = true;
-    return this.#guard.handOff();
-  }
-}
+type WatchBack = ReturnType<typeof useBackClose>;
 
 function makeState(
   navigator: AppNavigator,
   dialogs: ReturnType<typeof useHomeDialogs>,
   rebuild: () => void,
   overlay: OverlayRedraws,
-  watchBack: (close: () => void) => BackGuard,
+  watchBack: WatchBack,
 ): HomeScreenState {
   // The camera's Back entry once it has returned a code, for the check's hold to take.
-  let cameraBack: BackGuard | null = null;
+  let cameraBack: Promise<BackEntry> | null = null;
+  let held: (BackHold & { handOff(): Promise<BackEntry> | null }) | null = null;
   return new HomeScreenState({
     // Back while the camera is up cancels the scan, as its Cancel button does.
     scan: async (request) => {
@@ -305,15 +279,10 @@ function makeState(
         text = await scanner.scanBarcode(request, cancel.signal);
         return text;
       } finally {
+        // A code's check holds Back under the camera's entry: the flow asks
+        // for its hold as the code comes.
         if (text === SCAN_CANCELLED) guard.closed();
-        else {
-          // The flow holds Back as it gets the code; should it not, the entry goes.
-          cameraBack = guard;
-          window.setTimeout(() => {
-            if (cameraBack === guard) cameraBack = null;
-            guard.closed();
-          }, 0);
-        }
+        else cameraBack = guard.handOff();
         // A tap meant for the camera view lands here once it is gone.
         raiseTapShield();
       }
@@ -324,8 +293,8 @@ function makeState(
     dialogs,
     pushNamed: (name, argument, options) =>
       navigator.pushNamed(name, argument, {
-        ...(options?.animated === undefined ? {} : { animated: options.animated }),
-        ...(options?.backHold instanceof HeldBack ? { inPlaceOf: options.backHold.handOff() } : {}),
+        ...options,
+        inPlaceOf: held && options?.backHold === held ? held.handOff() : null,
       }),
     closeDetail: (record) => navigator.popPageOf(record),
     now: () => DateTime.now(),
@@ -342,11 +311,26 @@ function makeState(
     schedule: (ms, fn) => void window.setTimeout(() => flushSync(fn), ms),
     // A task after the frame's paint: a timer set from within the frame.
     afterFrame: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
-    // While the overlay is up each Back is spent here, on nothing.
+    // While the check holds Back each Back is spent on nothing; its detail
+    // takes the entry over, so one entry serves from the press to its close.
     holdBack: () => {
-      const from = cameraBack;
+      let handed = false;
+      const hold = () => {
+        if (!handed) guard = watchBack(hold);
+      };
+      let guard = watchBack(hold, cameraBack);
       cameraBack = null;
-      return new HeldBack(watchBack, from);
+      held = {
+        giveBack: () => {
+          handed = true;
+          guard.closed();
+        },
+        handOff: () => {
+          handed = true;
+          return guard.handOff();
+        },
+      };
+      return held;
     },
     shop: {
       ledger: async () => {

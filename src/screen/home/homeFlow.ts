@@ -563,11 +563,6 @@ export class HomeScreenState {
     if (await this.#deps.dialogs.confirmViewExist()) await this.#openDetail(record);
   }
 
-  async _confirmViewFailedSaveTransaction(record: SentovaMessage): Promise<void> {
-    this.#giveBack();
-    if (await this.#deps.dialogs.confirmViewFailedSave()) await this.#openDetail(record);
-  }
-
   _showAlertDialog({ msg }: { msg: string }): void {
     this.#giveBack();
     this.#deps.dialogs.showError(msg);
