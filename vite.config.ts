@@ -9,6 +9,14 @@ import { defineConfig, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { sheetWriterAliases } from "./scripts/sheetWriterAliases.ts";
+import {
+  latestQuery,
+  RECENT_LIMIT,
+  STORE_FILE_NAME,
+  STORE_VERSION,
+} from "./src/helper/recentRead.ts";
+import { BROWSER_DOCUMENTS_DIRECTORY, joinBrowserPath } from "./src/platform/config/documents.ts";
+import { earlyOpenText, openRequest, readRequest } from "./src/platform/sqlite/protocol.ts";
 import { themeProperties } from "./src/theme/colors.ts";
 import {
   contentSecurityPolicy,
@@ -18,6 +26,7 @@ import {
 } from "./src/utils/contentSecurityPolicy.ts";
 import {
   DATABASE_WORKER_META,
+  DATABASE_WORKER_OPEN,
   DATABASE_WORKER_SCRIPT,
   DATABASE_WORKER_SCRIPT_HASH,
 } from "./src/utils/databaseWorkerScript.ts";
@@ -202,10 +211,21 @@ function firstFrameScript(): Plugin {
 }
 
 /**
+ * The open the app asks for first, as the browser's database worker takes
+ * it: the store's file in the worker's pool, with the home screen's read.
+ */
+function firstOpen(): string {
+  const path = joinBrowserPath(BROWSER_DOCUMENTS_DIRECTORY, STORE_FILE_NAME);
+  const read = readRequest(latestQuery(RECENT_LIMIT));
+  return earlyOpenText(openRequest(path, STORE_VERSION, read));
+}
+
+/**
  * The database worker started from the page's head (the script's own file
- * says why), the worker's built file named in a meta element beside it. The
- * policy lets the script run by its hash; the build stops if that is not
- * the script's, or if there is no worker file to name.
+ * says why), the worker's built file and the app's first open named in a
+ * meta element beside it. The policy lets the script run by its hash; the
+ * build stops if that is not the script's, or if there is no worker file
+ * to name.
  */
 function databaseWorkerScript(): Plugin {
   const hash = `sha256-${createHash("sha256").update(DATABASE_WORKER_SCRIPT).digest("base64")}`;
@@ -240,7 +260,11 @@ function databaseWorkerScript(): Plugin {
           tags: [
             {
               tag: "meta",
-              attrs: { name: DATABASE_WORKER_META, content: base + file },
+              attrs: {
+                name: DATABASE_WORKER_META,
+                content: base + file,
+                [DATABASE_WORKER_OPEN]: firstOpen(),
+              },
               injectTo: "head",
             },
             { tag: "script", children: DATABASE_WORKER_SCRIPT, injectTo: "head" },
@@ -252,6 +276,30 @@ function databaseWorkerScript(): Plugin {
           ],
         };
       },
+    },
+  };
+}
+
+/**
+ * The built page without its comments (they are for its developers) and
+ * without the blanks that indent its lines, which draw nothing (a line break
+ * stays where one was): it is fetched twice on a first install, by the visit
+ * and by the service worker's precache. Inline scripts are kept as they are,
+ * since the policy names them by their hashes.
+ */
+function tightHtml(): Plugin {
+  const tighten = (markup: string) =>
+    markup.replace(/\n[ \t]*<!--[\s\S]*?-->/g, "").replace(/\n[ \t]+/g, "\n");
+  return {
+    name: "kadrine-tight-html",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html
+          .split(/(<script\b[\s\S]*?<\/script>)/)
+          .map((part, i) => (i % 2 === 1 ? part : tighten(part)))
+          .join(""),
     },
   };
 }
@@ -442,6 +490,7 @@ export default defineConfig(({ mode }) => ({
     firstFrameScript(),
     databaseWorkerScript(),
     preloadFirstFonts(),
+    tightHtml(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/app",

@@ -20,6 +20,8 @@ declare const window: {
     acquireTabLock(): Promise<boolean>;
     waitForTabLock(): Promise<void>;
     warmUp(): Promise<void>;
+    startEarly(path: string, table: string): void;
+    notesAtOpen(path: string, table: string, newestFirst: boolean): Promise<string[] | string>;
   };
   __done?: boolean;
   __results?: unknown;
@@ -170,6 +172,100 @@ describe("warming up the engine before the tab lock is held", () => {
     await first.close();
     await lock;
     expect(await second.evaluate(() => window.harness.notes("/warm.db"))).toEqual(["one", "two"]);
+    await second.close();
+  });
+});
+
+describe("a worker asked for the first open ahead of its page", () => {
+  /** A harness page whose worker opened `path` and read `table` before the page asked. */
+  async function earlyPage(ctx: BrowserContext, path: string, table = "notes"): Promise<Page> {
+    const page = await harnessPage(ctx);
+    await page.evaluate(([p, t]) => window.harness.startEarly(p, t), [path, table] as const);
+    return page;
+  }
+
+  async function seed(ctx: BrowserContext, path: string, notes: string[]): Promise<void> {
+    const page = await harnessPage(ctx);
+    for (const note of notes)
+      await page.evaluate(([p, n]) => window.harness.addNote(p, n), [path, note] as const);
+    await page.close();
+  }
+
+  it.each([
+    { asked: "the same read", newestFirst: false, rows: ["one", "two"] },
+    { asked: "another read", newestFirst: true, rows: ["two", "one"] },
+  ])(
+    "answers $asked with the rows as a fresh read gives them, on a handle that writes",
+    async ({ newestFirst, rows }) => {
+      const ctx = await onlyTab();
+      const path = `/early-${newestFirst ? "newest" : "oldest"}.db`;
+      await seed(ctx, path, ["one", "two"]);
+
+      const page = await earlyPage(ctx, path);
+      expect(
+        await page.evaluate(([p, n]) => window.harness.notesAtOpen(p, "notes", n), [
+          path,
+          newestFirst,
+        ] as const),
+      ).toEqual(rows);
+      await page.evaluate((p) => window.harness.addNote(p, "three"), path);
+      expect(await page.evaluate((p) => window.harness.notes(p), path)).toEqual([
+        "one",
+        "two",
+        "three",
+      ]);
+      await page.close();
+    },
+  );
+
+  it("leaves a file that is not there yet to the page's open, which creates it", async () => {
+    const page = await earlyPage(await onlyTab(), "/early-new.db");
+    expect(
+      await page.evaluate(() => window.harness.notesAtOpen("/early-new.db", "notes", false)),
+    ).toEqual([]);
+    await page.evaluate(() => window.harness.addNote("/early-new.db", "first"));
+    expect(await page.evaluate(() => window.harness.notes("/early-new.db"))).toEqual(["first"]);
+    await page.close();
+  });
+
+  it("a read that fails ahead fails the page's open with the same error, and the file opens after", async () => {
+    const ctx = await onlyTab();
+    await seed(ctx, "/early-missing.db", ["kept"]);
+    const plain = await harnessPage(ctx);
+    const expected = await plain.evaluate(() =>
+      window.harness.notesAtOpen("/early-missing.db", "missing", false),
+    );
+    await plain.close();
+    expect(expected).toMatch(/no such table: missing/);
+
+    const page = await earlyPage(ctx, "/early-missing.db", "missing");
+    expect(
+      await page.evaluate(() => window.harness.notesAtOpen("/early-missing.db", "missing", false)),
+    ).toBe(expected);
+    expect(await page.evaluate(() => window.harness.notes("/early-missing.db"))).toEqual(["kept"]);
+    await page.close();
+  });
+
+  it("in a second tab reads nothing ahead, and once it holds the lock reads what the first tab stored", async () => {
+    const ctx = await onlyTab();
+    const first = await harnessPage(ctx);
+    expect(await first.evaluate(() => window.harness.acquireTabLock())).toBe(true);
+    await first.evaluate(() => window.harness.addNote("/early-tabs.db", "one"));
+
+    const second = await earlyPage(ctx, "/early-tabs.db");
+    expect(await second.evaluate(() => window.harness.acquireTabLock())).toBe(false);
+    expect(await second.evaluate(() => window.harness.openErrorCode("/early-tabs.db"))).toBe(
+      IN_USE,
+    );
+    // Stored after the second tab's worker started: its list must hold it.
+    await first.evaluate(() => window.harness.addNote("/early-tabs.db", "two"));
+
+    const lock = second.evaluate(() => window.harness.waitForTabLock());
+    await first.close();
+    await lock;
+    expect(
+      await second.evaluate(() => window.harness.notesAtOpen("/early-tabs.db", "notes", false)),
+    ).toEqual(["one", "two"]);
     await second.close();
   });
 });

@@ -5,7 +5,9 @@
 
 import { sqliteFactory } from "../../src/platform/sqlite/browser.ts";
 import type { Row } from "../../src/platform/sqlite/contract.ts";
+import { earlyOpenText, openRequest, readRequest } from "../../src/platform/sqlite/protocol.ts";
 import { acquireTabLock, waitForTabLock } from "../../src/platform/tabLock.ts";
+import { EARLY_DATABASE_WORKER } from "../../src/utils/databaseWorkerScript.ts";
 import { sqliteContractCases } from "../../tests/contract/sqliteContract.ts";
 import { type CaseResult, isCaseResult } from "./caseResult.ts";
 
@@ -20,6 +22,13 @@ export interface Harness {
   waitForTabLock(): Promise<void>;
   /** Loads the database engine without opening anything. */
   warmUp(): Promise<void>;
+  /**
+   * Starts the database worker as the app's page head does, asked ahead to
+   * open path and read `table` oldest first; before any other call.
+   */
+  startEarly(path: string, table: string): void;
+  /** Opens path with `table`'s notes read in the same step; the error's text when that fails. */
+  notesAtOpen(path: string, table: string, newestFirst: boolean): Promise<string[] | string>;
 }
 
 declare global {
@@ -40,6 +49,11 @@ const notesSchema = {
 };
 
 const openNotes = (path: string) => sqliteFactory.openDatabase(path, notesSchema);
+
+const notesRead = (table: string, newestFirst: boolean) => ({
+  table,
+  options: { orderBy: newestFirst ? "_id DESC" : "_id" },
+});
 
 function noteTexts(rows: Row[]): string[] {
   return rows.map((r) => String(r.text));
@@ -65,6 +79,25 @@ window.harness = {
   acquireTabLock,
   waitForTabLock,
   warmUp: () => sqliteFactory.warmUp(),
+  startEarly(path, table) {
+    const open = openRequest(path, notesSchema.version, readRequest(notesRead(table, false)));
+    window.kadrineDatabaseWorker = new Worker(
+      new URL("../../src/platform/sqlite/sqlite.worker.ts", import.meta.url),
+      { type: "module", name: EARLY_DATABASE_WORKER + earlyOpenText(open) },
+    );
+  },
+  async notesAtOpen(path, table, newestFirst) {
+    try {
+      const { rows } = await sqliteFactory.openWithQuery(
+        path,
+        notesSchema,
+        notesRead(table, newestFirst),
+      );
+      return noteTexts(rows);
+    } catch (error) {
+      return describeError(error);
+    }
+  },
 };
 
 const RELOAD_KEY = "kadrine-harness-reload";

@@ -21,6 +21,13 @@ import {
   PeriodIndex,
   storedUpTo as storedUpToOf,
 } from "./periodIndex.ts";
+import {
+  latestQuery,
+  SCAN_TIME_COLUMN,
+  STORE_FILE_NAME,
+  STORE_VERSION,
+  TRANSACTION_TABLE,
+} from "./recentRead.ts";
 
 // Period bounds are written to the second, as datetime() writes them.
 const BOUND_TEXT = new DatePattern("yyyy-MM-dd HH:mm:ss");
@@ -94,10 +101,10 @@ const SQL_TYPE: Readonly<Record<Exclude<FieldKind, "integer">, string>> = {
 };
 
 export class DatabaseHelper {
-  static readonly _databaseName = "kadrine.db";
-  static readonly _databaseVersion = 1;
+  static readonly _databaseName = STORE_FILE_NAME;
+  static readonly _databaseVersion = STORE_VERSION;
 
-  static readonly transactionDataTableName = "transaction_data";
+  static readonly transactionDataTableName = TRANSACTION_TABLE;
   static readonly trsColId = "_id";
   // The record's columns are named by its fields (STORED_FIELDS); these are
   // the ones the queries and indexes name.
@@ -107,7 +114,7 @@ export class DatabaseHelper {
   static readonly trsColAmount: StoredKey = "amount";
   static readonly trsColCcy: StoredKey = "ccy";
   static readonly trsColLakAmount: StoredKey = "lakamount";
-  static readonly trsColScanTime = "scanTime";
+  static readonly trsColScanTime = SCAN_TIME_COLUMN;
 
   private static _instance: DatabaseHelper | null = null;
   /** The open database, or the open under way; a failed open is tried again on next use. */
@@ -150,10 +157,7 @@ export class DatabaseHelper {
     };
     let db: Database;
     if (first) {
-      const opened = await sqliteFactory.openWithQuery(path, options, {
-        table: DatabaseHelper.transactionDataTableName,
-        options: DatabaseHelper._latestQuery(first.limit),
-      });
+      const opened = await sqliteFactory.openWithQuery(path, options, latestQuery(first.limit));
       db = opened.db;
       // Handed out now: the connection settings below need not hold them up.
       first.deliver({ rows: opened.rows, readAt: opened.readAt });
@@ -190,8 +194,17 @@ export class DatabaseHelper {
     await db.execute(`CREATE INDEX idx_txtime on ${t} (${H.trsColTxTime})`);
   }
 
+  // Writes asked for so far: rows read before one may lack what it stored.
+  private static _writes = 0;
+
+  /** How many writes were asked of the store so far (each counted as it is asked). */
+  get writeCount(): number {
+    return DatabaseHelper._writes;
+  }
+
   /** Plain insert; a duplicate fccref or a null column rejects and stores nothing. */
   async insertTrx(row: Readonly<Row>): Promise<number> {
+    DatabaseHelper._writes++;
     const db = await DatabaseHelper.instance.database;
     return db.insert(DatabaseHelper.transactionDataTableName, row);
   }
@@ -231,9 +244,7 @@ export class DatabaseHelper {
   }
 
   static _latestQuery(limit: number): QueryOptions {
-    // Stored times are fixed-width text, so ordering the text orders the times
-    // and idx_scantime serves it; datetime(scanTime) would sort every row.
-    return { orderBy: `${DatabaseHelper.trsColScanTime} DESC`, limit };
+    return latestQuery(limit).options;
   }
 
   /**

@@ -6,9 +6,7 @@ import type { Row } from "../platform/sqlite/contract.ts";
 import { debugLog } from "../utils/log.ts";
 import { sharedNow } from "../utils/sharedClock.ts";
 import type { DatabaseHelper, ReadRows } from "./DatabaseHelper.ts";
-
-/** How many checks the home screen lists. */
-export const RECENT_LIMIT = 10;
+import { RECENT_LIMIT } from "./recentRead.ts";
 
 /** Recent rows read before the home screen existed, and how long ago the store read them. */
 export interface EarlyRecents {
@@ -24,6 +22,8 @@ export interface EarlyRecents {
  */
 export class RecentsPrefetch {
   #pending: Promise<ReadRows> | null = null;
+  #store: Pick<DatabaseHelper, "writeCount"> | null = null;
+  #writesBefore = 0;
   /** The clock of the store's read times (`sharedNow`). */
   readonly #clock: () => number;
 
@@ -31,8 +31,10 @@ export class RecentsPrefetch {
     this.#clock = clock;
   }
 
-  start(store: Pick<DatabaseHelper, "lastTransactionsAtOpen">): void {
+  start(store: Pick<DatabaseHelper, "lastTransactionsAtOpen" | "writeCount">): void {
     if (this.#pending) return;
+    this.#store = store;
+    this.#writesBefore = store.writeCount;
     const pending = store.lastTransactionsAtOpen(RECENT_LIMIT);
     this.#pending = pending;
     // A read that failed before it was taken is dropped: the screen reads the
@@ -43,10 +45,18 @@ export class RecentsPrefetch {
     });
   }
 
-  /** The rows asked for early, once; null when none were, or they were taken. */
+  /**
+   * The rows asked for early, once; null when none were, they were taken, or
+   * the store was written to since they were asked for (they may lack that
+   * check: the screen reads the store itself then).
+   */
   take(): Promise<EarlyRecents> | null {
     const pending = this.#pending;
     this.#pending = null;
+    if (this.#store !== null && this.#store.writeCount !== this.#writesBefore) {
+      debugLog("the store was written to since the early read");
+      return null;
+    }
     return (
       pending?.then(({ rows, readAt }) => ({
         rows,

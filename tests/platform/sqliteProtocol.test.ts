@@ -2,9 +2,13 @@
 import { describe, expect, it } from "vitest";
 import { SqliteError } from "../../src/platform/sqlite/contract.ts";
 import {
+  earlyOpenText,
+  openRequest,
+  parseEarlyOpen,
   parseHeld,
   parseOpenResult,
   parseSqliteRequest,
+  sameOpen,
 } from "../../src/platform/sqlite/protocol.ts";
 
 const read = { table: "t", where: null, whereArgs: [], orderBy: "x DESC", limit: 10 };
@@ -56,6 +60,55 @@ describe("an open with its read", () => {
     ["a read time without rows", { ...rows(null), readAt: 5 }],
   ])("refuses an answer with %s", (_what, answer) => {
     expect(() => parseOpenResult(answer)).toThrow(SqliteError);
+  });
+});
+
+describe("the open a worker is asked for ahead of its page", () => {
+  const early = openRequest("/a.db", 1, read);
+
+  it("takes the open the page's head names, and refuses anything else", () => {
+    expect(parseEarlyOpen(earlyOpenText(early))).toEqual(early);
+    for (const text of [
+      "",
+      "{",
+      "[]",
+      JSON.stringify({ type: "close", handle: 1 }),
+      earlyOpenText({ ...early, version: 0 }),
+      JSON.stringify({ ...early, read: { ...read, limit: "10" } }),
+    ]) {
+      expect(() => parseEarlyOpen(text), text).toThrow(SqliteError);
+    }
+  });
+
+  const where = { ...read, where: "x > ?", whereArgs: [1] };
+  const withWhere = openRequest("/a.db", 1, where);
+  it.each([
+    { asked: "the same open", ahead: early, open: early, same: true },
+    { asked: "the same condition", ahead: withWhere, open: { ...withWhere }, same: true },
+    { asked: "no read", ahead: early, open: openRequest("/a.db", 1, null), same: false },
+    { asked: "another file", ahead: early, open: openRequest("/b.db", 1, read), same: false },
+    { asked: "another version", ahead: early, open: openRequest("/a.db", 2, read), same: false },
+    {
+      asked: "another order",
+      ahead: early,
+      open: openRequest("/a.db", 1, { ...read, orderBy: "x" }),
+      same: false,
+    },
+    {
+      asked: "another limit",
+      ahead: early,
+      open: openRequest("/a.db", 1, { ...read, limit: 11 }),
+      same: false,
+    },
+    { asked: "a condition", ahead: early, open: withWhere, same: false },
+    {
+      asked: "another bound value",
+      ahead: withWhere,
+      open: openRequest("/a.db", 1, { ...where, whereArgs: [2] }),
+      same: false,
+    },
+  ])("an open asking $asked takes the early one's rows: $same", ({ ahead, open, same }) => {
+    expect(sameOpen(ahead, open)).toBe(same);
   });
 });
 

@@ -645,6 +645,21 @@ describe("recent checks read before the screen exists", () => {
       buildTransactionRow(record({ fccref }), DateTime.local(2021, 5, 1, 10, minute, 0)),
     );
 
+  /** A prefetch of the real store whose rows the store read at `clock()`. */
+  const prefetchAt = (clock: () => number) => {
+    const prefetch = new RecentsPrefetch(clock);
+    prefetch.start({
+      lastTransactionsAtOpen: async (limit) => ({
+        rows: (await DatabaseHelper.instance.lastTransactionsAtOpen(limit)).rows,
+        readAt: clock(),
+      }),
+      get writeCount() {
+        return DatabaseHelper.instance.writeCount;
+      },
+    });
+    return prefetch;
+  };
+
   it.each([
     { ageMs: 0, delay: 500 },
     { ageMs: 120, delay: 380 },
@@ -654,17 +669,10 @@ describe("recent checks read before the screen exists", () => {
     async ({ ageMs, delay }) => {
       await insert("EARLY", 1);
       let clock = 1000;
-      const prefetch = new RecentsPrefetch(() => clock);
       // The age counts from the store's read, however late the rows are taken.
-      prefetch.start({
-        lastTransactionsAtOpen: async (limit) => ({
-          rows: (await DatabaseHelper.instance.lastTransactionsAtOpen(limit)).rows,
-          readAt: clock,
-        }),
-      });
-      // The read lands before the screen comes, and a check is stored after it.
+      const prefetch = prefetchAt(() => clock);
+      // The read lands before the screen comes.
       await new Promise((done) => setTimeout(done, 20));
-      await insert("LATER", 2);
       clock += ageMs;
 
       const { state, log } = screen({ scanned: "-1", prefetch });
@@ -674,9 +682,29 @@ describe("recent checks read before the screen exists", () => {
       expect(log.timers[0]?.ms).toBe(delay);
 
       // Every later load asks the store.
+      await insert("LATER", 2);
       await state._loadRecents();
       expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["LATER", "EARLY"]);
       expect(log.timers[1]?.ms).toBe(500);
+    },
+  );
+
+  it.each([
+    { when: "after the early read landed", landedFirst: true },
+    { when: "while the early read was on its way", landedFirst: false },
+  ])(
+    "a check stored $when is in the first list: the store is read again",
+    async ({ landedFirst }) => {
+      await insert("EARLY", 1);
+      const prefetch = prefetchAt(() => 1000);
+      if (landedFirst) await new Promise((done) => setTimeout(done, 20));
+      await insert("LATER", 2);
+
+      const { state, log } = screen({ scanned: "-1", prefetch });
+      state.initState();
+      await vi.waitFor(() => expect(log.timers).toHaveLength(1));
+      expect(state._recentTransactions.map((r) => r.fccref)).toEqual(["LATER", "EARLY"]);
+      expect(log.timers[0]?.ms).toBe(500);
     },
   );
 
@@ -687,6 +715,7 @@ describe("recent checks read before the screen exists", () => {
     // What a tab that had to wait for another one's lock meets.
     prefetch.start({
       lastTransactionsAtOpen: () => Promise.reject(new SqliteError("in use", DB_IN_USE_CODE)),
+      writeCount: 0,
     });
     await new Promise((done) => setTimeout(done, 0));
 
@@ -709,7 +738,10 @@ describe("recent checks read before the screen exists", () => {
     expect(log.back).toEqual(["list drawn"]);
 
     const failing = new RecentsPrefetch(() => 0);
-    failing.start({ lastTransactionsAtOpen: () => Promise.reject(new Error("disk gone")) });
+    failing.start({
+      lastTransactionsAtOpen: () => Promise.reject(new Error("disk gone")),
+      writeCount: 0,
+    });
     const broken = screen({ scanned: "-1", prefetch: failing });
     await broken.state._loadRecents();
     expect(broken.log.back).toEqual(["list drawn"]);
@@ -717,7 +749,10 @@ describe("recent checks read before the screen exists", () => {
 
   it("reports an early read that failed and leaves the list empty", async () => {
     const prefetch = new RecentsPrefetch(() => 0);
-    prefetch.start({ lastTransactionsAtOpen: () => Promise.reject(new Error("disk gone")) });
+    prefetch.start({
+      lastTransactionsAtOpen: () => Promise.reject(new Error("disk gone")),
+      writeCount: 0,
+    });
     clearReportedErrors();
     const { state, log } = screen({ scanned: "-1", prefetch });
 

@@ -1,4 +1,5 @@
 import type { PlatformConfig } from "./contract.ts";
+import { BROWSER_DOCUMENTS_DIRECTORY, joinBrowserPath } from "./documents.ts";
 
 // Set at build time from KADRINE_CHECK_HOST (see vite.config.ts).
 declare const __KADRINE_CHECK_HOST__: string;
@@ -16,7 +17,6 @@ export const platformConfig: PlatformConfig = {
     return host;
   },
   ledgerOrigin: () => __KADRINE_LEDGER_ORIGIN__ || location.origin,
-  // The worker's OPFS pool has a flat namespace rooted at "/".
-  documentsDirectory: async () => "/",
-  joinPath: (dir, name) => (dir.endsWith("/") ? dir + name : `${dir}/${name}`),
+  documentsDirectory: async () => BROWSER_DOCUMENTS_DIRECTORY,
+  joinPath: joinBrowserPath,
 };

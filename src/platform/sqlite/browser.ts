@@ -14,17 +14,17 @@ import {
   SqliteError,
   type SqliteFactory,
   type SqlValue,
-  type TableQuery,
 } from "./contract.ts";
 import {
-  isRowLimit,
   isSchemaVersion,
+  openRequest,
   parseHeld,
   parseNothing,
   parseOpenResult,
   parseRowId,
   parseRows,
   type ReadRequest,
+  readRequest,
   type SqliteRequest,
 } from "./protocol.ts";
 
@@ -159,21 +159,6 @@ class WorkerDatabase implements Database {
   }
 }
 
-/** A query as the worker takes it; a limit that is not a row count is refused here. */
-function readRequest({ table, options }: TableQuery): ReadRequest {
-  const { where, whereArgs = [], orderBy, limit } = options;
-  if (limit !== undefined && !isRowLimit(limit)) {
-    throw new SqliteError(`limit must be a whole number of rows, got ${limit}`);
-  }
-  return {
-    table,
-    where: where || null,
-    whereArgs: [...whereArgs],
-    orderBy: orderBy || null,
-    limit: limit ?? null,
-  };
-}
-
 // Path → database being opened or open; overlapping first opens share one,
 // and a failed open is forgotten so the next open tries the file again.
 const openDatabases = new PromiseCache<string, WorkerDatabase>();
@@ -188,7 +173,7 @@ async function open(
   }
   const client = link.client();
   const { handle, needsCreate, rows, readAt } = await client.call(
-    { type: "open", path, version: options.version, read },
+    openRequest(path, options.version, read),
     parseOpenResult,
   );
   const db = new WorkerDatabase(path, handle, client);

@@ -1,7 +1,7 @@
 // Messages between the page's SQLite adapter and its worker, with the checks
 // each side runs on what arrives from the other.
 import { isRecord } from "../../utils/isRecord.ts";
-import { isSqlValue, type Row, SqliteError, type SqlValue } from "./contract.ts";
+import { isSqlValue, type Row, SqliteError, type SqlValue, type TableQuery } from "./contract.ts";
 
 /** Error code the worker answers with when another tab holds the database pool. */
 export const DB_IN_USE_CODE = "KADRINE_DB_IN_USE";
@@ -40,6 +40,63 @@ export interface ReadRequest {
   whereArgs: SqlValue[];
   orderBy: string | null;
   limit: number | null;
+}
+
+export type OpenRequest = Extract<SqliteRequest, { type: "open" }>;
+
+/** A query as the worker takes it; a limit that is not a row count is refused here. */
+export function readRequest({ table, options }: TableQuery): ReadRequest {
+  const { where, whereArgs = [], orderBy, limit } = options;
+  if (limit !== undefined && !isRowLimit(limit)) {
+    throw new SqliteError(`limit must be a whole number of rows, got ${limit}`);
+  }
+  return {
+    table,
+    where: where || null,
+    whereArgs: [...whereArgs],
+    orderBy: orderBy || null,
+    limit: limit ?? null,
+  };
+}
+
+/** The open of `path`, with `read` run in the same step (none for null). */
+export function openRequest(path: string, version: number, read: ReadRequest | null): OpenRequest {
+  return { type: "open", path, version, read };
+}
+
+/**
+ * The open a worker is asked for ahead of its page, as the page's head hands
+ * it over (see utils/databaseWorkerScript.ts): JSON of its fields but the type.
+ */
+export function earlyOpenText({ path, version, read }: OpenRequest): string {
+  // Each field named in one order, so equal opens give equal texts.
+  const r = read && {
+    table: read.table,
+    where: read.where,
+    whereArgs: read.whereArgs,
+    orderBy: read.orderBy,
+    limit: read.limit,
+  };
+  return JSON.stringify({ path, version, read: r });
+}
+
+/** Whether two opens ask for the same file, schema version and read. */
+export function sameOpen(a: OpenRequest, b: OpenRequest): boolean {
+  return earlyOpenText(a) === earlyOpenText(b);
+}
+
+/** The open `earlyOpenText` wrote; a text that is not one is refused like any malformed request. */
+export function parseEarlyOpen(text: string): OpenRequest {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    bad("the early open is not JSON");
+  }
+  if (!isRecord(data)) bad("the early open is not an object");
+  const request = parseSqliteRequest({ ...data, type: "open" });
+  if (request.type !== "open") bad("the early request is not an open");
+  return request;
 }
 
 export interface OpenResult {

@@ -14,10 +14,13 @@ import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
 import { type Row, SqliteError, type SqlValue, toSqliteError } from "./contract.ts";
 import {
   DB_IN_USE_CODE,
+  type OpenRequest,
   type OpenResult,
+  parseEarlyOpen,
   parseSqliteRequest,
   type ReadRequest,
   type SqliteRequest,
+  sameOpen,
   TAB_LOCK_NAME,
 } from "./protocol.ts";
 import { insertStatement, selectStatement, toRowId, toSqlValue } from "./statements.ts";
@@ -150,22 +153,88 @@ function loadPool(): Promise<SAHPoolUtil> {
 }
 
 // The worker index.html's head starts, on a visit that lists stored checks,
-// belongs to a page that asks for the lock and opens the store as soon as its
-// scripts run, a main-thread task or more from now: the engine loads, its
-// code runs once on a throw-away database in memory (so the open and the
-// first read do not wait for their parts of it to compile), the lock is
-// taken and the pool started here and now. Refused (another tab holds the
-// lock), the page's own requests ask again and are told so. Not on a first
-// visit: there the engine's fetch and compilation would only compete with
-// the app's own start, with no list to show.
-if (self.name === EARLY_DATABASE_WORKER) {
-  sqliteModule
-    .get()
+// belongs to a page that asks for the lock and opens the store with the home
+// screen's read as soon as its scripts run, a main-thread task or more from
+// now. Its name carries that open (the head has it from the build): the
+// engine loads, the lock is taken, the pool started and the store opened and
+// read here and now, and the page's open, when it comes, is answered with
+// them. Only then does the engine's code run once on a throw-away database
+// in memory, so the first writes do not wait for their parts of it to
+// compile. Refused (another tab holds the lock) or failing in any way, the
+// early open is dropped and the page's own requests ask again and are told
+// why. Not on a first visit: there the engine's fetch and compilation would
+// only compete with the app's own start, with no list to show.
+let earlyOpen: Promise<EarlyOpened | null> | null = null;
+
+interface EarlyOpened {
+  request: OpenRequest;
+  result: OpenResult;
+}
+
+if (self.name.startsWith(EARLY_DATABASE_WORKER)) {
+  const asked = self.name.slice(EARLY_DATABASE_WORKER.length);
+  let request: OpenRequest | null = null;
+  try {
+    request = asked === "" ? null : parseEarlyOpen(asked);
+  } catch (error) {
+    debugLog("sqlite: a malformed early open", error);
+  }
+  earlyOpen = request === null ? null : openEarly(request);
+  void (earlyOpen ?? Promise.resolve())
+    .then(() => sqliteModule.get())
     .then(warmEngine)
     .catch((error: unknown) => debugLog("sqlite: the engine's warm-up at start failed", error));
-  loadPool().catch((error: unknown) =>
-    debugLog("sqlite: the pool's start ahead of the page failed", error),
-  );
+  if (earlyOpen === null) {
+    loadPool().catch((error: unknown) =>
+      debugLog("sqlite: the pool's start ahead of the page failed", error),
+    );
+  }
+}
+
+/**
+ * Opens and reads a file that is there, with a schema, for the page's open
+ * to take; null when there is none or the attempt failed, and the page's
+ * open then runs as it would have, with its own outcome. Leaves nothing
+ * behind: a file with no schema yet is closed again, its create being the
+ * page's to run.
+ */
+async function openEarly(request: OpenRequest): Promise<EarlyOpened | null> {
+  try {
+    const pool = await loadPool();
+    if (!pool.getFileNames().includes(request.path)) return null;
+    const result = await open(request.path, request.read);
+    if (result.needsCreate) {
+      const file = fileFor(result.handle);
+      try {
+        file.db.exec("ROLLBACK");
+      } finally {
+        closeFile(result.handle, file);
+      }
+      return null;
+    }
+    return { request, result };
+  } catch (error) {
+    debugLog("sqlite: the early open failed", error);
+    return null;
+  }
+}
+
+/**
+ * The page's open: answered with the early one when it asks for the same
+ * file, version and read. Those rows are the file as it is: nothing has
+ * written to it since, as no handle to it was given out before this one (the
+ * pool's files are this worker's alone). Any other open closes the early one
+ * and starts afresh.
+ */
+async function openAsAsked(request: OpenRequest): Promise<OpenResult> {
+  const pending = earlyOpen;
+  earlyOpen = null;
+  const early = pending === null ? null : await pending;
+  if (early !== null) {
+    if (sameOpen(early.request, request)) return early.result;
+    closeFile(early.result.handle, fileFor(early.result.handle));
+  }
+  return open(request.path, request.read);
 }
 
 function engineCode(error: Error): string | undefined {
@@ -420,7 +489,7 @@ async function answer(data: unknown): Promise<unknown> {
       return null;
     }
     if (request.type === "tabLock") return await holdTabLock(request.wait);
-    if (request.type === "open") return await open(request.path, request.read);
+    if (request.type === "open") return await openAsAsked(request);
     const file = files.get(request.handle);
     if (file?.snapshot) await leaveSnapshot(file);
     return handleRequest(request);

@@ -3,7 +3,8 @@
 import type { CheckOutcome } from "../../helper/checkFeedback.ts";
 import { noteCheckTime, recordFromRow } from "../../helper/checkTime.ts";
 import type { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
-import { type EarlyRecents, RECENT_LIMIT } from "../../helper/recentsPrefetch.ts";
+import { RECENT_LIMIT } from "../../helper/recentRead.ts";
+import type { EarlyRecents } from "../../helper/recentsPrefetch.ts";
 import type { SaveOutcome } from "../../helper/verdict.ts";
 import { type AmountDue, type DueCurrency, dueCurrencies } from "../../model/AmountDue.ts";
 import type { DateTime } from "../../model/DateTime.ts";
