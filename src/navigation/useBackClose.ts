@@ -34,17 +34,17 @@ export function useBackClose(): (
       close();
     };
     const entry = history?.push(onBack, inPlaceOf) ?? null;
+    const handOff = () => {
+      const unspent = spent ? null : entry;
+      spent = true;
+      return unspent;
+    };
     return {
       closed() {
-        if (spent) return;
-        spent = true;
-        if (entry && history) void history.release(entry);
+        const unspent = handOff();
+        if (unspent) void history?.release(unspent);
       },
-      handOff() {
-        if (spent) return null;
-        spent = true;
-        return entry;
-      },
+      handOff,
     };
   }, []);
 }

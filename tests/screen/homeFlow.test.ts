@@ -78,7 +78,7 @@ function screen(options: {
     if (answer instanceof Error) throw answer;
     return answer;
   });
-  const hold = { giveBack: () => log.back.push("given back") };
+  const hold = { giveBack: () => void log.back.push("given back"), handOff: () => null };
   const ask = (which: string) => async () => {
     log.back.push("question");
     log.questions.push(which);

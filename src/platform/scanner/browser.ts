@@ -68,15 +68,7 @@ async function imageDataFromFile(file: Blob): Promise<ImageData> {
 
 // Put in the page once, when the scanner's code loads (at idle): added with
 // the view, its rules would restyle the whole page in the press itself.
-let styled = false;
-function addStyle(): void {
-  if (styled) return;
-  styled = true;
-  const style = document.createElement("style");
-  style.textContent = STYLE;
-  document.head.append(style);
-}
-addStyle();
+document.head.append(Object.assign(document.createElement("style"), { textContent: STYLE }));
 
 interface ViewHandlers {
   onRead(text: string): void;
@@ -142,28 +134,28 @@ class ScannerView {
   constructor() {
     this.host.dataset.kadrineScanner = "";
     const dialog = this.#dialog;
-    dialog.setAttribute("role", "dialog");
-    dialog.setAttribute("aria-modal", "true");
-    dialog.setAttribute("aria-label", SCANNER_LABEL);
+    dialog.role = "dialog";
+    dialog.ariaModal = "true";
+    dialog.ariaLabel = SCANNER_LABEL;
     dialog.addEventListener("keydown", (event) => {
       if (event.key === "Escape") this.#handlers?.onCancel();
     });
     this.#video.muted = true;
     this.#video.playsInline = true;
-    this.#frame.setAttribute("aria-hidden", "true");
+    this.#frame.ariaHidden = "true";
     this.#line.dataset.testid = "scan-line";
     this.#track.append(this.#line);
     this.#frame.append(this.#track);
-    this.#status.setAttribute("role", "status");
-    this.#status.setAttribute("aria-live", "polite");
+    this.#status.role = "status";
+    this.#status.ariaLive = "polite";
     this.#buttons.dataset.armed = "false";
     this.#choose.addEventListener("click", () => this.#file.click());
-    this.#torch.setAttribute("aria-label", FLASH_LABEL);
+    this.#torch.ariaLabel = FLASH_LABEL;
     this.#torch.addEventListener("click", () => void this.#toggleTorch());
     this.#cancel.addEventListener("click", () => this.#handlers?.onCancel());
     this.#file.type = "file";
     this.#file.accept = "image/*";
-    this.#file.setAttribute("aria-label", CHOOSE_IMAGE);
+    this.#file.ariaLabel = CHOOSE_IMAGE;
     this.#file.addEventListener("change", () => void this.#onFileChosen());
     const bottom = element("div", "kdr-bottom");
     bottom.append(this.#status, this.#buttons, this.#file);
@@ -302,7 +294,7 @@ class ScannerView {
 
   #drawTorch(): void {
     this.#torch.disabled = this.#torchTrack === null;
-    this.#torch.setAttribute("aria-pressed", String(this.#torchOn));
+    this.#torch.ariaPressed = String(this.#torchOn);
   }
 
   async #onFileChosen(): Promise<void> {

@@ -267,7 +267,6 @@ function makeState(
 ): HomeScreenState {
   // The camera's Back entry once it has returned a code, for the check's hold to take.
   let cameraBack: Promise<BackEntry> | null = null;
-  let held: (BackHold & { handOff(): Promise<BackEntry> | null }) | null = null;
   return new HomeScreenState({
     // Back while the camera is up cancels the scan, as its Cancel button does.
     scan: async (request) => {
@@ -294,7 +293,7 @@ function makeState(
     pushNamed: (name, argument, options) =>
       navigator.pushNamed(name, argument, {
         ...options,
-        inPlaceOf: held && options?.backHold === held ? held.handOff() : null,
+        inPlaceOf: options?.backHold?.handOff() ?? null,
       }),
     closeDetail: (record) => navigator.popPageOf(record),
     now: () => DateTime.now(),
@@ -320,7 +319,7 @@ function makeState(
       };
       let guard = watchBack(hold, cameraBack);
       cameraBack = null;
-      held = {
+      return {
         giveBack: () => {
           handed = true;
           guard.closed();
@@ -330,7 +329,6 @@ function makeState(
           return guard.handOff();
         },
       };
-      return held;
     },
     shop: {
       ledger: async () => {

@@ -17,6 +17,7 @@ import {
   storeFailedCode,
   TransactionErrorType,
 } from "../../model/TransactionErrorType.ts";
+import type { BackEntry } from "../../navigation/backHistory.ts";
 import { type Row, SqliteError } from "../../platform/sqlite/contract.ts";
 import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
 import { reportError } from "../../utils/errorReport.ts";
@@ -66,6 +67,8 @@ export interface ShopCheck {
 export interface BackHold {
   /** Back is free again: the hold's history entry is dropped. */
   giveBack(): void;
+  /** The hold's history entry, for the page that takes it over; null when there is none. */
+  handOff(): Promise<BackEntry> | null;
 }
 
 export interface ShopCheckDeps {
@@ -562,6 +565,11 @@ export class HomeScreenState {
   async _confirmViewExistTransaction(record: SentovaMessage): Promise<void> {
     this.#giveBack();
     if (await this.#deps.dialogs.confirmViewExist()) await this.#openDetail(record);
+  }
+
+  async _confirmViewFailedSaveTransaction(record: SentovaMessage): Promise<void> {
+    this.#giveBack();
+    if (await this.#deps.dialogs.confirmViewFailedSave()) await this.#openDetail(record);
   }
 
   _showAlertDialog({ msg }: { msg: string }): void {
