@@ -46,13 +46,7 @@ import { useWindowWidth } from "../useWindowWidth.ts";
 import { AmountField } from "./AmountField.tsx";
 import { firstFrame } from "./firstFrame.ts";
 import { HomeTitleBar } from "./HomeTitleBar.tsx";
-import {
-  type BackHold,
-  emptyDraft,
-  firstListShown,
-  HomeScreenState,
-  loadVerdict,
-} from "./homeFlow.ts";
+import { emptyDraft, firstListShown, HomeScreenState, loadVerdict } from "./homeFlow.ts";
 import { RECENT_ICONS } from "./recentIcons.ts";
 import { animateScrollTop } from "./scrollAnimation.ts";
 import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
