@@ -1,7 +1,11 @@
 // The history page as the rows of one period grow, in headless Chromium on
 // the production build at 390x844, the page at a 4x CPU slowdown (the
 // SQLite worker is not slowed: DevTools' throttling does not reach workers):
-//   npx tsx bench/history.ts [runs] [sizes, e.g. 1000,10000,20000,100000]
+//   npx tsx bench/history.ts [runs] [sizes, e.g. 1000,10000,20000,100000] [--app DIR] [--trace DIR]
+// --app: a build made beforehand (e.g. another branch's, to set two side by
+// side in turns) instead of a fresh build of the present sources.
+// --trace: each scroll writes a Chromium trace to DIR, and every task over
+// 50 ms in it is printed with what ran inside it.
 // For each size N, a fresh profile on disk gets N transfers and N payments
 // on one day, written into the app's own store (the SQLite worker, kadrine.db on
 // OPFS) by the test harness page served beside the app; the app then opens
@@ -12,10 +16,10 @@
 // text, the renderer's memory with the transfers listed, and whether the
 // totals equal a sum of the stored rows made here; then every figure beside
 // the smallest size's from the same run, and the ratio.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Seeder, StoredAmount } from "../e2e/harness/seedProtocol.ts";
 import { homeShown } from "../e2e/support/app.ts";
 import { browserPid, launchPersistentPhone } from "../e2e/support/chromium.ts";
@@ -30,6 +34,8 @@ import {
 import { seedStore, startSiteServer } from "../e2e/support/site.ts";
 import { DatabaseHelper } from "../src/helper/DatabaseHelper.ts";
 import { FormatData } from "../src/utils/FormatData.ts";
+import { takeOption } from "./reference/site.ts";
+import { summariseLongTasks, TRACE_CATEGORIES } from "./reference/trace.ts";
 
 const SIZES = [1000, 10_000, 20_000, 100_000];
 const TARGET_MEDIAN_MS = 250;
@@ -104,6 +110,21 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
   const filled = ${FILLED};
   const longTasks = [];
   const longTaskStarts = [];
+  const body = document.querySelectorAll("ion-segment-content")[${i}];
+  const scroller = body.querySelector(".kadrine-history-scroll");
+  const count = Number(body.querySelector("li").getAttribute("aria-setsize"));
+  scroller.scrollTop = 0;
+  const frame = () => new Promise((done) => requestAnimationFrame(done));
+  // The fling starts once the tab stands, as a cashier's would: the tab's
+  // slide in and the filling of its first rows are the tab change's frames,
+  // timed above, not the scroll's.
+  const tabs = document.querySelector("ion-segment-view");
+  for (let still = 0, at = -1; still < 10; ) {
+    await frame();
+    const now = tabs.scrollLeft;
+    still = now === at && body.querySelector(".kadrine-history-unread") === null ? still + 1 : 0;
+    at = now;
+  }
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       longTasks.push(entry.duration);
@@ -111,11 +132,6 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
     }
   });
   observer.observe({ type: "longtask" });
-  const body = document.querySelectorAll("ion-segment-content")[${i}];
-  const scroller = body.querySelector(".kadrine-history-scroll");
-  const count = Number(body.querySelector("li").getAttribute("aria-setsize"));
-  scroller.scrollTop = 0;
-  const frame = () => new Promise((done) => requestAnimationFrame(done));
   const until = async (at) => {
     const started = performance.now();
     for (;;) {
@@ -177,10 +193,52 @@ function isScrollResult(value: unknown): value is ScrollResult {
   );
 }
 
-async function scrollThrough(page: Page, index: number): Promise<ScrollResult> {
-  const result: unknown = await page.evaluate(SCROLL_THROUGH(index));
-  if (!isScrollResult(result)) throw new Error(`scrolling gave ${JSON.stringify(result)}`);
+async function scrollThrough(
+  page: Page,
+  index: number,
+  trace: { cdp: CDPSession; path: string } | null,
+): Promise<ScrollResult> {
+  const scroll = async () => {
+    const result: unknown = await page.evaluate(SCROLL_THROUGH(index));
+    if (!isScrollResult(result)) throw new Error(`scrolling gave ${JSON.stringify(result)}`);
+    return result;
+  };
+  if (trace === null) return scroll();
+  const result = await traced(trace.cdp, trace.path, scroll);
+  console.log(`  traced to ${trace.path}; its tasks over ${LONG_TASK_MS} ms:`);
+  for (const line of summariseLongTasks(trace.path, LONG_TASK_MS)) console.log(line);
   return result;
+}
+
+/** Runs `run` with Chromium tracing the page's and its workers' threads into `path`. */
+async function traced<T>(cdp: CDPSession, path: string, run: () => Promise<T>): Promise<T> {
+  await cdp.send("Tracing.start", {
+    transferMode: "ReturnAsStream",
+    traceConfig: {
+      includedCategories: [...TRACE_CATEGORIES, "v8.gc", "disabled-by-default-v8.gc"],
+    },
+  });
+  // The trace is written whatever the run gave, then its failure passed on.
+  const outcome = await run().then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  const complete = new Promise<string | undefined>((resolve) =>
+    cdp.once("Tracing.tracingComplete", (event) => resolve(event.stream)),
+  );
+  await cdp.send("Tracing.end");
+  const stream = await complete;
+  if (stream === undefined) throw new Error("the trace came back without its stream");
+  const chunks: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send("IO.read", { handle: stream });
+    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString() : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send("IO.close", { handle: stream });
+  writeFileSync(path, chunks.join(""));
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
 }
 
 /** Currency lines of tab `i` as shown, e.g. ["1.500.000 ກີບ", …]. */
@@ -294,6 +352,7 @@ async function measureSize(
   server: Awaited<ReturnType<typeof startSiteServer>>,
   rows: number,
   runs: number,
+  traceDir: string | null,
 ): Promise<SizeResult> {
   // A profile on disk, as a phone's: OPFS in a throw-away (incognito)
   // context lives in the browser process, and every page SQLite reads
@@ -371,9 +430,14 @@ async function measureSize(
 
     await page.goto("/");
     await homeShown(page);
+    const cdp = await context.newCDPSession(page);
+    // The seeding page ran in the same process: its tens of megabytes of
+    // garbage (every row seeded, then handed here) would be collected in the
+    // middle of a scroll, a long task of this benchmark's own making. Collected
+    // now, before anything is measured; what the app itself leaves is its own.
+    await cdp.send("HeapProfiler.collectGarbage");
     await openHistory(page);
     await page.locator("li").first().waitFor();
-    const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
     const searches: number[] = [];
@@ -401,11 +465,13 @@ async function measureSize(
       await page.getByTestId("progress-hud").waitFor({ state: "detached" });
     }
     const paymentTotals = await shownTotals(page, 1);
-    const paymentScroll = await scrollThrough(page, 1);
+    const traceOf = (name: string) =>
+      traceDir === null ? null : { cdp, path: join(traceDir, `history-${rows}-${name}.json`) };
+    const paymentScroll = await scrollThrough(page, 1, traceOf("payments"));
     await tab(page, TRANSFERS).click();
     await page.getByTestId("progress-hud").waitFor({ state: "detached" });
     const transferTotals = await shownTotals(page, 0);
-    const transferScroll = await scrollThrough(page, 0);
+    const transferScroll = await scrollThrough(page, 0, traceOf("transfers"));
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.detach();
     const memory = await memoryNow(context, profile, page);
@@ -476,13 +542,17 @@ function parseSizes(text: string | undefined): number[] {
 }
 
 async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 9);
+  const args = process.argv.slice(2);
+  const appDir = takeOption(args, "--app");
+  const traceDir = takeOption(args, "--trace");
+  const runs = Number(args[0] ?? 9);
   if (!Number.isInteger(runs) || runs < 1) throw new Error("runs must be a positive whole number");
-  const sizes = parseSizes(process.argv[3]);
-  const server = await startSiteServer();
+  const sizes = parseSizes(args[1]);
+  if (traceDir !== null) mkdirSync(traceDir, { recursive: true });
+  const server = await startSiteServer(appDir);
   const results: SizeResult[] = [];
   try {
-    for (const rows of sizes) results.push(await measureSize(server, rows, runs));
+    for (const rows of sizes) results.push(await measureSize(server, rows, runs, traceDir));
   } finally {
     await server.close();
   }

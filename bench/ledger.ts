@@ -57,6 +57,7 @@ const PERIOD_RUNS = 15;
 const POOL_SIZE = 16;
 const WORKERS = Number(values.workers);
 const THROUGHPUT_ROUNDS = 3;
+const WARM_UP_SECONDS = 2;
 
 const cert = await ensureCertificate();
 
@@ -315,68 +316,131 @@ async function treeCpuSeconds(pid: number | undefined): Promise<number | null> {
   return sum;
 }
 
-/** Time for the load processes to start (tsx) and open their connections before the common start. */
-const LOAD_START_MS = 6000;
+/**
+ * The load processes (bench/ledgerLoad.ts), started once and kept for every
+ * turn, so each turn meets clients as warm as the last, and a turn follows
+ * the one before within moments instead of after their start-up.
+ */
+class LoadProcesses {
+  /** Turns given so far. */
+  turns = 0;
+  readonly #children: ChildProcess[];
+  readonly #lines: string[][];
+  readonly #waiting: ((line: string) => void)[][];
+
+  constructor(count: number) {
+    this.#children = [];
+    this.#lines = [];
+    this.#waiting = [];
+    for (let i = 0; i < count; i++) {
+      const child = spawn(process.execPath, ["--import", "tsx", "bench/ledgerLoad.ts"], {
+        stdio: ["pipe", "pipe", "inherit"],
+      });
+      const lines: string[] = [];
+      const waiting: ((line: string) => void)[] = [];
+      let out = "";
+      child.stdout?.on("data", (c: Buffer) => {
+        out += c.toString("utf8");
+        for (let nl = out.indexOf("\n"); nl >= 0; nl = out.indexOf("\n")) {
+          const line = out.slice(0, nl);
+          out = out.slice(nl + 1);
+          const next = waiting.shift();
+          if (next) next(line);
+          else lines.push(line);
+        }
+      });
+      this.#children.push(child);
+      this.#lines.push(lines);
+      this.#waiting.push(waiting);
+    }
+  }
+
+  /** Process i's answer to the turn given it. */
+  turn(i: number, request: object): Promise<{ done: number; cpuSeconds: number }> {
+    const child = this.#children[i];
+    if (!child?.stdin) throw new Error("no such load process");
+    return new Promise((ok, fail) => {
+      const onExit = (code: number | null) => fail(new Error(`load process ended with ${code}`));
+      child.once("exit", onExit);
+      const take = (line: string) => {
+        child.off("exit", onExit);
+        const said: unknown = JSON.parse(line);
+        if (
+          typeof said !== "object" ||
+          said === null ||
+          !("done" in said) ||
+          !("cpuSeconds" in said) ||
+          typeof said.done !== "number" ||
+          typeof said.cpuSeconds !== "number"
+        ) {
+          fail(new Error(`load process said ${line}`));
+          return;
+        }
+        ok({ done: said.done, cpuSeconds: said.cpuSeconds });
+      };
+      const ready = this.#lines[i]?.shift();
+      if (ready !== undefined) take(ready);
+      else this.#waiting[i]?.push(take);
+      child.stdin?.write(`${JSON.stringify(request)}\n`);
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.#children.map(
+        (child) =>
+          new Promise<void>((ok) => {
+            if (child.exitCode !== null) {
+              ok();
+              return;
+            }
+            child.once("exit", () => ok());
+            child.stdin?.end();
+          }),
+      ),
+    );
+  }
+}
 
 /**
- * Claims flat out from LOAD_PROCESSES processes of their own, so the tills
- * are not the limit, all starting at one moment and running `seconds`.
+ * Time for the load processes to open their tills' connections (a TLS
+ * handshake each) before the common start; the first turn also waits for
+ * their start-up (tsx).
+ */
+const LOAD_READY_MS = 1500;
+const LOAD_FIRST_READY_MS = 8000;
+
+/**
+ * Claims flat out from the load processes, so the tills are not the limit,
+ * all starting at one moment and running `seconds`.
  */
 async function throughput(
+  loads: LoadProcesses,
   base: URL,
   tills: Till[],
   ledgerPid: number | undefined,
   seconds = SECONDS,
 ): Promise<{ rate: number; ledgerCpu: number | null; loadCpu: number }> {
   const flat = tills.slice(0, FLAT_OUT_TILLS);
-  const loads = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+  const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     flat.filter((_, j) => j % LOAD_PROCESSES === i).map((t) => t.token),
   );
-  const startAt = Date.now() + LOAD_START_MS;
+  const readyMs = loads.turns === 0 ? LOAD_FIRST_READY_MS : LOAD_READY_MS;
+  loads.turns++;
+  const startAt = Date.now() + readyMs;
   const cpuAtStart = new Promise<number | null>((ok) => {
-    setTimeout(() => ok(treeCpuSeconds(ledgerPid)), LOAD_START_MS);
+    setTimeout(() => ok(treeCpuSeconds(ledgerPid)), readyMs);
   });
   const counts = await Promise.all(
-    loads.map(
-      (tokens, i) =>
-        new Promise<{ done: number; cpuSeconds: number }>((ok, fail) => {
-          const child = spawn(process.execPath, ["--import", "tsx", "bench/ledgerLoad.ts"], {
-            stdio: ["pipe", "pipe", "inherit"],
-          });
-          let out = "";
-          child.stdout.on("data", (c: Buffer) => {
-            out += c.toString("utf8");
-          });
-          child.once("exit", (code) => {
-            if (code !== 0) {
-              fail(new Error(`load process ended with ${code}`));
-              return;
-            }
-            const said: unknown = JSON.parse(out);
-            if (
-              typeof said !== "object" ||
-              said === null ||
-              !("done" in said) ||
-              !("cpuSeconds" in said) ||
-              typeof said.done !== "number" ||
-              typeof said.cpuSeconds !== "number"
-            ) {
-              fail(new Error(`load process said ${out}`));
-              return;
-            }
-            ok({ done: said.done, cpuSeconds: said.cpuSeconds });
-          });
-          child.stdin.end(
-            JSON.stringify({
-              base: base.toString(),
-              ca: cert.certPem,
-              tokens,
-              seconds,
-              prefix: nextRef(`TP${i}`),
-              startAt,
-            }),
-          );
-        }),
+    shares.map((tokens, i) =>
+      loads.turn(i, {
+        base: base.toString(),
+        ca: cert.certPem,
+        tokens,
+        seconds,
+        prefix: nextRef(`TP${i}`),
+        startAt,
+      }),
     ),
   );
   const cpu1 = await treeCpuSeconds(ledgerPid);
@@ -385,7 +449,7 @@ async function throughput(
     rate: counts.reduce((a, b) => a + b.done, 0) / seconds,
     // All of a ledger's processes together, from the common start to the last load's end.
     ledgerCpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / seconds,
-    // Start-up included, so a little above the flat-out share.
+    // Its connections' opening included, so a little above the flat-out share.
     loadCpu: Math.max(...counts.map((c) => c.cpuSeconds)) / seconds,
   };
 }
@@ -547,6 +611,123 @@ ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING;
   }
 }
 
+/** What the database did during one side's turn: the facts that make two turns comparable. */
+interface TurnFacts {
+  checkpoints: number;
+  walBytes: number;
+  fullPageImages: number;
+  commits: number;
+  /** Autovacuum and autoanalyze runs finished in the bench database. */
+  autovacuums: number;
+  /** CPU seconds of the PostgreSQL server's processes (null when it is not on this machine). */
+  serverCpu: number | null;
+}
+
+/** Cumulative counters of the cluster, read on the bench's own connection. */
+async function clusterCounters(admin: pg.Client, postmaster: number | null): Promise<TurnFacts> {
+  const version = Number((await admin.query<{ v: string }>("SHOW server_version_num")).rows[0]?.v);
+  // PostgreSQL 17 moved the checkpoint counters to pg_stat_checkpointer.
+  const checkpoints =
+    version >= 170000
+      ? "SELECT num_timed + num_requested AS n FROM pg_stat_checkpointer"
+      : "SELECT checkpoints_timed + checkpoints_req AS n FROM pg_stat_bgwriter";
+  const r = await admin.query<{
+    checkpoints: string;
+    wal_bytes: string;
+    wal_fpi: string;
+    commits: string;
+    autovacuums: string;
+  }>(
+    `SELECT (${checkpoints}) AS checkpoints,
+       (SELECT wal_bytes FROM pg_stat_wal) AS wal_bytes,
+       (SELECT wal_fpi FROM pg_stat_wal) AS wal_fpi,
+       (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
+       (SELECT coalesce(sum(autovacuum_count + autoanalyze_count), 0) FROM pg_stat_user_tables)
+         AS autovacuums`,
+  );
+  const row = r.rows[0];
+  if (!row) throw new Error("no statistics");
+  return {
+    checkpoints: Number(row.checkpoints),
+    walBytes: Number(row.wal_bytes),
+    fullPageImages: Number(row.wal_fpi),
+    commits: Number(row.commits),
+    autovacuums: Number(row.autovacuums),
+    serverCpu: postmaster === null ? null : await serverCpuSeconds(postmaster),
+  };
+}
+
+/** CPU seconds of the server: the postmaster, its ended children, and the live ones. */
+async function serverCpuSeconds(postmaster: number): Promise<number | null> {
+  try {
+    const stat = await readFile(`/proc/${postmaster}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    let sum = (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / 100;
+    const children = await readFile(`/proc/${postmaster}/task/${postmaster}/children`, "utf8");
+    for (const child of children.trim().split(/\s+/).filter(Boolean)) {
+      sum += (await cpuSeconds(Number(child))) ?? 0;
+    }
+    return sum;
+  } catch {
+    return null;
+  }
+}
+
+/** The postmaster's process id, when the server runs on this machine. */
+async function postmasterPid(admin: pg.Client): Promise<number | null> {
+  const pid = (await admin.query<{ pid: number }>("SELECT pg_backend_pid() AS pid")).rows[0]?.pid;
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    const comm = await readFile(`/proc/${parent}/comm`, "utf8");
+    return comm.trim() === "postgres" ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+function turnFactsText(f: TurnFacts, rows: number, seconds: number): string {
+  const cpu =
+    f.serverCpu === null ? "" : `; server CPU ${(f.serverCpu / seconds).toFixed(1)} cores`;
+  return `checkpoints during the turn ${f.checkpoints}, autovacuum runs ${f.autovacuums}; WAL ${(f.walBytes / 1e6).toFixed(0)} MB (${Math.round(f.walBytes / rows)} B a row), full-page images ${f.fullPageImages}; ${(rows / f.commits).toFixed(1)} rows a commit${cpu}`;
+}
+
+/**
+ * One side's turn, fenced so that each side starts alike: the table
+ * vacuumed and a checkpoint just before (so neither autovacuum nor a
+ * checkpoint falls due within the turn, and each turn's first writes of a
+ * page carry its full image alike), and the counters read around it
+ * (after a moment, since backends report them within a second of going idle).
+ */
+async function fencedTurn<T>(
+  admin: pg.Client,
+  postmaster: number | null,
+  turn: () => Promise<T>,
+): Promise<{ result: T; facts: TurnFacts }> {
+  // The inserts of the turn before would set autovacuum off in this one:
+  // vacuumed and analysed here instead, for every side alike.
+  await admin.query("VACUUM (ANALYZE) claims");
+  await admin.query("CHECKPOINT");
+  const before = await clusterCounters(admin, postmaster);
+  const result = await turn();
+  await new Promise((r) => setTimeout(r, 1500));
+  const after = await clusterCounters(admin, postmaster);
+  return {
+    result,
+    facts: {
+      checkpoints: after.checkpoints - before.checkpoints,
+      walBytes: after.walBytes - before.walBytes,
+      fullPageImages: after.fullPageImages - before.fullPageImages,
+      commits: after.commits - before.commits,
+      autovacuums: after.autovacuums - before.autovacuums,
+      serverCpu:
+        after.serverCpu === null || before.serverCpu === null
+          ? null
+          : after.serverCpu - before.serverCpu,
+    },
+  };
+}
+
 async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `kadrine_bench_${randomBytes(4).toString("hex")}`;
   const admin = new pg.Client({ connectionString: baseUrl });
@@ -573,6 +754,12 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
   const store = await openLedgerStore(settings);
   const { shopId, tills } = await seedShop(store, TILLS);
   const { child, base } = await serve(settings);
+  // Started at the first throughput turn, kept to the end.
+  const started: { loads: LoadProcesses | null } = { loads: null };
+  const loads = () => {
+    started.loads ??= new LoadProcesses(LOAD_PROCESSES);
+    return started.loads;
+  };
   try {
     const only = values.only;
     if (only === undefined || only === "latency") {
@@ -585,7 +772,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
       const busy = (t: { ledgerCpu: number | null; loadCpu: number }, processes = 1) =>
         `  (ledger busy ${t.ledgerCpu === null ? "?" : `${Math.round((t.ledgerCpu * 100) / processes)}%`} of one core${processes > 1 ? " a process" : ""}; the busiest of the ${LOAD_PROCESSES} load processes ${Math.round(t.loadCpu * 100)}%)`;
       if (name === "sqlite") {
-        const flat = await throughput(base, tills, child.pid);
+        const flat = await throughput(loads(), base, tills, child.pid);
         console.log(busy(flat));
         console.log(
           `throughput, ${FLAT_OUT_TILLS} tills flat out for ${SECONDS} s: ${perSecond(flat.rate)} (goal >= 1,000/s, ${(flat.rate / 1000).toFixed(2)}× the goal)`,
@@ -596,25 +783,55 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
         // moves both by 2× within minutes.
         const slice = SECONDS / 2;
         const many = await serve(settings, WORKERS);
+        const admin = new pg.Client({ connectionString: settings.databaseUrl });
+        await admin.connect();
+        const postmaster = await postmasterPid(admin);
         const rounds: { reference: number; one: number; spread: number }[] = [];
         try {
+          // Every side once, unmeasured, before the rounds: the ledgers' code
+          // is compiled hot, their connections are open, the table and the
+          // WAL's files exist, for the first round as for the last.
+          await pgbench(
+            settings.databaseUrl ?? "",
+            shopId,
+            tills[0]?.deviceId ?? "",
+            tills[0]?.name ?? "",
+            WARM_UP_SECONDS,
+          );
+          await throughput(loads(), base, tills, child.pid, WARM_UP_SECONDS);
+          await throughput(loads(), many.base, tills, many.child.pid, WARM_UP_SECONDS);
           for (let r = 0; r < THROUGHPUT_ROUNDS; r++) {
-            const reference = await pgbench(
-              settings.databaseUrl ?? "",
-              shopId,
-              tills[0]?.deviceId ?? "",
-              tills[0]?.name ?? "",
-              slice,
+            const ref = await fencedTurn(admin, postmaster, () =>
+              pgbench(
+                settings.databaseUrl ?? "",
+                shopId,
+                tills[0]?.deviceId ?? "",
+                tills[0]?.name ?? "",
+                slice,
+              ),
             );
-            const flat = await throughput(base, tills, child.pid, slice);
-            const spread = await throughput(many.base, tills, many.child.pid, slice);
-            rounds.push({ reference, one: flat.rate, spread: spread.rate });
+            const flat = await fencedTurn(admin, postmaster, () =>
+              throughput(loads(), base, tills, child.pid, slice),
+            );
+            const spread = await fencedTurn(admin, postmaster, () =>
+              throughput(loads(), many.base, tills, many.child.pid, slice),
+            );
+            const reference = ref.result;
+            rounds.push({ reference, one: flat.result.rate, spread: spread.result.rate });
             console.log(
-              `round ${r + 1}: pgbench ${perSecond(reference)}; one process ${perSecond(flat.rate)} (${(flat.rate / reference).toFixed(2)} of pgbench)${busy(flat)}; ${WORKERS} processes ${perSecond(spread.rate)} (${(spread.rate / reference).toFixed(2)})${busy(spread, WORKERS)}`,
+              `round ${r + 1}: pgbench ${perSecond(reference)}; one process ${perSecond(flat.result.rate)} (${(flat.result.rate / reference).toFixed(2)} of pgbench)${busy(flat.result)}; ${WORKERS} processes ${perSecond(spread.result.rate)} (${(spread.result.rate / reference).toFixed(2)})${busy(spread.result, WORKERS)}`,
             );
+            for (const [side, facts, rate] of [
+              ["pgbench", ref.facts, reference],
+              ["one process", flat.facts, flat.result.rate],
+              [`${WORKERS} processes`, spread.facts, spread.result.rate],
+            ] as const) {
+              console.log(`  ${side}: ${turnFactsText(facts, rate * slice, slice)}`);
+            }
           }
         } finally {
           await stop(many.child);
+          await admin.end();
         }
         const median = (list: number[]) =>
           percentile(
@@ -641,6 +858,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
       );
     }
   } finally {
+    await started.loads?.close();
     await stop(child);
     for (const t of tills) t.agent.destroy();
     await store.close();

@@ -297,15 +297,27 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
     const leapt = await scroller.evaluate(async (el) => {
       el.scrollTo({ top: 0 });
       await new Promise((done) => requestAnimationFrame(done));
+      const places = [...el.querySelectorAll(".kadrine-history-leap")].filter((place) =>
+        place.checkVisibility(),
+      );
+      const numbers = el.querySelector(".kadrine-history-place-numbers");
+      const lines = numbers?.checkVisibility() ? (numbers.textContent ?? "").split("\n") : [];
       return {
-        first: el.querySelector('[aria-posinset="1"]')?.textContent ?? null,
-        drawn: el.querySelectorAll("li").length,
+        first: lines[0] ?? null,
+        numbered: lines.length,
+        drawn: places.length,
+        rowsShown: [...el.querySelectorAll("li")].filter((li) =>
+          li.checkVisibility({ visibilityProperty: true }),
+        ).length,
         inView: Math.ceil(el.clientHeight / 71),
       };
     });
     expect(leapt.first).toBe("#1");
-    // The rows in view, and one more at offsets where it is just out of view.
+    // The rows in view, and one more at offsets where it is just out of view;
+    // the rows drawn before are not shown meanwhile.
     expect(leapt.drawn).toBeLessThanOrEqual(leapt.inView + 1);
+    expect(leapt.numbered).toBe(leapt.drawn);
+    expect(leapt.rowsShown).toBe(0);
     await expect.poll(() => row(1).innerText()).toContain("No.FT000599");
     expect(await row(leapt.drawn + 1).count()).toBe(1);
     // A list that stands shows no row as its place alone: each one in the
@@ -315,6 +327,12 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
       .toSatisfy(
         (texts: string[]) => texts.length > leapt.drawn && texts.every((t) => t.includes("No.FT")),
       );
+    expect(
+      await scroller
+        .locator(".kadrine-history-leap, .kadrine-history-place-numbers")
+        .filter({ visible: true })
+        .count(),
+    ).toBe(0);
   });
 });
 

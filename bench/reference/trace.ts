@@ -80,6 +80,11 @@ export const KINDS: Record<string, string> = {
   "V8.GC_SCAVENGER": "GC",
 };
 
+/** The kind of a trace event; V8's and Blink's many collection phases are all "GC". */
+function kindOf(name: string): string | undefined {
+  return KINDS[name] ?? (/^(V8\.GC|BlinkGC\.)/.test(name) ? "GC" : undefined);
+}
+
 /** Self time per kind: each complete event's duration less its children's. */
 export function selfTimes(list: readonly TraceEvent[]): Map<string, number> {
   const sorted = [...list].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -99,7 +104,7 @@ export function selfTimes(list: readonly TraceEvent[]): Map<string, number> {
   for (const e of sorted) {
     close(e.ts);
     const parentKind = stack[stack.length - 1]?.kind;
-    stack.push({ e, kind: KINDS[e.name] ?? parentKind ?? "other", child: 0 });
+    stack.push({ e, kind: kindOf(e.name) ?? parentKind ?? "other", child: 0 });
   }
   close(Number.POSITIVE_INFINITY);
   return totals;
@@ -186,6 +191,76 @@ export function summariseTrace(path: string, untilMs: number): string[] {
     lines.push(
       `  task at ${((task.ts - start) / 1000).toFixed(0).padStart(5)} ms: ${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms (${what})${script ? ` ${new URL(script).pathname}` : ""}`,
     );
+  }
+  return lines;
+}
+
+/** The renderer main thread that drew frames: the page's, not a worker's or another tab's. */
+function pageMainThread(events: readonly TraceEvent[]): string | null {
+  const drawn = new Map<string, number>();
+  for (const e of events) {
+    if (e.name !== "FireAnimationFrame" && e.name !== "UpdateLayoutTree") continue;
+    const key = `${e.pid}:${e.tid}`;
+    drawn.set(key, (drawn.get(key) ?? 0) + 1);
+  }
+  return [...drawn.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+}
+
+/** What one event is, with the detail a reader needs: the event's type, the function called, the collection's kind. */
+function label(e: TraceEvent): string {
+  const data = e.args?.data;
+  const detail =
+    typeof data === "object" && data !== null
+      ? ["type", "functionName", "url"]
+          .map((key) => Reflect.get(data, key))
+          .find((v) => typeof v === "string" && v !== "")
+      : undefined;
+  const url =
+    typeof detail === "string" && /^https?:/.test(detail) ? new URL(detail).pathname : detail;
+  return url ? `${e.name}(${url})` : e.name;
+}
+
+/**
+ * Each task over `overMs` on the page's main thread: when it began (ms into
+ * the trace), how long, its self time by kind, and the events inside it of at
+ * least 2 ms, nested as they ran.
+ */
+export function summariseLongTasks(path: string, overMs: number): string[] {
+  const events = readTrace(path);
+  const main = pageMainThread(events);
+  if (main === null) return ["  (no frames drawn in the trace)"];
+  const onMain = events.filter(
+    (e) => e.ph === "X" && e.dur !== undefined && `${e.pid}:${e.tid}` === main,
+  );
+  const start = Math.min(...onMain.map((e) => e.ts));
+  const taskName = mainTaskName(onMain);
+  const tasks = onMain
+    .filter((e) => e.name === taskName && (e.dur ?? 0) > overMs * 1000)
+    .sort((a, b) => a.ts - b.ts);
+  const lines: string[] = [];
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = onMain
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end)
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const kinds = [...selfTimes(inside).entries()]
+      .filter(([kind, us]) => kind !== "other" && us >= 1000)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, us]) => `${kind} ${(us / 1000).toFixed(0)}`)
+      .join(", ");
+    lines.push(
+      `  task at ${((task.ts - start) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(0)} ms (${kinds})`,
+    );
+    const open: number[] = [];
+    for (const e of inside) {
+      while (open.length > 0 && (open[open.length - 1] ?? 0) <= e.ts) open.pop();
+      const depth = open.length;
+      open.push(e.ts + (e.dur ?? 0));
+      if ((e.dur ?? 0) < 2000 || depth > 6) continue;
+      lines.push(
+        `    ${"  ".repeat(depth)}${label(e)} ${((e.dur ?? 0) / 1000).toFixed(1)} ms at +${((e.ts - task.ts) / 1000).toFixed(0)}`,
+      );
+    }
   }
   return lines;
 }

@@ -12,8 +12,9 @@ import { buildHarness, startServer } from "./server.ts";
 
 const siteDir = join(outDir, "site");
 
-export function buildSite(): string {
-  const app = buildApp();
+/** The harness beside `appDir` (a build made beforehand) or a fresh build of the present sources. */
+export function buildSite(appDir: string | null = null): string {
+  const app = appDir ?? buildApp();
   const harness = buildHarness();
   rmSync(siteDir, { recursive: true, force: true });
   cpSync(app, siteDir, { recursive: true });
@@ -22,8 +23,8 @@ export function buildSite(): string {
 }
 
 /** The demo server on 127.0.0.1:8083 serving the app at "/" and the harness at "/harness/". */
-export async function startSiteServer(): Promise<DemoServer> {
-  return startServer({ appDir: buildSite() });
+export async function startSiteServer(appDir: string | null = null): Promise<DemoServer> {
+  return startServer({ appDir: buildSite(appDir) });
 }
 
 // Runs in the page; this file is compiled without the DOM.

@@ -11,6 +11,8 @@ import {
   claimFromRow,
   type DeviceRow,
   deviceFromRow,
+  ROW_JSON_HEAD,
+  ROW_JSON_TILL,
   rowJsonParts,
   toRole,
 } from "./rows.ts";
@@ -461,28 +463,34 @@ export class PostgresLedgerStore implements LedgerStore {
     // so two batches that share references wait for each other in one order
     // and never deadlock.
     // The batch goes as one JSON parameter: turned into rows by the database,
-    // not escaped value by value into array literals here.
-    const input = JSON.stringify(
-      batch.map((job, i) => {
-        const { prefix, suffix } = rowJsonParts(job.claim);
-        const c = job.claim;
-        return {
-          n: i + 1,
-          token_hash: job.tokenHash,
-          fccref: c.fccref,
-          ticket: c.ticket,
-          type: c.type,
-          amount: c.amount,
-          ccy: c.ccy,
-          lakamount: c.lakamount,
-          record: c.record,
-          checked_at: c.checkedAt,
-          received_at: c.receivedAt,
-          prefix,
-          suffix,
-        };
-      }),
-    );
+    // not escaped value by value into array literals here. Each record is
+    // JSON text already and goes in as it is, not as a string escaped once
+    // more (twice, with its period row): a json column of json_to_recordset
+    // gives back the very text it was given, which is stored as before.
+    let input = "[";
+    for (const [i, job] of batch.entries()) {
+      const c = job.claim;
+      // Put into the batch as it is: it must be the one object the claim route writes.
+      if (!c.record.startsWith("{") || !c.record.endsWith("}")) {
+        throw new Error("A claim's record is not the text of one JSON object");
+      }
+      const { suffix } = rowJsonParts(c);
+      const fields = JSON.stringify({
+        n: i + 1,
+        token_hash: job.tokenHash,
+        fccref: c.fccref,
+        ticket: c.ticket,
+        type: c.type,
+        amount: c.amount,
+        ccy: c.ccy,
+        lakamount: c.lakamount,
+        checked_at: c.checkedAt,
+        received_at: c.receivedAt,
+        suffix,
+      });
+      input += `${i === 0 ? "" : ","}${fields.slice(0, -1)},"record":${c.record}}`;
+    }
+    input += "]";
     const r = await this.#query<{
       n: number;
       id: string;
@@ -493,17 +501,18 @@ export class PostgresLedgerStore implements LedgerStore {
       "ledger_claim_batch",
       `WITH input AS (
          SELECT * FROM json_to_recordset($1::json) AS i(n int, token_hash text, fccref text,
-           ticket text, type text, amount float8, ccy text, lakamount float8, record text,
-           checked_at int8, received_at int8, prefix text, suffix text)
+           ticket text, type text, amount float8, ccy text, lakamount float8, record json,
+           checked_at int8, received_at int8, suffix text)
        ), d AS (
          SELECT i.*, v.id AS device_id, v.shop_id, v.name AS device_name, v.name_json
          FROM input i JOIN devices v ON v.token_hash = i.token_hash AND v.revoked_at IS NULL
        ), ins AS (
          INSERT INTO claims (shop_id, fccref, ticket, type, amount, ccy, lakamount, record,
            device_id, checked_at, received_at, row_json)
-         SELECT shop_id, fccref, ticket, type, amount, ccy, lakamount, record, device_id,
+         SELECT shop_id, fccref, ticket, type, amount, ccy, lakamount, record::text, device_id,
            checked_at, received_at,
-           prefix || name_json || ',"deviceId":' || to_json(device_id)::text || suffix
+           ${pg.escapeLiteral(ROW_JSON_HEAD)} || record::text || ${pg.escapeLiteral(ROW_JSON_TILL)} || name_json
+             || ',"deviceId":' || to_json(device_id)::text || suffix
          FROM d ORDER BY shop_id, fccref, n
          ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING
          RETURNING shop_id, fccref, device_id, checked_at, received_at

@@ -87,6 +87,10 @@ export function asciiJson(value: unknown): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
+/** A period row's JSON begins with these around the record: head + record + till + name_json. */
+export const ROW_JSON_HEAD = '{"record":';
+export const ROW_JSON_TILL = ',"till":';
+
 /**
  * A period row's JSON around the till's name and the device id, which the
  * database puts in: prefix + name_json + ',"deviceId":' + id + suffix.
@@ -98,7 +102,7 @@ export function rowJsonParts(c: {
 }): { prefix: string; suffix: string } {
   const iso = (ms: number) => new Date(ms).toISOString();
   return {
-    prefix: `{"record":${c.record},"till":`,
+    prefix: `${ROW_JSON_HEAD}${c.record}${ROW_JSON_TILL}`,
     suffix: `,"checkedAt":"${iso(c.checkedAt)}","receivedAt":"${iso(c.receivedAt)}"}`,
   };
 }

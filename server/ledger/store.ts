@@ -58,7 +58,7 @@ export interface NewClaim {
   readonly amount: number;
   readonly ccy: string | null;
   readonly lakamount: number;
-  /** The record's JSON text, as validated. */
+  /** The record's JSON text, as validated: one object, nothing around its braces. */
   readonly record: string;
   readonly checkedAt: number;
   readonly receivedAt: number;

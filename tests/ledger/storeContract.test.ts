@@ -394,6 +394,46 @@ describe.each(engines)("ledger store on $name", (engine: EngineCase) => {
     expect(stored.find((c) => c.fccref === "FT-TOGETHER")?.deviceId).toBe(winner?.deviceId);
   });
 
+  it("keeps each record's text as sent when claims are committed together", async () => {
+    // Claims that arrive together go to the database in one batch; the text
+    // of each record (escapes, spacing, strings that look like the batch's
+    // own punctuation) must be what is stored and read back, byte for byte.
+    const { shopId, tokenHashes } = await shopWith("till");
+    const [token] = tokenHashes;
+    if (!token) throw new Error("no till");
+    const texts = [
+      JSON.stringify(record("FT-TEXT-1", { sourcename: 'ນາງ "ສົມໃຈ" \\ ທ້າວ' })),
+      JSON.stringify(record("FT-TEXT-2")).replaceAll("ນ", "\\u0e99"),
+      `{ "fccref" : "FT-TEXT-3", "sourcename": "}],[{\\"n\\":1}" }`,
+    ];
+    const outcomes = await Promise.all(
+      texts.map((text, i) => {
+        const {
+          shopId: _s,
+          deviceId: _d,
+          ...claim
+        } = claimOf(shopId, "", `FT-TEXT-${i + 1}`, {
+          record: text,
+        });
+        return store.claimAs(token, claim);
+      }),
+    );
+    expect(outcomes.map((o) => [o?.inserted, o?.first.fccref])).toEqual([
+      [true, "FT-TEXT-1"],
+      [true, "FT-TEXT-2"],
+      [true, "FT-TEXT-3"],
+    ]);
+    const query = { shopId, type: "ACC", from: 0, to: T0 * 2 };
+    const stored = await store.period(query);
+    expect(stored.map((c) => [c.fccref, c.record]).sort()).toEqual(
+      texts.map((text, i) => [`FT-TEXT-${i + 1}`, text]),
+    );
+    const rows: unknown = JSON.parse(`[${(await periodJson(store, query)).rows}]`);
+    expect(rows).toEqual(
+      stored.map((c) => expect.objectContaining({ record: JSON.parse(c.record) })),
+    );
+  });
+
   it("keeps shops apart: one reference is first in each shop", async () => {
     const a = await shopWith("till");
     const b = await shopWith("till");

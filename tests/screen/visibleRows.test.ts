@@ -196,17 +196,19 @@ describe("scrolling", () => {
     });
     visible.measure(0, HEIGHT, false);
     wanted.length = 0;
+    const standing = visible.drawn;
     visible.measure(100 * ROW, HEIGHT, true);
-    expect(visible.shown).toMatchObject({ first: 100, last: 109, leaping: true });
+    // As many places as rows can be in view: ten at most offsets, and one just out of it.
+    expect(visible.shown).toMatchObject({ first: 100, last: 109, leaping: true, places: 10 });
     expect(visible.shown.full.size).toBe(0);
-    const places = visible.drawn;
     frames.run();
     visible.measure(200 * ROW, HEIGHT, true);
     frames.run();
     expect(wanted).toEqual([]);
-    // The page keeps its places through the fling; they move with `shown`.
+    // The page's own drawing is left as it stood, from the fling's first
+    // frame to its last: only its places move, with `shown`.
     expect(visible.shown.first).toBe(200);
-    expect(visible.drawn).toBe(places);
+    expect(visible.drawn).toBe(standing);
     // Two frames with no scroll: the list stands and reads around it.
     frames.run();
     expect(visible.shown).toMatchObject({ first: 194, last: 215, leaping: false });

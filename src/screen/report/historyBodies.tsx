@@ -261,7 +261,7 @@ function HistoryRows({
     };
   }, [visible]);
   // Through a fling this stays the same: its frames only number the places.
-  const { first, last, leaping, full } = useSyncExternalStore(
+  const { first, last, full, places } = useSyncExternalStore(
     visible.subscribe,
     () => visible.drawn,
     () => visible.drawn,
@@ -270,32 +270,36 @@ function HistoryRows({
   const opener = useRef(onOpen);
   opener.current = onOpen;
   const open = useCallback((record: SentovaMessage) => opener.current(record), []);
-  const rowsStyle: CSSProperties & Record<`--${string}`, number> = {
-    height: records.length * ROW_HEIGHT,
-    // One column for every row's position, as wide as the last one's digits.
+  // One column for every row's position, as wide as the last one's digits.
+  const digits: CSSProperties & Record<`--${string}`, number> = {
     "--kadrine-position-digits": String(records.length).length,
   };
   const slots = last - first + 1;
-  const places = useMemo(
-    () => (leaping ? leapPlaces(slots, records.length) : []),
-    [leaping, slots, records.length],
-  );
   const list = useRef<HTMLOListElement>(null);
-  // A fling's frames move and number the kept places, in the scroll's own
-  // task and with no drawing of React's: a frame costs a few text changes.
+  const leap = useRef<HTMLDivElement>(null);
+  // A fling, its start and end included, shows and hides the places, and its
+  // frames move and number them, in the scroll's own task with no drawing of
+  // React's: a frame costs a few text changes. The rows drawn before stay in
+  // the page, hidden, for the list to draw its next rows into when it stands.
   useLayoutEffect(() => {
-    const el = list.current;
-    if (!el || places.length === 0) return;
+    const rows = list.current;
+    const box = leap.current;
+    if (!rows || !box) return;
+    let leaping = false;
     const number = () => {
       const now = visible.shown;
-      if (now.leaping) numberPlaces(el, now.first);
+      if (now.leaping) numberPlaces(box, now.first, now.last);
+      if (now.leaping === leaping) return;
+      leaping = now.leaping;
+      rows.toggleAttribute("data-leaping", leaping);
+      box.hidden = !leaping;
     };
     number();
+    // New places (on a resize) are numbered with the next change.
     return visible.subscribe(number);
-    // New places (as many again, near the list's end) are numbered too.
-  }, [visible, places]);
+  }, [visible]);
   const shown: ReactElement[] = [];
-  for (let index = first; index <= last && !leaping; index++) {
+  for (let index = first; index <= last; index++) {
     shown.push(
       <HistorySlot
         // Keyed by slot, not by row: a scroll gives each slot's elements
@@ -311,45 +315,64 @@ function HistoryRows({
     );
   }
   return (
-    <div className="kadrine-history-scroll" ref={scroller}>
-      <ol className="kadrine-history-rows" aria-label={label} style={rowsStyle} ref={list}>
-        {leaping ? places : shown}
+    <div className="kadrine-history-scroll" ref={scroller} style={digits}>
+      <ol
+        className="kadrine-history-rows"
+        aria-label={label}
+        style={{ height: records.length * ROW_HEIGHT }}
+        ref={list}
+      >
+        {shown}
       </ol>
+      <LeapPlaces places={places} boxRef={leap} />
     </div>
   );
 }
 
-/** The places a fling shows, the same elements in every frame of it (see numberPlaces). */
-function leapPlaces(slots: number, count: number): ReactElement[] {
-  const places: ReactElement[] = [];
-  for (let k = 0; k < slots; k++) {
-    places.push(
-      <li key={`leap-${k}`} aria-setsize={count} className="kadrine-history-leap">
-        <div className="kadrine-history-row kadrine-history-unread">
-          <span className="kadrine-history-line">
-            <span className="kadrine-history-position" />
-          </span>
-        </div>
-      </li>,
-    );
-  }
-  return places;
-}
+/**
+ * The places a fling shows over the list, always in the page and hidden
+ * while it stands, so a fling's start draws nothing new: the same elements in
+ * every frame of it (see numberPlaces). Each place is an empty row; their
+ * numbers are one text, a line a row, so a frame changes one text node. Not
+ * part of the list: a passing number is nothing to read out.
+ */
+const LeapPlaces = memo(function LeapPlaces({
+  places,
+  boxRef,
+}: {
+  places: number;
+  boxRef: { current: HTMLDivElement | null };
+}) {
+  const kept: ReactElement[] = [];
+  for (let k = 0; k < places; k++) kept.push(<div key={k} className="kadrine-history-leap" />);
+  return (
+    <div className="kadrine-history-places" aria-hidden="true" hidden ref={boxRef}>
+      {kept}
+      <span className="kadrine-history-place-numbers">#</span>
+    </div>
+  );
+});
 
-/** Puts the places from row `first` on: each one's offset, position and number. */
-function numberPlaces(list: HTMLOListElement, first: number): void {
+/**
+ * Puts the places on rows `first` to `last`: the box moves to `first` (one
+ * offset for all), the numbers text takes theirs, places past `last` hidden.
+ */
+function numberPlaces(box: HTMLDivElement, first: number, last: number): void {
+  box.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
   let index = first;
-  for (const place of list.children) {
-    if (!(place instanceof HTMLElement)) continue;
-    place.style.transform = `translateY(${index * ROW_HEIGHT}px)`;
+  let numbers = "";
+  for (const place of box.children) {
+    if (!place.classList.contains("kadrine-history-leap") || !(place instanceof HTMLElement)) {
+      continue;
+    }
+    const beyond = index > last;
+    if (place.hidden !== beyond) place.hidden = beyond;
+    if (!beyond) numbers += index === first ? `#${index + 1}` : `\n#${index + 1}`;
     index++;
-    place.setAttribute("aria-posinset", String(index));
-    const position = place.querySelector(".kadrine-history-position");
-    // The same text node from frame to frame: a fling makes no garbage of them.
-    const text = position?.firstChild;
-    if (text instanceof Text) text.data = `#${index}`;
-    else if (position) position.textContent = `#${index}`;
   }
+  // The same text node from frame to frame: a fling makes no garbage of them.
+  const text = box.lastElementChild?.firstChild;
+  if (text instanceof Text) text.data = numbers;
 }
 
 /** One place of the list: drawn again only when its row, or that row's record, changes. */

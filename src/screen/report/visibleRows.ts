@@ -21,6 +21,8 @@ export interface RowsShown {
   readonly leaping: boolean;
   /** The rows drawn in full; each one's record was read when it was filled. */
   readonly full: ReadonlySet<number>;
+  /** Places a fling moves through the view: as many as rows can be in it at once. */
+  readonly places: number;
 }
 
 export interface VisibleRowsDeps {
@@ -39,7 +41,7 @@ const NONE: ReadonlySet<number> = new Set();
 
 export class VisibleRows {
   readonly #deps: VisibleRowsDeps;
-  #shown: RowsShown = { first: 0, last: -1, leaping: false, full: NONE };
+  #shown: RowsShown = { first: 0, last: -1, leaping: false, full: NONE, places: 0 };
   #drawn: RowsShown = this.#shown;
   /** The rows in view at the last measure. */
   #view = { top: 0, bottom: -1 };
@@ -62,9 +64,9 @@ export class VisibleRows {
   }
 
   /**
-   * What the page draws: `shown`, except through a fling, whose frames keep
-   * the first one's places (as many) and only move and number them from
-   * `shown.first`.
+   * What the page draws through its own drawing: `shown` while the list
+   * stands. A fling leaves it as it was: its frames only move and number the
+   * places from `shown.first` over the rows drawn before, which are hidden.
    */
   get drawn(): RowsShown {
     return this.#drawn;
@@ -101,7 +103,9 @@ export class VisibleRows {
     const top = Math.min(Math.floor(offset / rowHeight), count - 1);
     // As many rows at every offset (the last one is at times just out of
     // view): a scroll then never adds or takes away a slot of the page.
-    const bottom = Math.min(top + Math.ceil(height / rowHeight), count - 1);
+    const inView = Math.ceil(height / rowHeight);
+    const bottom = Math.min(top + inView, count - 1);
+    const places = Math.min(count, inView + 1);
     this.#view = { top, bottom };
     this.#standing = {
       first: Math.max(0, top - overscan),
@@ -117,7 +121,7 @@ export class VisibleRows {
     if (leaping) {
       this.#deps.frames.cancel(this.#fill);
       this.#fillPending = false;
-      this.#publish({ first: Math.max(0, top), last: bottom, leaping: true, full: NONE });
+      this.#publish({ first: Math.max(0, top), last: bottom, leaping: true, full: NONE, places });
     } else {
       const full = this.#kept(this.#standing);
       // The rows in view are drawn in the frame that shows them; coming out
@@ -125,7 +129,7 @@ export class VisibleRows {
       const limit = scrolled || now.leaping ? this.#deps.perFrame : Number.POSITIVE_INFINITY;
       const added = this.#fillFrom(this.#nearestFirst(this.#standing, full, true), full, limit);
       this.#filledSinceFrame += scrolled ? added : 0;
-      this.#publish({ ...this.#standing, leaping: false, full });
+      this.#publish({ ...this.#standing, leaping: false, full, places });
       this.#read();
       // A list's first drawing is painted with the rows in view alone; the
       // rows beyond them follow from the frame after.
@@ -138,16 +142,22 @@ export class VisibleRows {
   #settleLater(): void {
     const { frames } = this.#deps;
     frames.cancel(this.#settle);
-    this.#settle = frames.request(() => {
-      this.#settle = frames.request(() => {
-        if (!this.#shown.leaping) return;
-        this.#publish({ ...this.#standing, leaping: false, full: NONE });
-        this.#read();
-        this.#filledSinceFrame = 0;
-        this.#fillFrame();
-      });
-    });
+    this.#settle = frames.request(this.#settleNext);
   }
+
+  // Made once: a fling asks for them every frame.
+  readonly #settleNext = () => {
+    this.#settle = this.#deps.frames.request(this.#settleNow);
+  };
+
+  readonly #settleNow = () => {
+    const now = this.#shown;
+    if (!now.leaping) return;
+    this.#publish({ ...this.#standing, leaping: false, full: NONE, places: now.places });
+    this.#read();
+    this.#filledSinceFrame = 0;
+    this.#fillFrame();
+  };
 
   /** Half a window either side is read ahead, so scrolling meets read rows. */
   #read(): void {
@@ -230,15 +240,13 @@ export class VisibleRows {
       now.first === next.first &&
       now.last === next.last &&
       now.leaping === next.leaping &&
+      now.places === next.places &&
       sameSet(now.full, next.full)
     ) {
       return;
     }
     this.#shown = next;
-    const drawn = this.#drawn;
-    const samePlaces =
-      next.leaping && drawn.leaping && next.last - next.first === drawn.last - drawn.first;
-    if (!samePlaces) this.#drawn = next;
+    if (!next.leaping) this.#drawn = next;
     for (const listener of this.#listeners) listener();
   }
 }
