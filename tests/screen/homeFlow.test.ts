@@ -1063,7 +1063,7 @@ describe("with a shop ledger", () => {
       // The hold went before the question; without one the detail takes it over.
       const options =
         shown === "claimedBefore"
-          ? { animated: false }
+          ? { animated: false, backHold: null }
           : { animated: false, backHold: expect.anything() };
       expect(log.pushed).toEqual([{ name: "/TransDetail", argument: found, options }]);
     },

@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 // The browser's camera scanner: a full-screen view of our own over the app.
+import { atIdle } from "../../utils/atIdle.ts";
 import { debugLog } from "../../utils/log.ts";
 import { type BarcodeScanner, SCAN_CANCELLED, type ScanOptions } from "./contract.ts";
 import { type Decoder, getDecoder, liveRegion } from "./decoder.ts";
@@ -360,14 +361,6 @@ function takeView(): ScannerView {
   return taken;
 }
 
-function atIdle(fn: () => void): void {
-  if (typeof window.requestIdleCallback === "function") {
-    window.requestIdleCallback(fn, { timeout: RELEASE_AFTER_MS });
-  } else {
-    fn();
-  }
-}
-
 export const barcodeScanner: BarcodeScanner = {
   scanBarcode(options: ScanOptions, signal?: AbortSignal): Promise<string> {
     let lineCss: string;
@@ -400,7 +393,7 @@ export const barcodeScanner: BarcodeScanner = {
         atIdle(() => {
           view.release();
           makeSpareView();
-        });
+        }, RELEASE_AFTER_MS);
       };
       const onAbort = (): void => finish(() => resolve(SCAN_CANCELLED));
       signal?.addEventListener("abort", onAbort, { once: true });

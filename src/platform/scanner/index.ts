@@ -1,6 +1,7 @@
 // Entry point the app imports. The scanner screen, its decoder worker and
 // the wasm are loaded on demand so none of it is in the home screen's
 // initial JavaScript.
+import { atIdle } from "../../utils/atIdle.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import type { BarcodeScanner } from "./contract.ts";
@@ -43,9 +44,5 @@ export function preloadScanner(): void {
         preloadStarted = false;
       });
   };
-  if (typeof requestIdleCallback === "function") {
-    requestIdleCallback(warm, { timeout: 5_000 });
-  } else {
-    setTimeout(warm, 1_000);
-  }
+  atIdle(warm, 5_000);
 }

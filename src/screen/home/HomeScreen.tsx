@@ -28,6 +28,7 @@ import { NetworkService } from "../../services/NetworkService.ts";
 import { Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { loadFontFaces } from "../../theme/fontLoading.ts";
+import { atIdle } from "../../utils/atIdle.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { Field } from "../../widgets/Field.tsx";
@@ -53,6 +54,8 @@ import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
 const SCROLL_BACK_MS = 500;
+// What the screen does ahead at idle is done by this long after it asks, at the latest.
+const IDLE_WITHIN_MS = 5_000;
 
 /** The one scroll controller of the recent-checks list, made at first use. */
 interface ListController {
@@ -94,14 +97,14 @@ export function HomeScreen() {
     // loses the network once the camera's code is in still shows them.
     const dialogsAtIdle = () =>
       loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
-    atIdle(dialogsAtIdle);
+    atIdle(dialogsAtIdle, IDLE_WITHIN_MS);
     // The sound after a check is made ready ahead of the first tap, once the
     // list is drawn: made in the tap, it held the camera back.
     let live = true;
     void firstListShown.shown.then(() =>
       atIdle(() => {
         if (live) checkFeedback().prepareAhead();
-      }),
+      }, IDLE_WITHIN_MS),
     );
     return () => {
       live = false;
@@ -230,14 +233,6 @@ function HomeOverlay({
 }) {
   const busy = useSyncExternalStore(redraws.subscribe, () => state._isLoading);
   return <ProgressHUD busy={busy} opacity={0.8} color={Palette.grey} child={child} />;
-}
-
-function atIdle(fn: () => void): void {
-  if (typeof window.requestIdleCallback === "function") {
-    window.requestIdleCallback(fn, { timeout: 5_000 });
-  } else {
-    window.setTimeout(fn, 1_000);
-  }
 }
 
 /** The amount field's content for the whole run: a trip through the menu keeps it. */

@@ -146,7 +146,7 @@ export interface HomeFlowDeps {
   pushNamed(
     name: string,
     argument?: unknown,
-    options?: { animated?: boolean; backHold?: BackHold },
+    options?: { animated?: boolean; backHold?: BackHold | null },
   ): unknown;
   /** Closes the detail opened for `record` if it is still on top. */
   closeDetail(record: SentovaMessage): unknown;
@@ -583,10 +583,7 @@ export class HomeScreenState {
     this.#backHold = null;
     // The answer the cashier waits for stands there at once; a slide would
     // keep it faint for most of its run.
-    await this.#deps.pushNamed("/TransDetail", record, {
-      animated: false,
-      ...(backHold ? { backHold } : {}),
-    });
+    await this.#deps.pushNamed("/TransDetail", record, { animated: false, backHold });
   }
 
   /** Given back before the dialog or page that follows takes Back for itself. */
