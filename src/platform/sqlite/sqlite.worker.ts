@@ -179,10 +179,12 @@ if (self.name.startsWith(EARLY_DATABASE_WORKER)) {
   } catch (error) {
     debugLog("sqlite: a malformed early open", error);
   }
+  // Loading the engine touches no file: it starts now, while the lock is
+  // asked for, rather than once the pool has it.
+  const engine = sqliteModule.get();
   earlyOpen = request === null ? null : openEarly(request);
-  void (earlyOpen ?? Promise.resolve())
-    .then(() => sqliteModule.get())
-    .then(warmEngine)
+  void Promise.all([engine, earlyOpen])
+    .then(([sqlite3]) => warmEngine(sqlite3))
     .catch((error: unknown) => debugLog("sqlite: the engine's warm-up at start failed", error));
   if (earlyOpen === null) {
     loadPool().catch((error: unknown) =>
