@@ -122,7 +122,10 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
   for (let still = 0, at = -1; still < 10; ) {
     await frame();
     const now = tabs.scrollLeft;
-    still = now === at && body.querySelector(".kadrine-history-unread") === null ? still + 1 : 0;
+    // No row drawn as its place alone, nor a place over one.
+    const rowsDrawn =
+      body.querySelector(".kadrine-history-unread, .kadrine-history-places:not([hidden])") === null;
+    still = now === at && rowsDrawn ? still + 1 : 0;
     at = now;
   }
   const observer = new PerformanceObserver((list) => {
@@ -158,7 +161,7 @@ const SCROLL_THROUGH = (i: number) => `(async () => {
   // When each long task began: ms into the scroll, or after its end (negative: "+ms after").
   const when = longTaskStarts.map((t) => (t < ended ? t - started : -(t - ended)));
   const middle = Math.floor(count / 2);
-  scroller.scrollTop = (middle - 1) * body.querySelector("li").offsetHeight;
+  scroller.scrollTop = (middle - 1) * body.querySelector("li[aria-posinset]").offsetHeight;
   const jump = await until(middle);
   return { longTasks, when, frames, scrollMs, last: last.text, lastMs: last.ms, jumpMs: jump.ms, jumped: jump.text };
 })()`;

@@ -11,7 +11,12 @@
 //   the same one-row insert into the same table, the row exactly as the
 //   ledger writes it, synchronous commit on, in the same run), with the CPU
 //   the ledger and the busiest load process used (a busy client would be
-//   the limit, not the ledger);
+//   the limit, not the ledger). On PostgreSQL, pgbench and the two ledgers
+//   take turns, every side warmed up once first; each turn starts on a
+//   vacuumed database just after a checkpoint, and prints what the server
+//   did during it (checkpoints, autovacuum runs, WAL and its new files,
+//   full-page images, rows a commit, the server's CPU), so that two turns
+//   can be seen to have met the same conditions;
 // - the period query with totals over a shop day of 20,000 claims (their
 //   customers' names and accounts varied), over HTTPS (goal <= 100 ms),
 //   asked as a browser asks (compressed) and asking for no coding, in
@@ -615,10 +620,12 @@ ON CONFLICT ON CONSTRAINT claims_shop_fccref DO NOTHING;
 interface TurnFacts {
   checkpoints: number;
   walBytes: number;
+  /** WAL files made anew (the others are old ones recycled). */
+  walFiles: number;
   fullPageImages: number;
   commits: number;
-  /** Autovacuum and autoanalyze runs finished in the bench database. */
-  autovacuums: number;
+  /** Autovacuum and autoanalyze runs finished in the bench database, by table. */
+  autovacuums: Map<string, number>;
   /** CPU seconds of the PostgreSQL server's processes (null when it is not on this machine). */
   serverCpu: number | null;
 }
@@ -635,15 +642,17 @@ async function clusterCounters(admin: pg.Client, postmaster: number | null): Pro
     checkpoints: string;
     wal_bytes: string;
     wal_fpi: string;
+    wal_files: string;
     commits: string;
-    autovacuums: string;
+    autovacuums: Record<string, number> | null;
   }>(
     `SELECT (${checkpoints}) AS checkpoints,
        (SELECT wal_bytes FROM pg_stat_wal) AS wal_bytes,
        (SELECT wal_fpi FROM pg_stat_wal) AS wal_fpi,
+       (SELECT count(*) FROM pg_ls_waldir() WHERE name ~ '^[0-9A-F]{24}$') AS wal_files,
        (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
-       (SELECT coalesce(sum(autovacuum_count + autoanalyze_count), 0) FROM pg_stat_user_tables)
-         AS autovacuums`,
+       (SELECT json_object_agg(relname, autovacuum_count + autoanalyze_count)
+          FROM pg_stat_user_tables) AS autovacuums`,
   );
   const row = r.rows[0];
   if (!row) throw new Error("no statistics");
@@ -651,8 +660,9 @@ async function clusterCounters(admin: pg.Client, postmaster: number | null): Pro
     checkpoints: Number(row.checkpoints),
     walBytes: Number(row.wal_bytes),
     fullPageImages: Number(row.wal_fpi),
+    walFiles: Number(row.wal_files),
     commits: Number(row.commits),
-    autovacuums: Number(row.autovacuums),
+    autovacuums: new Map(Object.entries(row.autovacuums ?? {})),
     serverCpu: postmaster === null ? null : await serverCpuSeconds(postmaster),
   };
 }
@@ -689,7 +699,7 @@ async function postmasterPid(admin: pg.Client): Promise<number | null> {
 function turnFactsText(f: TurnFacts, rows: number, seconds: number): string {
   const cpu =
     f.serverCpu === null ? "" : `; server CPU ${(f.serverCpu / seconds).toFixed(1)} cores`;
-  return `checkpoints during the turn ${f.checkpoints}, autovacuum runs ${f.autovacuums}; WAL ${(f.walBytes / 1e6).toFixed(0)} MB (${Math.round(f.walBytes / rows)} B a row), full-page images ${f.fullPageImages}; ${(rows / f.commits).toFixed(1)} rows a commit${cpu}`;
+  return `checkpoints during the turn ${f.checkpoints}, autovacuum runs ${f.autovacuums.size === 0 ? 0 : [...f.autovacuums].map(([table, n]) => `${n} (${table})`).join(", ")}; WAL ${(f.walBytes / 1e6).toFixed(0)} MB (${Math.round(f.walBytes / rows)} B a row, ${f.walFiles} WAL files made anew), full-page images ${f.fullPageImages}; ${(rows / f.commits).toFixed(1)} rows a commit${cpu}`;
 }
 
 /**
@@ -704,9 +714,9 @@ async function fencedTurn<T>(
   postmaster: number | null,
   turn: () => Promise<T>,
 ): Promise<{ result: T; facts: TurnFacts }> {
-  // The inserts of the turn before would set autovacuum off in this one:
-  // vacuumed and analysed here instead, for every side alike.
-  await admin.query("VACUUM (ANALYZE) claims");
+  // The inserts of the turn before (or the seeding's) would set autovacuum
+  // off in this one: vacuumed and analysed here instead, for every side alike.
+  await admin.query("VACUUM (ANALYZE)");
   await admin.query("CHECKPOINT");
   const before = await clusterCounters(admin, postmaster);
   const result = await turn();
@@ -718,8 +728,13 @@ async function fencedTurn<T>(
       checkpoints: after.checkpoints - before.checkpoints,
       walBytes: after.walBytes - before.walBytes,
       fullPageImages: after.fullPageImages - before.fullPageImages,
+      walFiles: after.walFiles - before.walFiles,
       commits: after.commits - before.commits,
-      autovacuums: after.autovacuums - before.autovacuums,
+      autovacuums: new Map(
+        [...after.autovacuums]
+          .map(([table, n]): [string, number] => [table, n - (before.autovacuums.get(table) ?? 0)])
+          .filter(([, n]) => n > 0),
+      ),
       serverCpu:
         after.serverCpu === null || before.serverCpu === null
           ? null
@@ -779,8 +794,8 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
         );
       } else {
         // pgbench and the two ledgers in turns, round after round, each
-        // ratio against the pgbench of its own round: the machine's load
-        // moves both by 2× within minutes.
+        // ratio against the pgbench around its own round: the machine's
+        // load moves both by 2× within minutes.
         const slice = SECONDS / 2;
         const many = await serve(settings, WORKERS);
         const admin = new pg.Client({ connectionString: settings.databaseUrl });
@@ -800,8 +815,8 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
           );
           await throughput(loads(), base, tills, child.pid, WARM_UP_SECONDS);
           await throughput(loads(), many.base, tills, many.child.pid, WARM_UP_SECONDS);
-          for (let r = 0; r < THROUGHPUT_ROUNDS; r++) {
-            const ref = await fencedTurn(admin, postmaster, () =>
+          const pgbenchTurn = () =>
+            fencedTurn(admin, postmaster, () =>
               pgbench(
                 settings.databaseUrl ?? "",
                 shopId,
@@ -810,24 +825,33 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
                 slice,
               ),
             );
+          // pgbench before and after each round's ledgers, each round's
+          // reference the mean of the two: the machine's load drifts within
+          // a round, and the turns it brackets meet the same drift.
+          let opening = await pgbenchTurn();
+          console.log(`pgbench ${perSecond(opening.result)}`);
+          console.log(`  pgbench: ${turnFactsText(opening.facts, opening.result * slice, slice)}`);
+          for (let r = 0; r < THROUGHPUT_ROUNDS; r++) {
             const flat = await fencedTurn(admin, postmaster, () =>
               throughput(loads(), base, tills, child.pid, slice),
             );
             const spread = await fencedTurn(admin, postmaster, () =>
               throughput(loads(), many.base, tills, many.child.pid, slice),
             );
-            const reference = ref.result;
+            const closing = await pgbenchTurn();
+            const reference = (opening.result + closing.result) / 2;
             rounds.push({ reference, one: flat.result.rate, spread: spread.result.rate });
             console.log(
-              `round ${r + 1}: pgbench ${perSecond(reference)}; one process ${perSecond(flat.result.rate)} (${(flat.result.rate / reference).toFixed(2)} of pgbench)${busy(flat.result)}; ${WORKERS} processes ${perSecond(spread.result.rate)} (${(spread.result.rate / reference).toFixed(2)})${busy(spread.result, WORKERS)}`,
+              `round ${r + 1}: one process ${perSecond(flat.result.rate)} (${(flat.result.rate / reference).toFixed(2)} of pgbench)${busy(flat.result)}; ${WORKERS} processes ${perSecond(spread.result.rate)} (${(spread.result.rate / reference).toFixed(2)})${busy(spread.result, WORKERS)}; pgbench ${perSecond(closing.result)} (the reference: ${perSecond(reference)}, the mean of the turns before and after)`,
             );
             for (const [side, facts, rate] of [
-              ["pgbench", ref.facts, reference],
               ["one process", flat.facts, flat.result.rate],
               [`${WORKERS} processes`, spread.facts, spread.result.rate],
+              ["pgbench", closing.facts, closing.result],
             ] as const) {
               console.log(`  ${side}: ${turnFactsText(facts, rate * slice, slice)}`);
             }
+            opening = closing;
           }
         } finally {
           await stop(many.child);
@@ -844,7 +868,7 @@ async function benchEngine(name: "sqlite" | "postgres", settings: LedgerSettings
           `throughput, ${FLAT_OUT_TILLS} tills flat out, ${THROUGHPUT_ROUNDS} rounds of ${slice} s, synchronous commit, one process: median ${perSecond(one)} (goal >= 3,000/s, ${(one / 3000).toFixed(2)}× the goal); ledger / pgbench = ${median(rounds.map((r) => r.one / r.reference)).toFixed(2)} (goal >= 0.50)`,
         );
         console.log(
-          `pgbench, same insert, ${POOL_SIZE} clients (as many as the ledger's connections), same database: median ${perSecond(median(rounds.map((r) => r.reference)))}`,
+          `pgbench, same insert, ${POOL_SIZE} clients (as many as the ledger's connections), same database: median of the rounds' references ${perSecond(median(rounds.map((r) => r.reference)))}`,
         );
         console.log(
           `throughput, ${WORKERS} ledger processes on one port sharing ${POOL_SIZE} connections: median ${perSecond(spread)} (${(spread / 3000).toFixed(2)}× the 3,000/s goal); ledger / pgbench = ${median(rounds.map((r) => r.spread / r.reference)).toFixed(2)} (goal >= 0.50)`,

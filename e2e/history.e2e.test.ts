@@ -319,20 +319,25 @@ describe("a day of 600 transfers, seeded into the app's store", () => {
     expect(leapt.numbered).toBe(leapt.drawn);
     expect(leapt.rowsShown).toBe(0);
     await expect.poll(() => row(1).innerText()).toContain("No.FT000599");
-    expect(await row(leapt.drawn + 1).count()).toBe(1);
+    await expect.poll(() => row(leapt.drawn + 1).count()).toBe(1);
     // A list that stands shows no row as its place alone: each one in the
-    // page is filled, a few a frame, those beyond the view too.
+    // page is filled, a few a frame, those beyond the view too, and no place
+    // is left over it.
+    const standing = () =>
+      scroller.evaluate((el) => ({
+        texts: [...el.querySelectorAll("li")].map((li) =>
+          li.checkVisibility() ? (li.textContent ?? "") : "(hidden)",
+        ),
+        places: [...el.querySelectorAll(".kadrine-history-places *")].filter((place) =>
+          place.checkVisibility(),
+        ).length,
+      }));
     await expect
-      .poll(() => rowTexts(page, TRANSFERS), { timeout: 10_000 })
+      .poll(standing, { timeout: 10_000 })
       .toSatisfy(
-        (texts: string[]) => texts.length > leapt.drawn && texts.every((t) => t.includes("No.FT")),
+        ({ texts, places }: { texts: string[]; places: number }) =>
+          texts.length > leapt.drawn && texts.every((t) => t.includes("No.FT")) && places === 0,
       );
-    expect(
-      await scroller
-        .locator(".kadrine-history-leap, .kadrine-history-place-numbers")
-        .filter({ visible: true })
-        .count(),
-    ).toBe(0);
   });
 });
 
@@ -387,10 +392,15 @@ describe("a detail opened from a scrolled list of payments", () => {
     await expect.poll(() => totalsText(page, PAYMENTS)).toMatch(/^ຈໍານວນລາຍການ\s+80/);
     await scroller().evaluate((el) => el.scrollTo({ top: 20 * 71 }));
     await expect.poll(() => rows(page, PAYMENTS).first().innerText()).not.toContain("#1\n");
-    // Every row in the page filled: they come in a few a frame.
+    // Every row in the page filled: they come in a few a frame (a slot
+    // stays hidden until its row is).
+    const waiting = page.getByRole("list", { name: PAYMENTS }).locator("li[hidden]");
     await expect
-      .poll(() => rowTexts(page, PAYMENTS))
-      .toSatisfy((texts: string[]) => texts.every((t) => t.includes("No.PY")));
+      .poll(async () => ({ texts: await rowTexts(page, PAYMENTS), waiting: await waiting.count() }))
+      .toSatisfy(
+        ({ texts, waiting }: { texts: string[]; waiting: number }) =>
+          waiting === 0 && texts.every((t) => t.includes("No.PY")),
+      );
     const header = await headerText(page, PAYMENTS);
     const before = await rowTexts(page, PAYMENTS);
 

@@ -44,9 +44,12 @@ export function tabBody(page: Page, name: string): Locator {
   return page.locator("ion-segment-content").nth(index);
 }
 
-/** The rows of a tab's list that are in the page, top first. */
+/**
+ * The rows of a tab's list drawn in the page, top first: not a slot hidden
+ * while its next row is read (a place stands over it then).
+ */
 export function rows(page: Page, name: string): Locator {
-  return page.getByRole("list", { name }).locator("li");
+  return page.getByRole("list", { name }).locator("li:not([hidden])");
 }
 
 export async function rowTexts(page: Page, name: string): Promise<string[]> {

@@ -199,7 +199,13 @@ describe("scrolling", () => {
     const standing = visible.drawn;
     visible.measure(100 * ROW, HEIGHT, true);
     // As many places as rows can be in view: ten at most offsets, and one just out of it.
-    expect(visible.shown).toMatchObject({ first: 100, last: 109, leaping: true, places: 10 });
+    expect(visible.shown).toMatchObject({
+      first: 100,
+      last: 109,
+      leaping: true,
+      top: 100,
+      places: 10,
+    });
     expect(visible.shown.full.size).toBe(0);
     frames.run();
     visible.measure(200 * ROW, HEIGHT, true);
@@ -211,7 +217,8 @@ describe("scrolling", () => {
     expect(visible.drawn).toBe(standing);
     // Two frames with no scroll: the list stands and reads around it.
     frames.run();
-    expect(visible.shown).toMatchObject({ first: 194, last: 215, leaping: false });
+    // Its places now stand over the rows in view until each is drawn in full.
+    expect(visible.shown).toMatchObject({ first: 194, last: 215, leaping: false, top: 200 });
     expect(visible.drawn).toBe(visible.shown);
     expect(wanted).toEqual([[194 - WINDOW_ROWS / 2, 215 + WINDOW_ROWS / 2]]);
   });

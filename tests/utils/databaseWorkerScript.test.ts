@@ -28,14 +28,16 @@ class FakeWorker {
   }
 }
 
-/** Runs the script on a page whose meta names `url` (none when null). */
-function runScript(url: string | null, served = true) {
+/** Runs the script on a page whose meta names `url` (none when null) and the early open `open`. */
+function runScript(url: string | null, served = true, open?: string) {
   FakeWorker.made = [];
   const window: { kadrineDatabaseWorker?: unknown } = {};
   const navigator = { serviceWorker: { controller: served ? {} : null } };
   const document = {
     querySelector: (selector: string) =>
-      url !== null && selector === `meta[name="${DATABASE_WORKER_META}"]` ? { content: url } : null,
+      url !== null && selector === `meta[name="${DATABASE_WORKER_META}"]`
+        ? { content: url, dataset: open === undefined ? {} : { open } }
+        : null,
   };
   new Function("document", "window", "navigator", "Worker", DATABASE_WORKER_SCRIPT)(
     document,
@@ -47,13 +49,19 @@ function runScript(url: string | null, served = true) {
 }
 
 describe("the database worker's start in the page's head", () => {
-  it("starts the named script as a module worker, named as the early one, and leaves it for the adapter", () => {
-    const { window, made } = runScript("/assets/sqlite.worker-AbCd1234.js");
-    expect(made.map((w) => [w.url, w.options])).toEqual([
-      ["/assets/sqlite.worker-AbCd1234.js", { type: "module", name: EARLY_DATABASE_WORKER }],
-    ]);
-    expect(window.kadrineDatabaseWorker).toBe(made[0]);
-  });
+  it.each([
+    { open: '{"path":"/kadrine.db"}', name: `${EARLY_DATABASE_WORKER}{"path":"/kadrine.db"}` },
+    { open: undefined, name: EARLY_DATABASE_WORKER },
+  ])(
+    "starts the named script as a module worker named $name, and leaves it for the adapter",
+    ({ open, name }) => {
+      const { window, made } = runScript("/assets/sqlite.worker-AbCd1234.js", true, open);
+      expect(made.map((w) => [w.url, w.options])).toEqual([
+        ["/assets/sqlite.worker-AbCd1234.js", { type: "module", name }],
+      ]);
+      expect(window.kadrineDatabaseWorker).toBe(made[0]);
+    },
+  );
 
   it("drops a worker that fails before it is taken, and leaves one taken alone", () => {
     const early = runScript("/w.js");

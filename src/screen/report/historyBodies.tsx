@@ -8,6 +8,7 @@ import {
   useMemo,
   useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import oopsImg from "../../assets/images/oops.svg";
@@ -28,7 +29,7 @@ import { ShopClaimSign } from "../../widgets/ShopClaimSign.tsx";
 import { SvgPicture } from "../../widgets/SvgPicture.tsx";
 import { AmountLine, TransactionTile, txtimeText } from "../../widgets/TransactionTile.tsx";
 import { type ListedTransactions, WINDOW_ROWS } from "./periodRows.ts";
-import { type Frames, VisibleRows } from "./visibleRows.ts";
+import { type Frames, type RowsShown, VisibleRows } from "./visibleRows.ts";
 
 export const ROW_HEIGHT = 71;
 
@@ -277,10 +278,10 @@ function HistoryRows({
   const slots = last - first + 1;
   const list = useRef<HTMLOListElement>(null);
   const leap = useRef<HTMLDivElement>(null);
-  // A fling, its start and end included, shows and hides the places, and its
-  // frames move and number them, in the scroll's own task with no drawing of
-  // React's: a frame costs a few text changes. The rows drawn before stay in
-  // the page, hidden, for the list to draw its next rows into when it stands.
+  // The places are put over the rows in view not drawn in full, in the task
+  // of the change itself with no drawing of React's: a fling's frame costs
+  // an offset and a text. Through a fling the rows drawn before stay in the
+  // page, hidden, for the list to draw its next rows into when it stands.
   useLayoutEffect(() => {
     const rows = list.current;
     const box = leap.current;
@@ -288,11 +289,10 @@ function HistoryRows({
     let leaping = false;
     const number = () => {
       const now = visible.shown;
-      if (now.leaping) numberPlaces(box, now.first, now.last);
+      numberPlaces(box, now);
       if (now.leaping === leaping) return;
       leaping = now.leaping;
       rows.toggleAttribute("data-leaping", leaping);
-      box.hidden = !leaping;
     };
     number();
     // New places (on a resize) are numbered with the next change.
@@ -305,6 +305,7 @@ function HistoryRows({
         // Keyed by slot, not by row: a scroll gives each slot's elements
         // a new row instead of making new ones.
         key={index % slots}
+        list={records}
         index={index}
         count={records.length}
         record={full.has(index) ? records.at(index) : undefined}
@@ -330,11 +331,11 @@ function HistoryRows({
 }
 
 /**
- * The places a fling shows over the list, always in the page and hidden
- * while it stands, so a fling's start draws nothing new: the same elements in
- * every frame of it (see numberPlaces). Each place is an empty row; their
- * numbers are one text, a line a row, so a frame changes one text node. Not
- * part of the list: a passing number is nothing to read out.
+ * The places over the view, always in the page, hidden when every row in
+ * view is drawn in full: a fling's start draws nothing new, the same elements
+ * in every frame of it (see numberPlaces). Each place is an empty row; their
+ * numbers are one text, a line a place, so a frame changes one text node.
+ * Not part of the list: a passing number is nothing to read out.
  */
 const LeapPlaces = memo(function LeapPlaces({
   places,
@@ -354,29 +355,45 @@ const LeapPlaces = memo(function LeapPlaces({
 });
 
 /**
- * Puts the places on rows `first` to `last`: the box moves to `first` (one
- * offset for all), the numbers text takes theirs, places past `last` hidden.
+ * Puts the places on the rows in view from `shown.top`: through a fling on
+ * each of them, else on those not drawn in full. The box moves to `top` (one
+ * offset for all), the numbers text takes theirs (an empty line for a row
+ * drawn in full), places past the list's last row or over a full row hidden.
  */
-function numberPlaces(box: HTMLDivElement, first: number, last: number): void {
-  box.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
-  let index = first;
+function numberPlaces(box: HTMLDivElement, shown: RowsShown): void {
+  const { top, last, leaping, full } = shown;
+  let index = top;
   let numbers = "";
+  let any = false;
   for (const place of box.children) {
     if (!place.classList.contains("kadrine-history-leap") || !(place instanceof HTMLElement)) {
       continue;
     }
-    const beyond = index > last;
-    if (place.hidden !== beyond) place.hidden = beyond;
-    if (!beyond) numbers += index === first ? `#${index + 1}` : `\n#${index + 1}`;
+    const blank = index > last || (!leaping && full.has(index));
+    if (place.hidden !== blank) place.hidden = blank;
+    if (index > top) numbers += "\n";
+    if (!blank) {
+      numbers += `#${index + 1}`;
+      any = true;
+    }
     index++;
   }
+  if (box.hidden !== !any) box.hidden = !any;
+  if (!any) return;
+  box.style.transform = `translateY(${top * ROW_HEIGHT}px)`;
   // The same text node from frame to frame: a fling makes no garbage of them.
   const text = box.lastElementChild?.firstChild;
-  if (text instanceof Text) text.data = numbers;
+  if (text instanceof Text && text.data !== numbers) text.data = numbers;
 }
 
-/** One place of the list: drawn again only when its row, or that row's record, changes. */
+/**
+ * One place of the list: drawn again only when its row, or that row's
+ * record, changes. Until its row is drawn in full it keeps the row it drew
+ * last, hidden, with no position (a place stands over it): the row then
+ * comes in as a change of texts, not as elements made anew.
+ */
 const HistorySlot = memo(function HistorySlot({
+  list,
   index,
   count,
   record,
@@ -384,23 +401,41 @@ const HistorySlot = memo(function HistorySlot({
   settings,
   logRows,
 }: {
+  list: ListedTransactions;
   index: number;
   count: number;
-  /** Undefined while the row is drawn as its place only. */
+  /** Undefined while the row is not drawn in full. */
   record: SentovaMessage | undefined;
   onOpen: (record: SentovaMessage) => void;
   settings: Pick<ShopSettings, "accounts">;
   logRows: boolean;
 }) {
+  const [kept, keep] = useState<{
+    record: SentovaMessage;
+    index: number;
+    list: ListedTransactions;
+  } | null>(null);
+  if (record && (kept?.record !== record || kept.index !== index || kept.list !== list)) {
+    keep({ record, index, list });
+  }
   if (logRows && record) debugLog("total", count, ": request", index);
+  // Only a row of the same list is kept: another list's is not drawn at all.
+  const reused = kept?.list === list ? kept : null;
+  const drawnRecord = record ?? reused?.record;
+  const drawnIndex = record ? index : (reused?.index ?? index);
+  const row = useMemo(
+    () => (drawnRecord ? fullRow(drawnRecord, drawnIndex, onOpen, settings) : null),
+    [drawnRecord, drawnIndex, onOpen, settings],
+  );
   return (
     <li
-      aria-posinset={index + 1}
+      aria-posinset={record ? index + 1 : undefined}
       aria-setsize={count}
       className="kadrine-history-slot"
+      hidden={!record}
       style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
     >
-      {record ? fullRow(record, index, onOpen, settings) : placeRow(index)}
+      {row}
     </li>
   );
 });

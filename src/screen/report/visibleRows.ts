@@ -21,7 +21,12 @@ export interface RowsShown {
   readonly leaping: boolean;
   /** The rows drawn in full; each one's record was read when it was filled. */
   readonly full: ReadonlySet<number>;
-  /** Places a fling moves through the view: as many as rows can be in it at once. */
+  /** The first row in view, where the places start. */
+  readonly top: number;
+  /**
+   * Places over the view, as many as rows can be in it at once: a fling's
+   * rows, and the rows in view not drawn in full yet.
+   */
   readonly places: number;
 }
 
@@ -41,7 +46,7 @@ const NONE: ReadonlySet<number> = new Set();
 
 export class VisibleRows {
   readonly #deps: VisibleRowsDeps;
-  #shown: RowsShown = { first: 0, last: -1, leaping: false, full: NONE, places: 0 };
+  #shown: RowsShown = { first: 0, last: -1, leaping: false, full: NONE, top: 0, places: 0 };
   #drawn: RowsShown = this.#shown;
   /** The rows in view at the last measure. */
   #view = { top: 0, bottom: -1 };
@@ -121,7 +126,8 @@ export class VisibleRows {
     if (leaping) {
       this.#deps.frames.cancel(this.#fill);
       this.#fillPending = false;
-      this.#publish({ first: Math.max(0, top), last: bottom, leaping: true, full: NONE, places });
+      const first = Math.max(0, top);
+      this.#publish({ first, last: bottom, leaping: true, full: NONE, top: first, places });
     } else {
       const full = this.#kept(this.#standing);
       // The rows in view are drawn in the frame that shows them; coming out
@@ -129,7 +135,7 @@ export class VisibleRows {
       const limit = scrolled || now.leaping ? this.#deps.perFrame : Number.POSITIVE_INFINITY;
       const added = this.#fillFrom(this.#nearestFirst(this.#standing, full, true), full, limit);
       this.#filledSinceFrame += scrolled ? added : 0;
-      this.#publish({ ...this.#standing, leaping: false, full, places });
+      this.#publish({ ...this.#standing, leaping: false, full, top: Math.max(0, top), places });
       this.#read();
       // A list's first drawing is painted with the rows in view alone; the
       // rows beyond them follow from the frame after.
@@ -153,7 +159,8 @@ export class VisibleRows {
   readonly #settleNow = () => {
     const now = this.#shown;
     if (!now.leaping) return;
-    this.#publish({ ...this.#standing, leaping: false, full: NONE, places: now.places });
+    const top = Math.max(0, this.#view.top);
+    this.#publish({ ...this.#standing, leaping: false, full: NONE, top, places: now.places });
     this.#read();
     this.#filledSinceFrame = 0;
     this.#fillFrame();
@@ -240,6 +247,7 @@ export class VisibleRows {
       now.first === next.first &&
       now.last === next.last &&
       now.leaping === next.leaping &&
+      now.top === next.top &&
       now.places === next.places &&
       sameSet(now.full, next.full)
     ) {
