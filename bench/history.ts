@@ -17,7 +17,7 @@
 // totals equal a sum of the stored rows made here; then every figure beside
 // the smallest size's from the same run, and the ratio.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Seeder, StoredAmount } from "../e2e/harness/seedProtocol.ts";
@@ -206,8 +206,16 @@ async function scrollThrough(
     if (!isScrollResult(result)) throw new Error(`scrolling gave ${JSON.stringify(result)}`);
     return result;
   };
-  if (trace === null) return scroll();
-  const result = await traced(trace.cdp, trace.path, scroll);
+  // A shared machine stretches every task: its load is printed beside each scroll.
+  const loadBefore = loadavg()[0] ?? Number.NaN;
+  const logLoad = <T>(result: T): T => {
+    console.log(
+      `  machine load (1 min) over the ${index === 0 ? "transfers" : "payments"} scroll: ${loadBefore.toFixed(1)} -> ${(loadavg()[0] ?? Number.NaN).toFixed(1)}`,
+    );
+    return result;
+  };
+  if (trace === null) return logLoad(await scroll());
+  const result = logLoad(await traced(trace.cdp, trace.path, scroll));
   console.log(`  traced to ${trace.path}; its tasks over ${LONG_TASK_MS} ms:`);
   for (const line of summariseLongTasks(trace.path, LONG_TASK_MS)) console.log(line);
   return result;
