@@ -35,10 +35,21 @@ export class BackHistory {
     if (left > 0) void this.#inTurn(() => this.#goBack(left));
   }
 
-  /** Adds a history entry whose Back runs onBack, after any earlier release has landed. */
-  push(onBack: () => void): Promise<BackEntry> {
-    return this.#inTurn(() => {
+  /**
+   * Adds a history entry whose Back runs onBack, after any earlier release has
+   * landed. With `inPlaceOf` (the entry of what stood there until now), the
+   * new one takes that entry over when it is still the top one, without a
+   * trip through the browser's history; else that one goes as by `release`.
+   */
+  push(onBack: () => void, inPlaceOf?: Promise<BackEntry> | null): Promise<BackEntry> {
+    return this.#inTurn(async () => {
       const entry: BackEntry = { onBack };
+      const at = inPlaceOf ? this.#entries.lastIndexOf(await inPlaceOf) : -1;
+      if (at >= 0 && at === this.#entries.length - 1) {
+        this.#entries[at] = entry;
+        return entry;
+      }
+      if (at >= 0) this.#entries.splice(at, 1);
       this.#entries.push(entry);
       this.#win.history.pushState({ kadrineDepth: this.#entries.length }, "");
       return entry;

@@ -27,6 +27,11 @@ export type RouteGenerator = (settings: RouteSettings) => AppRoute;
 export interface PushOptions {
   /** false: the page stands there at once instead of sliding in. */
   readonly animated?: boolean;
+  /**
+   * A Back entry the page takes over as its own (what stood before it held
+   * Back until now): no trip through the browser's history on the way in.
+   */
+  readonly inPlaceOf?: Promise<BackEntry> | null;
 }
 
 export interface AppNavigator {
@@ -125,7 +130,10 @@ export class StackNavigator implements AppNavigator {
   async pushNamed(name: string, argument?: unknown, options: PushOptions = {}): Promise<void> {
     // A second tap while a page slides in (a double tap on a list entry)
     // would stack a copy of it.
-    if (this.#sliding) return;
+    if (this.#sliding) {
+      if (options.inPlaceOf) await this.#history.release(options.inPlaceOf);
+      return;
+    }
     this.#sliding = true;
     try {
       await this.#push(name, argument, options);
@@ -145,11 +153,12 @@ export class StackNavigator implements AppNavigator {
       place === "layer"
         ? this.#showOnLayer(route.page)
         : this.#nav.push(() => route.page, { instant: !animated }, { animated });
-    const entry = this.#history.push(() => {
+    const onBack = () => {
       this.#entries.pop();
       this.#arguments.pop();
       this.#close(this.#places.pop() ?? "stack");
-    });
+    };
+    const entry = this.#history.push(onBack, options.inPlaceOf);
     this.#entries.push(entry);
     this.#arguments.push(argument);
     this.#places.push(place);

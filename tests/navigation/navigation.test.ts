@@ -71,7 +71,10 @@ function fakeWindow(left: unknown[] = []) {
   const events = new EventTarget();
   const entries: unknown[] = [null, ...left];
   let index = entries.length - 1;
+  // Each pushState, back() and go(): a trip through the browser's history.
+  let trips = 0;
   const go = (delta: number) => {
+    trips++;
     // Like a browser, the target is fixed when asked, whatever is pushed before it lands.
     const target = index + delta;
     setTimeout(() => {
@@ -85,6 +88,7 @@ function fakeWindow(left: unknown[] = []) {
       return entries[index];
     },
     pushState(state: unknown) {
+      trips++;
       entries.splice(index + 1);
       entries.push(state);
       index++;
@@ -107,6 +111,7 @@ function fakeWindow(left: unknown[] = []) {
   return {
     win,
     depth: () => index,
+    trips: () => trips,
     /** The user presses Back. */
     userBack: () => history.back(),
   };
@@ -432,5 +437,68 @@ describe("StackNavigator with a page layer", () => {
     await s.nav.pushNamed("/TransDetail", shown, INSTANT);
     s.nav.prepare("/TransDetail", ahead);
     expect(s.held()).toEqual({ record: shown, shown: true });
+  });
+});
+
+describe("a page that takes over the Back entry of what stood before it", () => {
+  it.each([
+    { on: "the layer", options: INSTANT },
+    { on: "the stack", options: {} },
+  ])("comes on $on without a trip through the history, and Back closes it", async ({ options }) => {
+    const s = setupWithLayer();
+    const before: string[] = [];
+    const held = s.history.push(() => before.push("Back"));
+    await held;
+    const trips = s.w.trips();
+
+    const shown = record();
+    await s.nav.pushNamed("/TransDetail", shown, { ...options, inPlaceOf: held });
+    await settle();
+    expect(s.w.trips()).toBe(trips);
+    expect(s.w.depth()).toBe(1);
+
+    s.w.userBack();
+    await settle();
+    expect(s.held().shown).toBe(false);
+    expect(s.types()).toEqual([HomeScreen]);
+    expect(s.w.depth()).toBe(0);
+    // Its Back is the page's now.
+    expect(before).toEqual([]);
+  });
+
+  it("gets an entry of its own when Back spent the one it was to take", async () => {
+    const s = setupWithLayer();
+    const before: string[] = [];
+    const held = s.history.push(() => before.push("Back"));
+    await held;
+    s.w.userBack();
+    await settle();
+    expect(before).toEqual(["Back"]);
+
+    await s.nav.pushNamed("/TransDetail", record(), { ...INSTANT, inPlaceOf: held });
+    expect(s.w.depth()).toBe(1);
+    s.w.userBack();
+    await settle();
+    expect(s.held().shown).toBe(false);
+    expect(s.w.depth()).toBe(0);
+  });
+
+  it("a push ignored while a page slides in drops the entry it was to take", async () => {
+    const s = setup();
+    const before: string[] = [];
+    const held = s.history.push(() => before.push("Back"));
+    await held;
+    const sliding = s.nav.pushNamed("/TransDetail", record());
+    await s.nav.pushNamed("/TransDetail", record({ fccref: "FT2" }), { inPlaceOf: held });
+    await sliding;
+    await settle();
+    expect(s.types()).toEqual([HomeScreen, DetailRoutePage]);
+    // One Back closes the page that came; the dropped entry's is spent on nothing.
+    s.w.userBack();
+    await settle();
+    expect(s.types()).toEqual([HomeScreen]);
+    s.w.userBack();
+    await settle();
+    expect(before).toEqual([]);
   });
 });

@@ -78,6 +78,7 @@ function screen(options: {
     if (answer instanceof Error) throw answer;
     return answer;
   });
+  const hold = { giveBack: () => void log.back.push("given back"), handOff: () => null };
   const ask = (which: string) => async () => {
     log.back.push("question");
     log.questions.push(which);
@@ -103,7 +104,8 @@ function screen(options: {
       confirmViewFailedSave: ask("failedSave"),
     },
     pushNamed: (name, argument, options) => {
-      log.back.push("page");
+      // A page that takes the held Back entry over as its own.
+      log.back.push(options?.backHold === hold ? "page, taking Back's hold" : "page");
       log.pushed.push({ name, argument, options });
     },
     closeDetail: (shown) => log.closed.push(shown),
@@ -121,7 +123,7 @@ function screen(options: {
     ...(options.frames ? { afterFrame: (fn: () => void) => options.frames?.push(fn) } : {}),
     holdBack: () => {
       log.back.push("held");
-      return () => log.back.push("given back");
+      return hold;
     },
     ...(options.shop ? { shop: options.shop } : {}),
     ...(options.amountDraft ? { amountDraft: options.amountDraft } : {}),
@@ -201,7 +203,8 @@ describe("first scan of a code", () => {
     expect(log.pushed[0]?.name).toBe("/TransDetail");
     expect(log.pushed[0]?.argument).toBe(found);
     // The answer stands there at once; a slide would keep it faint.
-    expect(log.pushed[0]?.options).toEqual({ animated: false });
+    // Standing at once, it takes Back's hold over as its own.
+    expect(log.pushed[0]?.options).toEqual({ animated: false, backHold: expect.anything() });
     expect(log.errors).toEqual([]);
     expect(log.questions).toEqual([]);
 
@@ -276,9 +279,9 @@ describe("a code whose fccref is stored already", () => {
       await state._onScanQrPress();
 
       expect(lookup).not.toHaveBeenCalled();
-      // No overlay, and Back was never held: the question comes at once.
+      // No overlay; Back, held from the read on, is free again as the question comes.
       expect(log.overlay).toEqual([]);
-      expect(log.back[0]).toBe("question");
+      expect(log.back.slice(0, 3)).toEqual(["held", "given back", "question"]);
       expect(log.errors).toEqual([]);
       expect(log.questions).toEqual(["exist"]);
       expect(log.pushed).toHaveLength(opens ? 1 : 0);
@@ -343,11 +346,13 @@ describe("codes that never reach the server", () => {
       what: "a malformed chain behind a good CRC",
       scanned: withCrc("0002013399AB") as string | Error,
       error: QrFormatError,
+      // Held as the code came, and free again as the error goes on.
+      back: ["held", "given back"],
     },
-    { what: "a failing scanner", scanned: new Error("camera gone"), error: Error },
+    { what: "a failing scanner", scanned: new Error("camera gone"), error: Error, back: [] },
   ])(
     "$what rejects for the uncaught-error handler with no dialog and no busy state",
-    async ({ scanned, error }) => {
+    async ({ scanned, error, back }) => {
       const { state, log, lookup } = screen({ scanned });
 
       await expect(state._onScanQrPress()).rejects.toBeInstanceOf(error);
@@ -356,6 +361,7 @@ describe("codes that never reach the server", () => {
       expect(log.questions).toEqual([]);
       expect(log.overlay).toEqual([]);
       expect(lookup).not.toHaveBeenCalled();
+      expect(log.back).toEqual(back);
     },
   );
 });
@@ -364,34 +370,45 @@ describe("Back during the check", () => {
   it.each([
     {
       what: "a stored check",
-      stored: false,
+      scanned: qr("FB1", "TK"),
       answer: Either.right(record({ fccref: "FB1" })) as Answer,
-      next: "page",
+      // Its detail takes the hold's entry over: Back then closes the detail.
+      next: ["page, taking Back's hold"],
     },
     {
       what: "a check the store refuses",
-      stored: false,
+      scanned: qr("FB1", "TK"),
       answer: Either.right(record({ fccref: "FB1", destinationname: null })) as Answer,
       // Its question comes over the detail, which stands while the save runs.
-      next: ["page", "question"],
+      next: ["page, taking Back's hold", "question"],
     },
     {
       what: "a failed lookup",
-      stored: false,
+      scanned: qr("FB1", "TK"),
       answer: Either.left(new Failure("HTTP 404")) as Answer,
-      next: "error",
+      next: ["given back", "error"],
+    },
+    {
+      what: "an invalid code",
+      scanned: "not a payment code",
+      next: ["given back", "error"],
     },
   ])(
-    "is held while the overlay is up and given back before $what takes the screen",
-    async ({ stored, answer, next }) => {
-      if (stored) await storeFirst("FB1");
-      const { state, log } = screen({ scanned: qr("FB1", "TK"), answer });
+    "is held from the read on, and goes to the detail or is given back before $what takes the screen",
+    async ({ scanned, answer, next }) => {
+      const { state, log } = screen({ scanned, ...(answer ? { answer } : {}) });
 
       await state._onScanQrPress();
 
-      expect(log.back).toEqual(["held", "given back", ...[next].flat()]);
+      expect(log.back).toEqual(["held", ...next]);
     },
   );
+
+  it("is not held for a cancelled scan", async () => {
+    const { state, log } = screen({ scanned: "-1" });
+    await state._onScanQrPress();
+    expect(log.back).toEqual([]);
+  });
 });
 
 describe("lookup that fails", () => {
@@ -489,7 +506,7 @@ describe("record the store refuses", () => {
 
       await state._onScanQrPress();
 
-      expect(log.back.slice(-2)).toEqual(["page", "question"]);
+      expect(log.back.slice(-2)).toEqual(["page, taking Back's hold", "question"]);
       expect(log.questions).toEqual(["failedSave"]);
       expect(log.pushed.map((p) => p.argument)).toEqual([found]);
       expect(log.closed).toEqual(closed ? [found] : []);
@@ -561,7 +578,7 @@ describe("the save behind the detail", () => {
       } finally {
         queryTx.mockRestore();
       }
-      expect(log.back.slice(-2)).toEqual(["page", "question"]);
+      expect(log.back.slice(-2)).toEqual(["page, taking Back's hold", "question"]);
       expect(log.questions).toEqual(["exist"]);
       expect(log.closed).toEqual(closed ? [found] : []);
       expect(log.signals.at(-1)).toBe("attention");
@@ -1043,9 +1060,12 @@ describe("with a shop ledger", () => {
       expect(log.signals.at(-1)).toBe(signal);
       expect(shop.asked).toEqual(shown === "claimedBefore" ? [before] : []);
       // Asked first when another till had it; the detail opens on "ເບິ່ງຄືນ" all the same.
-      expect(log.pushed).toEqual([
-        { name: "/TransDetail", argument: found, options: { animated: false } },
-      ]);
+      // The hold went before the question; without one the detail takes it over.
+      const options =
+        shown === "claimedBefore"
+          ? { animated: false, backHold: null }
+          : { animated: false, backHold: expect.anything() };
+      expect(log.pushed).toEqual([{ name: "/TransDetail", argument: found, options }]);
     },
   );
 

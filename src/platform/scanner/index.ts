@@ -1,6 +1,7 @@
 // Entry point the app imports. The scanner screen, its decoder worker and
 // the wasm are loaded on demand so none of it is in the home screen's
 // initial JavaScript.
+import { atIdle } from "../../utils/atIdle.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import type { BarcodeScanner } from "./contract.ts";
@@ -8,10 +9,10 @@ import type { BarcodeScanner } from "./contract.ts";
 export type { BarcodeScanner, ScanMode, ScanOptions } from "./contract.ts";
 export { SCAN_CANCELLED } from "./contract.ts";
 
-type ScannerModule = typeof import("./browser.tsx");
+type ScannerModule = typeof import("./browser.ts");
 
 // A failed chunk load (e.g. offline after an update) may succeed later.
-const scannerModule = new PromiseSlot<ScannerModule>(() => import("./browser.tsx"));
+const scannerModule = new PromiseSlot<ScannerModule>(() => import("./browser.ts"));
 
 function loadModule(): Promise<ScannerModule> {
   return scannerModule.get();
@@ -43,9 +44,5 @@ export function preloadScanner(): void {
         preloadStarted = false;
       });
   };
-  if (typeof requestIdleCallback === "function") {
-    requestIdleCallback(warm, { timeout: 5_000 });
-  } else {
-    setTimeout(warm, 1_000);
-  }
+  atIdle(warm, 5_000);
 }

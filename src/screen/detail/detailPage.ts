@@ -1,5 +1,6 @@
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { SentovaMessage } from "../../model/SentovaMessage.ts";
+import { atIdle } from "../../utils/atIdle.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { lazyPage } from "../lazyPage.tsx";
 
@@ -72,9 +73,4 @@ const REHEARSAL_RECORD = {
 /** The record the page is drawn with out of sight, ahead of a real one. */
 export function rehearsalRecord(): SentovaMessage {
   return SentovaMessage.fromJson(REHEARSAL_RECORD);
-}
-
-function atIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run);
-  else window.setTimeout(run, 200);
 }

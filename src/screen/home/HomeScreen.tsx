@@ -10,7 +10,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { signalOutput } from "#platform/feedback";
-import { loadScanner, preloadScanner } from "#platform/scanner";
+import { loadScanner, preloadScanner, SCAN_CANCELLED } from "#platform/scanner";
 import { checkActivity } from "../../helper/CheckActivity.ts";
 import { CheckFeedback } from "../../helper/checkFeedback.ts";
 import { DatabaseHelper } from "../../helper/DatabaseHelper.ts";
@@ -21,12 +21,14 @@ import { buildTransactionRow } from "../../helper/transactionRow.ts";
 import { DateTime } from "../../model/DateTime.ts";
 import type { SentovaMessage } from "../../model/SentovaMessage.ts";
 import { defaultSettings, type ShopSettings } from "../../model/ShopSettings.ts";
+import type { BackEntry } from "../../navigation/backHistory.ts";
 import { type AppNavigator, useAppNavigator } from "../../navigation/navigation.tsx";
-import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
+import { useBackClose } from "../../navigation/useBackClose.ts";
 import { NetworkService } from "../../services/NetworkService.ts";
 import { Palette } from "../../theme/colors.ts";
 import { FontSize } from "../../theme/FontSize.ts";
 import { loadFontFaces } from "../../theme/fontLoading.ts";
+import { atIdle } from "../../utils/atIdle.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { AppDrawer } from "../../widgets/AppDrawer.tsx";
 import { Field } from "../../widgets/Field.tsx";
@@ -52,6 +54,8 @@ import { loadAlerts, useHomeDialogs } from "./useHomeDialogs.ts";
 import "./HomeScreen.css";
 
 const SCROLL_BACK_MS = 500;
+// What the screen does ahead at idle is done by this long after it asks, at the latest.
+const IDLE_WITHIN_MS = 5_000;
 
 /** The one scroll controller of the recent-checks list, made at first use. */
 interface ListController {
@@ -93,14 +97,14 @@ export function HomeScreen() {
     // loses the network once the camera's code is in still shows them.
     const dialogsAtIdle = () =>
       loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
-    atIdle(dialogsAtIdle);
+    atIdle(dialogsAtIdle, IDLE_WITHIN_MS);
     // The sound after a check is made ready ahead of the first tap, once the
     // list is drawn: made in the tap, it held the camera back.
     let live = true;
     void firstListShown.shown.then(() =>
       atIdle(() => {
         if (live) checkFeedback().prepareAhead();
-      }),
+      }, IDLE_WITHIN_MS),
     );
     return () => {
       live = false;
@@ -231,14 +235,6 @@ function HomeOverlay({
   return <ProgressHUD busy={busy} opacity={0.8} color={Palette.grey} child={child} />;
 }
 
-function atIdle(fn: () => void): void {
-  if (typeof window.requestIdleCallback === "function") {
-    window.requestIdleCallback(fn, { timeout: 5_000 });
-  } else {
-    window.setTimeout(fn, 1_000);
-  }
-}
-
 /** The amount field's content for the whole run: a trip through the menu keeps it. */
 const amountDraft = emptyDraft();
 
@@ -249,23 +245,32 @@ function checkFeedback(): CheckFeedback {
   return _feedback;
 }
 
+type WatchBack = ReturnType<typeof useBackClose>;
+
 function makeState(
   navigator: AppNavigator,
   dialogs: ReturnType<typeof useHomeDialogs>,
   rebuild: () => void,
   overlay: OverlayRedraws,
-  watchBack: (close: () => void) => BackGuard,
+  watchBack: WatchBack,
 ): HomeScreenState {
+  // The camera's Back entry once it has returned a code, for the check's hold to take.
+  let cameraBack: Promise<BackEntry> | null = null;
   return new HomeScreenState({
     // Back while the camera is up cancels the scan, as its Cancel button does.
     scan: async (request) => {
       const scanner = await loadScanner();
       const cancel = new AbortController();
       const guard = watchBack(() => cancel.abort());
+      let text = SCAN_CANCELLED;
       try {
-        return await scanner.scanBarcode(request, cancel.signal);
+        text = await scanner.scanBarcode(request, cancel.signal);
+        return text;
       } finally {
-        guard.closed();
+        // A code's check holds Back under the camera's entry: the flow asks
+        // for its hold as the code comes.
+        if (text === SCAN_CANCELLED) guard.closed();
+        else cameraBack = guard.handOff();
         // A tap meant for the camera view lands here once it is gone.
         raiseTapShield();
       }
@@ -274,7 +279,11 @@ function makeState(
     store: DatabaseHelper.instance,
     buildRow: buildTransactionRow,
     dialogs,
-    pushNamed: (name, argument, options) => navigator.pushNamed(name, argument, options),
+    pushNamed: (name, argument, options) =>
+      navigator.pushNamed(name, argument, {
+        ...options,
+        inPlaceOf: options?.backHold?.handOff() ?? null,
+      }),
     closeDetail: (record) => navigator.popPageOf(record),
     now: () => DateTime.now(),
     settings: () => SettingsStore.instance.current,
@@ -290,14 +299,25 @@ function makeState(
     schedule: (ms, fn) => void window.setTimeout(() => flushSync(fn), ms),
     // A task after the frame's paint: a timer set from within the frame.
     afterFrame: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
-    // While the overlay is up each Back is spent here, on nothing.
+    // While the check holds Back each Back is spent on nothing; its detail
+    // takes the entry over, so one entry serves from the press to its close.
     holdBack: () => {
-      let guard: BackGuard;
+      let handed = false;
       const hold = () => {
-        guard = watchBack(hold);
+        if (!handed) guard = watchBack(hold);
       };
-      hold();
-      return () => guard.closed();
+      let guard = watchBack(hold, cameraBack);
+      cameraBack = null;
+      return {
+        giveBack: () => {
+          handed = true;
+          guard.closed();
+        },
+        handOff: () => {
+          handed = true;
+          return guard.handOff();
+        },
+      };
     },
     shop: {
       ledger: async () => {

@@ -17,6 +17,7 @@ import {
   storeFailedCode,
   TransactionErrorType,
 } from "../../model/TransactionErrorType.ts";
+import type { BackEntry } from "../../navigation/backHistory.ts";
 import { type Row, SqliteError } from "../../platform/sqlite/contract.ts";
 import { readReferences, verifyQr } from "../../utils/EmvQrc.ts";
 import { reportError } from "../../utils/errorReport.ts";
@@ -60,6 +61,14 @@ export interface ShopCheck {
   claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim>;
   /** The check's own save is over, stored or not: the claim's bookkeeping may write now. */
   saved(fccref: string): void;
+}
+
+/** Back held while a check is under way: spent on nothing, so the check is not dropped. */
+export interface BackHold {
+  /** Back is free again: the hold's history entry is dropped. */
+  giveBack(): void;
+  /** The hold's history entry, for the page that takes it over; null when there is none. */
+  handOff(): Promise<BackEntry> | null;
 }
 
 export interface ShopCheckDeps {
@@ -133,7 +142,12 @@ export interface HomeFlowDeps {
   store: TransactionStore;
   buildRow(record: SentovaMessage, scanTime: DateTime): Row;
   dialogs: HomeDialogs;
-  pushNamed(name: string, argument?: unknown, options?: { animated?: boolean }): unknown;
+  /** `backHold`: the page takes the held Back entry over as its own. */
+  pushNamed(
+    name: string,
+    argument?: unknown,
+    options?: { animated?: boolean; backHold?: BackHold | null },
+  ): unknown;
   /** Closes the detail opened for `record` if it is still on top. */
   closeDetail(record: SentovaMessage): unknown;
   now(): DateTime;
@@ -157,9 +171,10 @@ export interface HomeFlowDeps {
   afterFrame?(fn: () => void): void;
   /**
    * Keeps Back from leaving the app (which would drop the check under way)
-   * until the returned function gives it back.
+   * until the hold is given back or handed to the detail. Asked for as soon
+   * as the scanner has returned a code: it may take over the camera's entry.
    */
-  holdBack(): () => void;
+  holdBack(): BackHold;
   /** The shop ledger; absent on a phone that never has one. */
   shop?: ShopCheckDeps;
   /** Where the amount field is kept; a screen of its own when absent. */
@@ -169,7 +184,7 @@ export interface HomeFlowDeps {
 /** State object of one home screen. */
 export class HomeScreenState {
   _isLoading = false;
-  #giveBackBack: (() => void) | null = null;
+  #backHold: BackHold | null = null;
   _recentTransactions: readonly SentovaMessage[] = [];
   #mounted = false;
   #scanning = false;
@@ -304,12 +319,17 @@ export class HomeScreenState {
       this.#scanning = false;
     }
     if (text === "-1") return;
-    if (!this._verifyQr(text)) {
-      this.#deps.feedback.signal("failed");
-      this._showAlertDialog({ msg: INVALID_QR });
-      return;
+    this.#backHold ??= this.#deps.holdBack();
+    try {
+      if (!this._verifyQr(text)) {
+        this.#deps.feedback.signal("failed");
+        this._showAlertDialog({ msg: INVALID_QR });
+        return;
+      }
+      await this._processQr(text, amountDue);
+    } finally {
+      this.#giveBack();
     }
-    await this._processQr(text, amountDue);
   }
 
   _verifyQr(text: string): boolean {
@@ -518,6 +538,7 @@ export class HomeScreenState {
   }
 
   async #confirmViewClaimedBefore(record: SentovaMessage, claim: ShopClaimBefore): Promise<void> {
+    this.#giveBack();
     const shop = this.#deps.shop;
     if (shop && (await shop.confirmViewClaimedBefore(claim))) await this.#openDetail(record);
   }
@@ -542,21 +563,33 @@ export class HomeScreenState {
   }
 
   async _confirmViewExistTransaction(record: SentovaMessage): Promise<void> {
+    this.#giveBack();
     if (await this.#deps.dialogs.confirmViewExist()) await this.#openDetail(record);
   }
 
   async _confirmViewFailedSaveTransaction(record: SentovaMessage): Promise<void> {
+    this.#giveBack();
     if (await this.#deps.dialogs.confirmViewFailedSave()) await this.#openDetail(record);
   }
 
   _showAlertDialog({ msg }: { msg: string }): void {
+    this.#giveBack();
     this.#deps.dialogs.showError(msg);
   }
 
   async #openDetail(record: SentovaMessage): Promise<void> {
+    // The check's own detail takes the held Back entry over: Back closes it.
+    const backHold = this.#backHold;
+    this.#backHold = null;
     // The answer the cashier waits for stands there at once; a slide would
     // keep it faint for most of its run.
-    await this.#deps.pushNamed("/TransDetail", record, { animated: false });
+    await this.#deps.pushNamed("/TransDetail", record, { animated: false, backHold });
+  }
+
+  /** Given back before the dialog or page that follows takes Back for itself. */
+  #giveBack(): void {
+    this.#backHold?.giveBack();
+    this.#backHold = null;
   }
 
   #afterFrame(fn: () => void): void {
@@ -565,12 +598,6 @@ export class HomeScreenState {
   }
 
   #setLoading(value: boolean, redraw = true): void {
-    // Given back before the dialog or page that follows takes Back for itself.
-    if (value) this.#giveBackBack ??= this.#deps.holdBack();
-    else {
-      this.#giveBackBack?.();
-      this.#giveBackBack = null;
-    }
     this._isLoading = value;
     if (redraw) this.#deps.redrawOverlay();
   }
