@@ -20,7 +20,7 @@ export function compileEngine(
   compile: (source: Promise<Response>) => Promise<WebAssembly.Module> = (source) =>
     WebAssembly.compileStreaming(source),
 ): Promise<WebAssembly.Module | null> {
-  return compile(fetch(url, { credentials: "same-origin" })).catch(() => null);
+  return compile(fetch(url)).catch(() => null);
 }
 
 /**
