@@ -13,6 +13,7 @@ import {
   LedgerUnreachableError,
 } from "../../services/ledger/LedgerClient.ts";
 import {
+  type ClaimAnswer,
   type ClaimEvent,
   type DeviceEntry,
   type PairAnswer,
@@ -59,9 +60,15 @@ export type LedgerStatus =
       readonly connection: Connection;
       /** null until the ledger was first asked. */
       readonly reachable: boolean | null;
-      /** Claims still in the outbox. */
+      /** Claims still in the outbox (on a revoked phone: never sent). */
       readonly queued: number;
     };
+
+/** A check the bank confirmed, to be claimed at the shop. */
+export interface CheckToClaim {
+  readonly record: SentovaMessage;
+  readonly checkedAt: Date;
+}
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -89,6 +96,17 @@ export interface ShopLedgerDeps {
 }
 
 type Listener = () => void;
+
+const PENDING: ShopClaim = { kind: "pending" };
+const UNSENT: ShopClaim = { kind: "unsent" };
+
+/** A revoked phone's claims: what waited for the ledger can no longer be sent. */
+function unsentOf(claims: ReadonlyMap<string, ShopClaim>): Map<string, ShopClaim> {
+  const shown = new Map<string, ShopClaim>();
+  for (const [fccref, claim] of claims)
+    shown.set(fccref, claim.kind === "pending" ? UNSENT : claim);
+  return shown;
+}
 
 /** What a claim still has to write: the ledger's answer, or the claim for the outbox. */
 type Held =
@@ -124,6 +142,11 @@ export class ShopLedger {
   #closed = false;
   /** Claims whose write waits for the check's save, with the timer that writes them at the latest. */
   readonly #held = new Map<string, Held>();
+  /**
+   * This phone's device before it was paired again to the same shop: a claim
+   * it made then, answered again now, was this phone's own.
+   */
+  #formerDevice: string | null = null;
 
   private constructor(deps: ShopLedgerDeps) {
     this.#deps = deps;
@@ -134,7 +157,8 @@ export class ShopLedger {
     const ledger = new ShopLedger(deps);
     const [connection, token] = await Promise.all([deps.store.connection(), deps.token.read()]);
     if (connection && token) {
-      deps.book.replaceAll(await deps.store.claims());
+      const claims = await deps.store.claims();
+      deps.book.replaceAll(connection.revoked ? unsentOf(claims) : claims);
       ledger.#queued = await deps.store.queuedCount();
       ledger.#begin(connection, token);
     } else if (connection || token) {
@@ -175,6 +199,12 @@ export class ShopLedger {
     } catch (error) {
       throw new ConnectError(connectFailure(error), null, { cause: error });
     }
+    // Paired again to the same shop (after a revocation, say): what the
+    // outbox holds is this shop's, and goes to it with the new token.
+    const before = this.#connection;
+    const sameShop =
+      before !== null && before.origin === origin && before.shopId === answer.shop.id;
+    if (sameShop) await this.flush();
     await this.#end();
     const connection: Connection = {
       origin,
@@ -186,17 +216,26 @@ export class ShopLedger {
       revoked: false,
       announce: answer.device.role === "owner",
     };
-    await this.#deps.store.forget();
+    if (!sameShop) await this.#deps.store.forget();
     await this.#deps.token.write(answer.token);
     await this.#deps.store.saveConnection(connection);
-    this.#deps.book.replaceAll(new Map());
-    this.#queued = 0;
+    this.#formerDevice = sameShop ? before.deviceId : null;
+    if (sameShop) {
+      this.#deps.book.replaceAll(await this.#deps.store.claims());
+      this.#queued = await this.#deps.store.queuedCount();
+    } else {
+      this.#deps.book.replaceAll(new Map());
+      this.#queued = 0;
+    }
     this.#reachable = true;
     this.#begin(connection, answer.token);
     return connection;
   }
 
-  /** Forgets the ledger: token, outbox and answers go; the phone is as before pairing. */
+  /**
+   * Forgets the ledger: token, outbox and answers go; the phone is as before
+   * pairing. The settings page asks first while the outbox holds claims.
+   */
   async disconnect(): Promise<void> {
     await this.#end();
     this.#connection = null;
@@ -246,16 +285,18 @@ export class ShopLedger {
    * again (the ledger answers a replay as the first time).
    */
   async claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim> {
-    const { fccref, ticket } = record;
+    const { fccref } = record;
     const api = this.#api;
-    if (fccref === null || ticket === null || !api || !this.connected) return { kind: "pending" };
-    const body: ClaimBody = {
-      fccref,
-      ticket,
-      checkedAt: checkedAt.toISOString(),
-      record: record.toJson(),
-    };
-    const json = claimJson(body);
+    const json = bodyOf({ record, checkedAt });
+    if (fccref === null || json === null || !api || !this.#connection) return PENDING;
+    if (this.#connection.revoked) {
+      // Never sent from here, but kept for a pairing again to this shop.
+      this.#queued++;
+      this.#deps.book.set(fccref, UNSENT);
+      this.#hold(fccref, { kind: "queue", body: json });
+      this.#changed();
+      return UNSENT;
+    }
     const sent = api.claim(json);
     let timer: unknown = null;
     const late = new Promise<"late">((resolve) => {
@@ -271,7 +312,7 @@ export class ShopLedger {
     this.#deps.timers.clearTimeout(timer);
     if (this.#api !== api) return { kind: "pending" };
     if (outcome !== "late" && "answer" in outcome) {
-      const claim = shopClaimOf(outcome.answer);
+      const claim = this.#claimOf(outcome.answer);
       this.#setReachable(true);
       this.#deps.book.set(fccref, claim);
       this.#hold(fccref, { kind: "answer", claim });
@@ -290,7 +331,7 @@ export class ShopLedger {
           // Closed or re-paired meanwhile: the outbox still holds it and asks again.
           if (this.#closed || this.#api !== api) return;
           this.#setReachable(true);
-          return this.#answered(fccref, shopClaimOf(answer));
+          return this.#answered(fccref, this.#claimOf(answer));
         },
         (error: unknown) => this.#failed("claiming a check", error),
       );
@@ -309,6 +350,30 @@ export class ShopLedger {
    */
   saved(fccref: string): Promise<void> {
     return this.#write(fccref);
+  }
+
+  /**
+   * Checks made while this link could not be opened (its code or its file):
+   * queued now and sent as the outbox is. Nothing is claimed once the phone
+   * is no longer paired.
+   */
+  async adopt(checks: readonly CheckToClaim[]): Promise<void> {
+    const connection = this.#connection;
+    if (!connection) {
+      // Their "pending" marks were the only trace of them.
+      this.#deps.book.replaceAll(new Map());
+      return;
+    }
+    for (const check of checks) {
+      const json = bodyOf(check);
+      const { fccref } = check.record;
+      if (fccref === null || json === null) continue;
+      await this.#deps.store.queue(fccref, json);
+      this.#queued++;
+      this.#deps.book.set(fccref, connection.revoked ? UNSENT : PENDING);
+    }
+    this.#changed();
+    void this.drain();
   }
 
   /** Writes every claim still held back (the app is going out of sight or closing). */
@@ -442,7 +507,7 @@ export class ShopLedger {
         const answer = await api.claim(entry.body);
         this.#setReachable(true);
         this.#backoffMs = FIRST_BACKOFF_MS;
-        writes.push(this.#answered(entry.fccref, shopClaimOf(answer)));
+        writes.push(this.#answered(entry.fccref, this.#claimOf(answer)));
       } catch (error) {
         if (isTransient(error)) {
           this.#retryLater(error);
@@ -464,6 +529,13 @@ export class ShopLedger {
       }
     }
     return true;
+  }
+
+  #claimOf(answer: ClaimAnswer): ShopClaim {
+    if (answer.result === "claimedBefore" && answer.deviceId === this.#formerDevice) {
+      return { kind: "first" };
+    }
+    return shopClaimOf(answer);
   }
 
   #retryLater(error: unknown): void {
@@ -556,6 +628,12 @@ export class ShopLedger {
     this.#events = null;
     try {
       await this.#deps.store.saveConnection(this.#connection);
+      const claims = await this.#deps.store.claims();
+      // Those whose write waits for the check's save are not in the file yet.
+      for (const [fccref, held] of this.#held) {
+        claims.set(fccref, held.kind === "queue" ? PENDING : held.claim);
+      }
+      this.#deps.book.replaceAll(unsentOf(claims));
     } catch (error) {
       this.#deps.reportError("noting the revocation", error);
     }
@@ -607,6 +685,19 @@ export class ShopLedger {
   #changed(): void {
     for (const fn of [...this.#listeners]) fn();
   }
+}
+
+/** The claim's body as sent; null for a record without both references. */
+function bodyOf({ record, checkedAt }: CheckToClaim): string | null {
+  const { fccref, ticket } = record;
+  if (fccref === null || ticket === null) return null;
+  const body: ClaimBody = {
+    fccref,
+    ticket,
+    checkedAt: checkedAt.toISOString(),
+    record: record.toJson(),
+  };
+  return claimJson(body);
 }
 
 function connectFailure(error: unknown): ConnectFailure {

@@ -2,18 +2,26 @@ import { IonIcon } from "@ionic/react";
 import { qrCodeOutline } from "ionicons/icons";
 import { type FormEvent, useEffect, useReducer, useState } from "react";
 import { loadScanner, SCAN_CANCELLED } from "#platform/scanner";
-import { useBackClose } from "../../navigation/useBackClose.ts";
+import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
-import { loadLedgerRuntime } from "../ledger/shopLink.ts";
+import { raiseTapShield } from "../../widgets/tapShield.ts";
+import { loadAlerts } from "../home/useHomeDialogs.ts";
+import { ledgerOpener } from "../ledger/shopLink.ts";
 import {
   ADD_TILL,
   ANNOUNCE,
   CONNECT,
   DISCONNECT,
+  heldText,
+  KEEP_CONNECTED,
+  LINK_FAULT,
   NEW_TILL_HINT,
+  neverSentText,
   OWNER_ROLE,
   PAIRING_CODE,
   queuedText,
+  REPAIR_HINT,
+  RETRY,
   REVOKE,
   REVOKED_MARK,
   SCAN_PAIRING,
@@ -28,6 +36,8 @@ import {
   THIS_TILL,
   TILL_NAME,
   TILLS_TITLE,
+  UNSENT_TITLE,
+  unsentQuestion,
 } from "./shopLinkForm.ts";
 import "./ShopLinkSection.css";
 
@@ -38,7 +48,48 @@ export function ShopLinkSection() {
   const [form] = useState(
     () =>
       new ShopLinkFormState({
-        link: async () => (await loadLedgerRuntime()).runningLedger(),
+        link: () => ledgerOpener.link(),
+        held: () => ledgerOpener.held,
+        // Like the app's other questions: Back, like the backdrop, answers no.
+        confirmDisconnect: (unsent) =>
+          new Promise<boolean>((resolve) => {
+            let guard: BackGuard | null = null;
+            raiseTapShield();
+            const alert = loadAlerts().then((m) =>
+              m.presentAlert(
+                {
+                  header: UNSENT_TITLE,
+                  message: unsentQuestion(unsent),
+                  cssClass: "kadrine-alert kadrine-alert-strong",
+                  buttons: [
+                    { text: KEEP_CONNECTED, role: "cancel", cssClass: "kadrine-btn-brand" },
+                    { text: DISCONNECT, role: "destructive", cssClass: "kadrine-btn-grey" },
+                  ],
+                },
+                {
+                  onDidPresent: () => raiseTapShield(),
+                  onDidDismiss: (role) => {
+                    guard?.closed();
+                    resolve(role === "destructive");
+                  },
+                },
+              ),
+            );
+            alert.catch((error: unknown) => {
+              // No question came up: nothing is dropped unasked.
+              reportError("asking before disconnecting", error);
+              guard?.closed();
+              resolve(false);
+            });
+            guard = watchBack(() => {
+              alert
+                .then(
+                  (a) => a.dismiss(),
+                  () => false,
+                )
+                .catch((error: unknown) => reportError("closing a dialog", error));
+            });
+          }),
         // Back while the camera is up cancels the scan, as its Cancel button does.
         scan: async () => {
           const scanner = await loadScanner();
@@ -109,11 +160,21 @@ export function ShopLinkSection() {
                 : status.reachable === false
                   ? STATE_UNREACHABLE
                   : STATE_CONNECTED}
-              {status.queued > 0 && !status.connection.revoked && (
-                <span className="kadrine-shop-queued">{queuedText(status.queued)}</span>
+              {status.queued > 0 && (
+                <span className="kadrine-shop-queued">
+                  {status.connection.revoked
+                    ? neverSentText(status.queued)
+                    : queuedText(status.queued)}
+                </span>
               )}
             </dd>
           </dl>
+          {status.connection.revoked && (
+            <>
+              {status.queued > 0 && <p className="kadrine-settings-hint">{REPAIR_HINT}</p>}
+              <Pairing form={form} onConnect={onConnect} />
+            </>
+          )}
           {!status.connection.revoked && (
             <label className="kadrine-settings-switch">
               <span>{ANNOUNCE}</span>
@@ -136,34 +197,18 @@ export function ShopLinkSection() {
             {DISCONNECT}
           </button>
         </>
+      ) : form.fault !== null ? (
+        <div className="kadrine-shop-fault" role="alert">
+          <p className="kadrine-shop-state-bad">{LINK_FAULT}</p>
+          {form.fault > 0 && <p>{heldText(form.fault)}</p>}
+          <button type="button" className="kadrine-shop-retry" onClick={() => void form.load()}>
+            {RETRY}
+          </button>
+        </div>
       ) : (
         <>
           <p className="kadrine-settings-hint">{SHOP_HINT}</p>
-          <button
-            type="button"
-            className="kadrine-shop-scan"
-            disabled={form.busy || status === null}
-            onClick={() => void form.scanPairing()}
-          >
-            <IonIcon icon={qrCodeOutline} aria-hidden="true" />
-            <span>{SCAN_PAIRING}</span>
-          </button>
-          <form className="kadrine-settings-add" onSubmit={onConnect}>
-            <input
-              type="text"
-              autoComplete="off"
-              autoCapitalize="characters"
-              spellCheck={false}
-              placeholder={PAIRING_CODE}
-              aria-label={PAIRING_CODE}
-              aria-invalid={form.error !== null}
-              value={form.codeDraft}
-              onChange={(e) => form.setCodeDraft(e.target.value)}
-            />
-            <button type="submit" disabled={form.busy || form.codeDraft.trim() === ""}>
-              {CONNECT}
-            </button>
-          </form>
+          <Pairing form={form} onConnect={onConnect} />
         </>
       )}
       {form.error && (
@@ -172,6 +217,45 @@ export function ShopLinkSection() {
         </p>
       )}
     </section>
+  );
+}
+
+/** Scan a pairing QR, or type its code. */
+function Pairing({
+  form,
+  onConnect,
+}: {
+  form: ShopLinkFormState;
+  onConnect: (e: FormEvent) => void;
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        className="kadrine-shop-scan"
+        disabled={form.busy || form.status === null}
+        onClick={() => void form.scanPairing()}
+      >
+        <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+        <span>{SCAN_PAIRING}</span>
+      </button>
+      <form className="kadrine-settings-add" onSubmit={onConnect}>
+        <input
+          type="text"
+          autoComplete="off"
+          autoCapitalize="characters"
+          spellCheck={false}
+          placeholder={PAIRING_CODE}
+          aria-label={PAIRING_CODE}
+          aria-invalid={form.error !== null}
+          value={form.codeDraft}
+          onChange={(e) => form.setCodeDraft(e.target.value)}
+        />
+        <button type="submit" disabled={form.busy || form.codeDraft.trim() === ""}>
+          {CONNECT}
+        </button>
+      </form>
+    </>
   );
 }
 
