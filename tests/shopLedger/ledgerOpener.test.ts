@@ -88,7 +88,7 @@ describe("a check while the ledger link will not open", () => {
       expect(await link.claim(slip("R1"), at)).toEqual({ kind: "pending" });
       await link.saved("R1");
       expect(t.p.book.get("R1")).toEqual({ kind: "pending" });
-      expect([t.opener.held, t.opener.failed]).toEqual([1, true]);
+      expect(t.opener.held).toBe(1);
       expect(t.errors).toEqual(["opening the shop ledger"]);
       expect(t.ledger.requests).toEqual([]);
 
@@ -100,7 +100,7 @@ describe("a check while the ledger link will not open", () => {
       t.mend();
       const opened = await t.opener.link();
       await settle();
-      expect([t.opener.held, t.opener.failed]).toEqual([0, false]);
+      expect(t.opener.held).toBe(0);
       expect(t.ledger.requests).toEqual(["R1", "R2"]);
       expect([t.p.book.get("R1"), t.p.book.get("R2")]).toEqual([
         { kind: "first" },

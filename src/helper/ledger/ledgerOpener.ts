@@ -19,7 +19,6 @@ export interface LedgerOpenerDeps {
 export class LedgerOpener {
   readonly #deps: LedgerOpenerDeps;
   readonly #held: CheckToClaim[] = [];
-  #failed = false;
 
   constructor(deps: LedgerOpenerDeps) {
     this.#deps = deps;
@@ -30,21 +29,9 @@ export class LedgerOpener {
     return this.#held.length;
   }
 
-  /** The last try to open the link failed. */
-  get failed(): boolean {
-    return this.#failed;
-  }
-
   /** The link, given first the checks held for it. Rejects as its open does. */
   async link(): Promise<ShopLedger> {
-    let ledger: ShopLedger;
-    try {
-      ledger = await this.#deps.open();
-    } catch (error) {
-      this.#failed = true;
-      throw error;
-    }
-    this.#failed = false;
+    const ledger = await this.#deps.open();
     const held = this.#held.splice(0);
     if (held.length > 0) {
       try {

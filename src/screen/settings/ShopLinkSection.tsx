@@ -2,10 +2,9 @@ import { IonIcon } from "@ionic/react";
 import { qrCodeOutline } from "ionicons/icons";
 import { type FormEvent, useEffect, useReducer, useState } from "react";
 import { loadScanner, SCAN_CANCELLED } from "#platform/scanner";
-import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
+import { useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
-import { raiseTapShield } from "../../widgets/tapShield.ts";
-import { loadAlerts } from "../home/useHomeDialogs.ts";
+import { askAlert } from "../home/useHomeDialogs.ts";
 import { ledgerOpener } from "../ledger/shopLink.ts";
 import {
   ADD_TILL,
@@ -41,6 +40,8 @@ import {
 } from "./shopLinkForm.ts";
 import "./ShopLinkSection.css";
 
+const DISCONNECT_ROLE = "destructive";
+
 /** "Connect to the shop": pairing, the connection's state, and the owner's tills. */
 export function ShopLinkSection() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -50,46 +51,20 @@ export function ShopLinkSection() {
       new ShopLinkFormState({
         link: () => ledgerOpener.link(),
         held: () => ledgerOpener.held,
-        // Like the app's other questions: Back, like the backdrop, answers no.
-        confirmDisconnect: (unsent) =>
-          new Promise<boolean>((resolve) => {
-            let guard: BackGuard | null = null;
-            raiseTapShield();
-            const alert = loadAlerts().then((m) =>
-              m.presentAlert(
-                {
-                  header: UNSENT_TITLE,
-                  message: unsentQuestion(unsent),
-                  cssClass: "kadrine-alert kadrine-alert-strong",
-                  buttons: [
-                    { text: KEEP_CONNECTED, role: "cancel", cssClass: "kadrine-btn-brand" },
-                    { text: DISCONNECT, role: "destructive", cssClass: "kadrine-btn-grey" },
-                  ],
-                },
-                {
-                  onDidPresent: () => raiseTapShield(),
-                  onDidDismiss: (role) => {
-                    guard?.closed();
-                    resolve(role === "destructive");
-                  },
-                },
-              ),
-            );
-            alert.catch((error: unknown) => {
-              // No question came up: nothing is dropped unasked.
-              reportError("asking before disconnecting", error);
-              guard?.closed();
-              resolve(false);
-            });
-            guard = watchBack(() => {
-              alert
-                .then(
-                  (a) => a.dismiss(),
-                  () => false,
-                )
-                .catch((error: unknown) => reportError("closing a dialog", error));
-            });
-          }),
+        // Like the app's other questions: Back, like the backdrop, keeps the connection.
+        confirmDisconnect: async (unsent) =>
+          (await askAlert(
+            {
+              header: UNSENT_TITLE,
+              message: unsentQuestion(unsent),
+              cssClass: "kadrine-alert kadrine-alert-strong",
+              buttons: [
+                { text: KEEP_CONNECTED, role: "cancel", cssClass: "kadrine-btn-brand" },
+                { text: DISCONNECT, role: DISCONNECT_ROLE, cssClass: "kadrine-btn-grey" },
+              ],
+            },
+            watchBack,
+          )) === DISCONNECT_ROLE,
         // Back while the camera is up cancels the scan, as its Cancel button does.
         scan: async () => {
           const scanner = await loadScanner();
@@ -198,10 +173,10 @@ export function ShopLinkSection() {
           </button>
         </>
       ) : form.fault !== null ? (
-        <div className="kadrine-shop-fault" role="alert">
+        <div role="alert">
           <p className="kadrine-shop-state-bad">{LINK_FAULT}</p>
           {form.fault > 0 && <p>{heldText(form.fault)}</p>}
-          <button type="button" className="kadrine-shop-retry" onClick={() => void form.load()}>
+          <button type="button" className="kadrine-shop-scan" onClick={() => void form.load()}>
             {RETRY}
           </button>
         </div>

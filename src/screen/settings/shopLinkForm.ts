@@ -29,7 +29,7 @@ export const TILLS_FAILED = "ໂຫຼດລາຍຊື່ເຄື່ອງບ
 export const OWNER_ACTION_FAILED = "ເຮັດບໍ່ໄດ້ ກະລຸນາລອງໃໝ່";
 
 export const KEEP_CONNECTED = "ເຊື່ອມຕໍ່ໄວ້";
-export const UNSENT_TITLE = "ຍັງມີລາຍການທີ່ບໍ່ທັນສົ່ງຫາຮ້ານ";
+export const UNSENT_TITLE = `${DISCONNECT}?`;
 export const REPAIR_HINT = "ຈັບຄູ່ກັບຮ້ານເດີມອີກຄັ້ງ ເພື່ອສົ່ງລາຍການທີ່ຄ້າງໄວ້";
 export const LINK_FAULT = "ເປີດການເຊື່ອມຕໍ່ກັບຮ້ານໃນເຄື່ອງນີ້ບໍ່ໄດ້";
 export const RETRY = "ລອງໃໝ່";
@@ -41,7 +41,7 @@ export function queuedText(n: number): string {
 
 /** The disconnect question: what the shop would never check. */
 export function unsentQuestion(n: number): string {
-  return `${n} ລາຍການ ຍັງບໍ່ທັນຮອດຮ້ານ. ຖ້າຕັດການເຊື່ອມຕໍ່ ຮ້ານຈະບໍ່ໄດ້ກວດລາຍການເຫຼົ່ານີ້`;
+  return `${n} ລາຍການ ຍັງບໍ່ທັນສົ່ງຫາຮ້ານ: ຖ້າ${DISCONNECT} ຮ້ານຈະບໍ່ໄດ້ກວດມັນ`;
 }
 
 /** A revoked phone's claims that never reached the shop. */
