@@ -7,22 +7,17 @@ import { reportError } from "../../utils/errorReport.ts";
 import { askAlert } from "../home/useHomeDialogs.ts";
 import { ledgerOpener } from "../ledger/shopLink.ts";
 import {
-  ADD_TILL,
   ANNOUNCE,
   CONNECT,
   DISCONNECT,
   heldText,
   KEEP_CONNECTED,
   LINK_FAULT,
-  NEW_TILL_HINT,
   neverSentText,
-  OWNER_ROLE,
   PAIRING_CODE,
   queuedText,
   REPAIR_HINT,
   RETRY,
-  REVOKE,
-  REVOKED_MARK,
   SCAN_PAIRING,
   SHOP_HINT,
   SHOP_LABEL,
@@ -33,8 +28,7 @@ import {
   STATE_REVOKED,
   STATE_UNREACHABLE,
   THIS_TILL,
-  TILL_NAME,
-  TILLS_TITLE,
+  TILLS_FAILED,
   UNSENT_TITLE,
   unsentQuestion,
 } from "./shopLinkForm.ts";
@@ -162,7 +156,9 @@ export function ShopLinkSection() {
               />
             </label>
           )}
-          {form.isOwner && !status.connection.revoked && <Tills form={form} onAdd={onAddTill} />}
+          {form.isOwner && !status.connection.revoked && (
+            <OwnerTills form={form} onAdd={onAddTill} />
+          )}
           <button
             type="button"
             className="kadrine-shop-disconnect"
@@ -234,82 +230,33 @@ function Pairing({
   );
 }
 
-function Tills({ form, onAdd }: { form: ShopLinkFormState; onAdd: (e: FormEvent) => void }) {
-  const newTill = form.newTill;
-  return (
-    <div className="kadrine-shop-tills">
-      <h3 id="settings-tills">{TILLS_TITLE}</h3>
-      {form.tills && (
-        <ul aria-labelledby="settings-tills">
-          {form.tills.map((till) => (
-            <li key={till.id}>
-              <span className={till.revoked ? "kadrine-shop-till-revoked" : undefined}>
-                {till.name}
-                {till.role === "owner" && <small>{OWNER_ROLE}</small>}
-                {till.revoked && <small>{REVOKED_MARK}</small>}
-              </span>
-              {till.role === "till" && !till.revoked && (
-                <button
-                  type="button"
-                  aria-label={`${REVOKE} ${till.name}`}
-                  disabled={form.busy}
-                  onClick={() => void form.revoke(till.id)}
-                >
-                  {REVOKE}
-                </button>
-              )}
-            </li>
-          ))}
-        </ul>
-      )}
-      <form className="kadrine-settings-add" onSubmit={onAdd}>
-        <input
-          type="text"
-          autoComplete="off"
-          maxLength={40}
-          placeholder={TILL_NAME}
-          aria-label={TILL_NAME}
-          value={form.tillDraft}
-          onChange={(e) => form.setTillDraft(e.target.value)}
-        />
-        <button type="submit" disabled={form.busy || form.tillDraft.trim() === ""}>
-          {ADD_TILL}
-        </button>
-      </form>
-      {newTill && (
-        <figure className="kadrine-shop-pairing">
-          <PairingQr text={newTill.qr} label={newTill.name} />
-          <figcaption>
-            <strong>{newTill.name}</strong>
-            <span>{NEW_TILL_HINT}</span>
-            <code>{newTill.grouped}</code>
-          </figcaption>
-        </figure>
-      )}
-    </div>
-  );
-}
+type TillsView = typeof import("./ShopTills.tsx").ShopTills;
 
-/** The pairing QR as a picture; its writer is fetched only when a till is added. */
-function PairingQr({ text, label }: { text: string; label: string }) {
-  const [src, setSrc] = useState<string | null>(null);
+/** The owner's tills, their code fetched once shown; offline before that, it says so. */
+function OwnerTills({ form, onAdd }: { form: ShopLinkFormState; onAdd: (e: FormEvent) => void }) {
+  const [view, setView] = useState<TillsView | "failed" | null>(null);
   useEffect(() => {
     let live = true;
-    import("qrcode")
-      .then((QRCode) =>
-        QRCode.toString(text, { type: "svg", margin: 2, errorCorrectionLevel: "M" }),
-      )
-      .then((svg) => {
-        if (live) setSrc(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
-      })
-      .catch((error: unknown) => reportError("drawing the pairing QR", error));
+    import("./ShopTills.tsx").then(
+      (m) => {
+        if (live) setView(() => m.ShopTills);
+      },
+      (error: unknown) => {
+        reportError("fetching the tills' code", error);
+        if (live) setView("failed");
+      },
+    );
     return () => {
       live = false;
     };
-  }, [text]);
-  return src ? (
-    <img src={src} width={220} height={220} alt={`QR ${label}`} />
-  ) : (
-    <div className="kadrine-shop-qr-wait" style={{ width: 220, height: 220 }} />
-  );
+  }, []);
+  if (view === "failed") {
+    return (
+      <p className="kadrine-settings-error" role="alert">
+        {TILLS_FAILED}
+      </p>
+    );
+  }
+  const Tills = view;
+  return Tills && <Tills form={form} onAdd={onAdd} />;
 }

@@ -18,13 +18,6 @@ export const STATE_CONNECTED = "ເຊື່ອມຕໍ່ແລ້ວ";
 export const STATE_UNREACHABLE = "ຕິດຕໍ່ຮ້ານບໍ່ໄດ້ ຈະລອງໃໝ່ເອງ";
 export const STATE_REVOKED = "ບໍ່ໄດ້ເຊື່ອມຕໍ່ແລ້ວ: ເຈົ້າຂອງຮ້ານຍົກເລີກເຄື່ອງນີ້";
 export const ANNOUNCE = "ແຈ້ງເຕືອນເມື່ອເຄື່ອງອື່ນກວດລາຍການ";
-export const TILLS_TITLE = "ເຄື່ອງຂອງຮ້ານ";
-export const TILL_NAME = "ຊື່ເຄື່ອງ";
-export const ADD_TILL = "ເພີ່ມເຄື່ອງ";
-export const REVOKE = "ຍົກເລີກ";
-export const OWNER_ROLE = "ເຈົ້າຂອງ";
-export const REVOKED_MARK = "ຖືກຍົກເລີກ";
-export const NEW_TILL_HINT = "ສະແກນ QR ນີ້ດ້ວຍເຄື່ອງໃໝ່ ພາຍໃນ 10 ນາທີ";
 export const TILLS_FAILED = "ໂຫຼດລາຍຊື່ເຄື່ອງບໍ່ໄດ້ ກະລຸນາລອງໃໝ່";
 export const OWNER_ACTION_FAILED = "ເຮັດບໍ່ໄດ້ ກະລຸນາລອງໃໝ່";
 
