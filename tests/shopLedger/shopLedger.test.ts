@@ -7,7 +7,7 @@ import {
   CLAIM_LIMIT_MS,
   ConnectError,
   HOLD_AT_MOST_MS,
-  type ShopLedger,
+  ShopLedger,
 } from "../../src/helper/ledger/ShopLedger.ts";
 import { record } from "../helper/storeFixture.ts";
 import { CODE, FakeLedger, ORIGIN, phone, settle } from "./fakeLedger.ts";
@@ -45,6 +45,15 @@ async function check(link: ShopLedger, fccref: string, when = at) {
   const claim = await link.claim(slip(fccref), when);
   await link.saved(fccref);
   return claim;
+}
+
+/** A ledger file whose outbox takes nothing while `full`, as a browser storage out of room. */
+class FullStore extends LedgerStore {
+  full = false;
+  override async queue(fccref: string, body: string): Promise<void> {
+    if (this.full) throw new Error("QuotaExceededError: the storage is full");
+    return super.queue(fccref, body);
+  }
 }
 
 /** What the phone's ledger file holds: the outbox's references and the answers kept. */
@@ -269,6 +278,31 @@ describe("the claim of a check", () => {
     expect([...ledger.first.keys()]).toEqual(["R2"]);
     expect(a.errors).toEqual(["a queued claim the ledger refused"]);
     expect(link.status).toMatchObject({ queued: 0 });
+  });
+
+  it.each([
+    ["while the file still refuses it", true],
+    ["once the file takes it again", false],
+  ])("sends a claim the outbox file would not take from memory, %s", async (_case, stillFull) => {
+    const { ledger, owner, a } = shop();
+    const store = new FullStore(a.path);
+    a.willPair(owner);
+    const link = await keep(ShopLedger.open({ ...a.deps(), store }));
+    await link.connect(`KADRINE-PAIR:1:${ORIGIN}:${CODE}`);
+    await settle();
+    ledger.mode = "down";
+    store.full = true;
+    expect(await check(link, "R1")).toEqual({ kind: "pending" });
+    expect(a.errors).toEqual(["queueing a claim"]);
+    expect(link.status).toMatchObject({ queued: 1, unsaved: 1 });
+    expect(a.book.get("R1")).toEqual({ kind: "pending" });
+
+    store.full = stillFull;
+    ledger.mode = "up";
+    await link.drain();
+    expect([...ledger.first.keys()]).toEqual(["R1"]);
+    expect(a.book.get("R1")).toEqual({ kind: "first" });
+    expect(link.status).toMatchObject({ queued: 0, unsaved: 0 });
   });
 
   it("sends after a restart what the outbox held when the app stopped", async () => {

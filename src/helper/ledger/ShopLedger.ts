@@ -62,6 +62,8 @@ export type LedgerStatus =
       readonly reachable: boolean | null;
       /** Claims still in the outbox (on a revoked phone: never sent). */
       readonly queued: number;
+      /** Of those, the ones the outbox file would not take: held in memory only. */
+      readonly unsaved: number;
     };
 
 /** A check the bank confirmed, to be claimed at the shop. */
@@ -147,6 +149,8 @@ export class ShopLedger {
    * it made then, answered again now, was this phone's own.
    */
   #formerDevice: string | null = null;
+  /** Claims the outbox file would not take (storage full or failing): sent from here. */
+  readonly #unsaved = new Map<string, string>();
 
   private constructor(deps: ShopLedgerDeps) {
     this.#deps = deps;
@@ -172,7 +176,13 @@ export class ShopLedger {
   get status(): LedgerStatus {
     const connection = this.#connection;
     if (!connection) return { kind: "none" };
-    return { kind: "paired", connection, reachable: this.#reachable, queued: this.#queued };
+    return {
+      kind: "paired",
+      connection,
+      reachable: this.#reachable,
+      queued: this.#queued,
+      unsaved: this.#unsaved.size,
+    };
   }
 
   /** Paired and not revoked: checks are claimed. */
@@ -216,7 +226,10 @@ export class ShopLedger {
       revoked: false,
       announce: answer.device.role === "owner",
     };
-    if (!sameShop) await this.#deps.store.forget();
+    if (!sameShop) {
+      this.#unsaved.clear();
+      await this.#deps.store.forget();
+    }
     await this.#deps.token.write(answer.token);
     await this.#deps.store.saveConnection(connection);
     this.#formerDevice = sameShop ? before.deviceId : null;
@@ -242,6 +255,7 @@ export class ShopLedger {
     this.#api = null;
     this.#reachable = null;
     this.#queued = 0;
+    this.#unsaved.clear();
     await this.#deps.token.clear();
     await this.#deps.store.forget();
     this.#deps.book.replaceAll(new Map());
@@ -368,7 +382,7 @@ export class ShopLedger {
       const json = bodyOf(check);
       const { fccref } = check.record;
       if (fccref === null || json === null) continue;
-      await this.#deps.store.queue(fccref, json);
+      await this.#keep(fccref, { kind: "queue", body: json });
       this.#queued++;
       this.#deps.book.set(fccref, connection.revoked ? UNSENT : PENDING);
     }
@@ -477,7 +491,18 @@ export class ShopLedger {
     for (;;) {
       const api = this.#api;
       if (!api || !this.connected || this.#closed) return;
-      const batch = await this.#deps.store.queued(BATCH);
+      // What the file would not take is offered to it again (its failure
+      // was reported once), and sent from memory while it still will not.
+      for (const [fccref, body] of this.#unsaved) {
+        try {
+          await this.#deps.store.queue(fccref, body);
+        } catch {
+          break;
+        }
+        this.#unsaved.delete(fccref);
+      }
+      const unsaved = [...this.#unsaved].map(([fccref, body]) => ({ seq: 0, fccref, body }));
+      const batch = [...unsaved, ...(await this.#deps.store.queued(BATCH))];
       if (batch.length === 0) {
         // Claims held for the check's save are not in the file yet.
         this.#queued = [...this.#held.values()].filter((h) => h.kind === "queue").length;
@@ -520,6 +545,7 @@ export class ShopLedger {
         }
         // The ledger will never take this one (a 4xx): it must not hold up the rest.
         this.#deps.reportError("a queued claim the ledger refused", error);
+        this.#unsaved.delete(entry.fccref);
         writes.push(
           this.#deps.store
             .dropQueued(entry.fccref)
@@ -557,6 +583,7 @@ export class ShopLedger {
   #answered(fccref: string, claim: ShopClaim): Promise<void> {
     const before = this.#deps.book.get(fccref);
     this.#deps.book.set(fccref, claim);
+    this.#unsaved.delete(fccref);
     this.#queued = Math.max(0, this.#queued - 1);
     this.#changed();
     if (before?.kind === "pending" && claim.kind === "claimedBefore") {
@@ -602,9 +629,12 @@ export class ShopLedger {
       | { readonly kind: "queue"; readonly body: string },
   ): Promise<void> {
     if (what.kind === "queue") {
-      return this.#deps.store
-        .queue(fccref, what.body)
-        .catch((error: unknown) => this.#deps.reportError("queueing a claim", error));
+      return this.#deps.store.queue(fccref, what.body).catch((error: unknown) => {
+        // Not lost while the app stays open: the drain sends it from memory.
+        this.#deps.reportError("queueing a claim", error);
+        this.#unsaved.set(fccref, what.body);
+        this.#changed();
+      });
     }
     return this.#deps.store
       .answered(fccref, what.claim)

@@ -136,6 +136,9 @@ export function ShopLinkSection() {
                     : queuedText(status.queued)}
                 </span>
               )}
+              {status.unsaved > 0 && (
+                <span className="kadrine-shop-queued">{heldText(status.unsaved)}</span>
+              )}
             </dd>
           </dl>
           {status.connection.revoked && (
