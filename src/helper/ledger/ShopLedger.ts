@@ -368,8 +368,8 @@ export class ShopLedger {
 
   /**
    * Checks made while this link could not be opened (its code or its file):
-   * queued now and sent as the outbox is. Nothing is claimed once the phone
-   * is no longer paired.
+   * queued now and sent as the outbox is (from memory, should the file not
+   * take them). Nothing is claimed once the phone is no longer paired.
    */
   async adopt(checks: readonly CheckToClaim[]): Promise<void> {
     const connection = this.#connection;

@@ -32,16 +32,9 @@ export class LedgerOpener {
   /** The link, given first the checks held for it. Rejects as its open does. */
   async link(): Promise<ShopLedger> {
     const ledger = await this.#deps.open();
+    // A claim the outbox will not take stays in the link's memory.
     const held = this.#held.splice(0);
-    if (held.length > 0) {
-      try {
-        await ledger.adopt(held);
-      } catch (error) {
-        // Queued again with the next open; a claim queued twice stays one.
-        this.#held.unshift(...held);
-        this.#deps.reportError("queueing the checks held for the shop", error);
-      }
-    }
+    if (held.length > 0) await ledger.adopt(held);
     return ledger;
   }
 
