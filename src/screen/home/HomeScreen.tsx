@@ -98,12 +98,15 @@ export function HomeScreen() {
     const dialogsAtIdle = () =>
       loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
     atIdle(dialogsAtIdle, IDLE_WITHIN_MS);
-    // The sound after a check is made ready ahead of the first tap, once the
-    // list is drawn: made in the tap, it held the camera back.
+    // The sound after a check, and the store's look for a scanned code, are
+    // made ready ahead of the first tap, once the list is drawn: made in the
+    // tap, the sound held the camera back.
     let live = true;
     void firstListShown.shown.then(() =>
       atIdle(() => {
-        if (live) checkFeedback().prepareAhead();
+        if (!live) return;
+        checkFeedback().prepareAhead();
+        void state.warmStoredCheck();
       }, IDLE_WITHIN_MS),
     );
     return () => {
