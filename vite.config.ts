@@ -510,6 +510,9 @@ export default defineConfig(({ mode }) => ({
           // The pairing QR's writer draws a code the ledger has just made,
           // which needs the network anyway.
           "assets/qrcode-*.js",
+          // The owner's tills: listing, adding and revoking one all ask the ledger.
+          "assets/ShopTills-*.js",
+          "assets/ShopTills-*.css",
         ],
         // The decoder's and SQLite's wasm are about 1 MB each; a file left out would break offline starts.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
