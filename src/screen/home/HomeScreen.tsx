@@ -40,7 +40,7 @@ import { AmountLine, TransactionTile, txtimeText } from "../../widgets/Transacti
 import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
-import { pairedLedger } from "../ledger/shopLink.ts";
+import { ledgerOpener } from "../ledger/shopLink.ts";
 import { usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
@@ -323,10 +323,7 @@ function makeState(
       };
     },
     shop: {
-      ledger: async () => {
-        const ledger = await pairedLedger();
-        return ledger?.connected ? ledger : null;
-      },
+      ledger: () => ledgerOpener.forCheck(),
       confirmViewClaimedBefore: (claim) => dialogs.confirmViewClaimedBefore(claim),
     },
   });
