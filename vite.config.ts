@@ -121,7 +121,7 @@ function afterBuild(name: string, work: (outDir: string) => void): Plugin {
  * scripts a browser starts as workers, which it knows by their names
  * (`WORKER_SCRIPT`). A worker built under another name would run without a
  * policy: the build stops instead. Vite's manifest marks each worker, and a
- * script among a worker's assets is one it starts itself (SQLite's proxy).
+ * script among a worker's assets is one it starts itself.
  */
 function checkWorkerNames(): Plugin {
   return afterBuild("kadrine-check-worker-names", (outDir) => {
@@ -169,6 +169,93 @@ function pureIonicMemo(): Plugin {
       return { code: marked, map: null };
     },
   };
+}
+
+/**
+ * sqlite-wasm sets up three storage layers beside the SAH pool the app runs
+ * on: kvvfs (key/value storage) and "opfs" and "opfs-wl", which need a
+ * cross-origin isolated page. Their code is a good part of the engine's
+ * script, which the database worker parses and runs, and whose set-up it
+ * runs, on every start before the store can open: the worker's build leaves
+ * them out (with them the "opfs" layer's own worker script). A library whose
+ * code no longer has them where expected stops the build instead.
+ */
+function leaveOutUnusedSqliteVfs(): Plugin {
+  const file =
+    /[\\/]node_modules[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-bundler-friendly-[\w-]+\.mjs$/;
+  // Each one's set-up is a function handed to the library's bootstrap that
+  // opens with one of these guards.
+  const guards = [
+    "sqlite3.config.disable?.vfs?.kvvfs",
+    'sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]',
+    "!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs",
+    '!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]',
+  ];
+  return {
+    name: "kadrine-leave-out-unused-sqlite-vfs",
+    apply: "build",
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const cuts: { start: number; end: number; guard: string }[] = [];
+      const visit = (node: unknown): void => {
+        if (Array.isArray(node)) {
+          for (const item of node) visit(item);
+          return;
+        }
+        if (typeof node !== "object" || node === null) return;
+        const guard = unusedVfsGuard(node, code);
+        if (guard !== null && guards.includes(guard)) {
+          cuts.push({
+            start: Number(Reflect.get(node, "start")),
+            end: Number(Reflect.get(node, "end")),
+            guard,
+          });
+          return;
+        }
+        for (const value of Object.values(node)) visit(value);
+      };
+      visit(this.parse(code));
+      const missing = guards.filter((g) => !cuts.some((c) => c.guard === g));
+      if (missing.length > 0 || cuts.length !== guards.length) {
+        throw new Error(
+          `sqlite-wasm's set-up of its storage layers changed; not found once: ${missing.join(", ")}`,
+        );
+      }
+      let out = code;
+      for (const cut of [...cuts].sort((a, b) => b.start - a.start)) {
+        out = out.slice(0, cut.start) + out.slice(cut.end);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
+/**
+ * The guard's source when `node` is a statement
+ * `sqlite3ApiBootstrap.initializers.push(function (sqlite3) { [directive]
+ * if (GUARD) return; ... })`, else null.
+ */
+function unusedVfsGuard(node: object, code: string): string | null {
+  const get = (o: unknown, key: string): unknown =>
+    typeof o === "object" && o !== null ? Reflect.get(o, key) : undefined;
+  const source = (o: unknown) => code.slice(Number(get(o, "start")), Number(get(o, "end")));
+  if (get(node, "type") !== "ExpressionStatement") return null;
+  const call = get(node, "expression");
+  if (get(call, "type") !== "CallExpression") return null;
+  if (source(get(call, "callee")) !== "sqlite3ApiBootstrap.initializers.push") return null;
+  const args = get(call, "arguments");
+  const fn = Array.isArray(args) && args.length === 1 ? args[0] : null;
+  if (get(fn, "type") !== "FunctionExpression") return null;
+  const body = get(get(fn, "body"), "body");
+  if (!Array.isArray(body)) return null;
+  const first = body.find((s) => get(s, "directive") === undefined);
+  if (
+    get(first, "type") !== "IfStatement" ||
+    get(get(first, "consequent"), "type") !== "ReturnStatement"
+  ) {
+    return null;
+  }
+  return source(get(first, "test"));
 }
 
 /**
@@ -504,12 +591,12 @@ export default defineConfig(({ mode }) => ({
           // The manifest's icons and the favicon: the browser fetches them
           // itself when it needs them; the app never draws them.
           "icons/**",
-          // SQLite's worker for the "opfs" VFS, which starts only in a
-          // cross-origin isolated page; the app runs on the SAH pool VFS.
-          "assets/sqlite3-opfs-async-proxy.worker-*.js",
           // The pairing QR's writer draws a code the ledger has just made,
           // which needs the network anyway.
           "assets/qrcode-*.js",
+          // The owner's tills: listing, adding and revoking one all ask the ledger.
+          "assets/ShopTills-*.js",
+          "assets/ShopTills-*.css",
         ],
         // The decoder's and SQLite's wasm are about 1 MB each; a file left out would break offline starts.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -557,16 +644,7 @@ export default defineConfig(({ mode }) => ({
   },
   worker: {
     format: "es",
-    // SQLite's "opfs" VFS starts this script as a worker: named as one, it
-    // is served with the policy (see checkWorkerNames).
-    rolldownOptions: {
-      output: {
-        assetFileNames: (asset) =>
-          asset.names.includes("sqlite3-opfs-async-proxy.js")
-            ? "assets/[name].worker-[hash][extname]"
-            : "assets/[name]-[hash][extname]",
-      },
-    },
+    plugins: () => [leaveOutUnusedSqliteVfs()],
   },
   build: {
     target: "es2022",

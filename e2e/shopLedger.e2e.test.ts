@@ -12,6 +12,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/accessibility.ts";
 import {
+  afterTransition,
   answer,
   codeOf,
   demoEntry,
@@ -50,6 +51,11 @@ import {
 } from "./support/shop.ts";
 
 const OWNER = "ເຄົາເຕີ 1";
+const PENDING = "ຍັງບໍ່ໄດ້ກວດກັບເຄື່ອງອື່ນຂອງຮ້ານ";
+const UNSENT = "ບໍ່ໄດ້ກວດກັບຮ້ານ: ເຄື່ອງນີ້ບໍ່ໄດ້ເຊື່ອມຕໍ່ແລ້ວ";
+const UNSENT_TITLE = "ຕັດການເຊື່ອມຕໍ່?";
+const NEVER_SENT_ONE = "1 ລາຍການ ບໍ່ໄດ້ສົ່ງຫາຮ້ານ";
+const DISCONNECT = "ຕັດການເຊື່ອມຕໍ່";
 const TILL = "ເຄົາເຕີ 2";
 const ANNOUNCE_HZ = 880;
 
@@ -99,6 +105,17 @@ async function launch(
 /** The toast that says `text`. */
 function toast(page: Page, text: string): Locator {
   return page.locator("ion-toast").getByText(text);
+}
+
+/** The page as a person sees it, at the phone's width and at 250 px. */
+async function shoot(page: Page, name: string, show?: Locator): Promise<void> {
+  const size = page.viewportSize();
+  await show?.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(outDir, `${name}-390.png`) });
+  await page.setViewportSize({ width: 250, height: size?.height ?? 844 });
+  await show?.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(outDir, `${name}-250.png`) });
+  if (size) await page.setViewportSize(size);
 }
 
 /** The detail's banner text, once shown. */
@@ -234,17 +251,57 @@ describe("two phones of one shop", () => {
   });
 
   it("the owner revokes B, and B's settings say it is no longer connected", async () => {
+    // B checks a code while the ledger is out of its reach: the claim waits in its outbox.
+    b = await launch("B", codeOf("zonedTime"));
+    await b.context.route("**/ledger/v1/**", (route) => route.abort("internetdisconnected"));
+    await scanOnce(b.page);
+    expect(await bannerText(b.page)).toContain(PENDING);
+    await (await detailShown(b.page)).getByRole("button", { name: OK }).click();
+    await detailClosed(b.page);
+
     const section = await shopSection(a.page);
     await section.getByRole("button", { name: `ຍົກເລີກ ${TILL}` }).click();
     await section.getByText("ຖືກຍົກເລີກ").waitFor();
 
+    await b.context.unroute("**/ledger/v1/**");
     const bSection = await shopSection(b.page);
     await bSection.getByText(STATE_REVOKED).waitFor();
+    await bSection.getByText(NEVER_SENT_ONE).waitFor();
     await expectAccessible(b.page, "a revoked till's shop settings");
+    await shoot(b.page, "shop-revoked-settings", bSection);
+
+    // Its detail no longer says the shop's check is to come.
+    await goHome(b.page);
+    await afterTransition(b.page, () => recentEntries(b.page).first().click());
+    const banner = await bannerText(b.page);
+    expect(banner).toContain(UNSENT);
+    expect(banner).not.toContain(PENDING);
+    await shoot(b.page, "shop-revoked-detail");
+    await (await detailShown(b.page)).getByRole("button", { name: OK }).click();
+    await detailClosed(b.page);
+  });
+
+  it("B's disconnect asks first, Back keeps the connection, and disconnecting anyway forgets it", async () => {
+    const section = await shopSection(b.page);
+    const disconnect = section.getByRole("button", { name: DISCONNECT, exact: true });
+    await disconnect.dblclick();
+    const question = await expectDialog(b.page, UNSENT_TITLE);
+    expect(await question.textContent()).toContain("1 ລາຍການ");
+    expect(await b.page.locator("ion-alert").count()).toBe(1);
+    await expectAccessible(b.page, "the question before disconnecting");
+    await shoot(b.page, "shop-disconnect-question");
+    await b.page.goBack();
+    await question.waitFor({ state: "detached" });
+    await section.getByText(NEVER_SENT_ONE).waitFor();
+
+    await disconnect.click();
+    await answer(await expectDialog(b.page, UNSENT_TITLE), DISCONNECT);
+    await section.getByRole("button", { name: "ສະແກນ QR ຈັບຄູ່" }).waitFor();
+    expect(await section.textContent()).not.toContain(STATE_REVOKED);
   });
 
   it("no console of either phone, nor the ledger's log, carries a customer's name, account or reference", () => {
-    const secrets = ["transfer", "laoUtf8", "payment"].flatMap((key) => {
+    const secrets = ["transfer", "laoUtf8", "payment", "zonedTime"].flatMap((key) => {
       const { fccref, ticket, answer: reply } = demoEntry(key);
       const body = typeof reply.body === "string" ? {} : reply.body;
       return [

@@ -8,17 +8,11 @@ type Listener = () => void;
 
 export class ShopClaimBook {
   #claims = new Map<string, ShopClaim>();
-  #version = 0;
   readonly #listeners = new Set<Listener>();
 
   /** The claim of `fccref`, or undefined when the ledger said nothing of it here. */
   get(fccref: string | null): ShopClaim | undefined {
     return fccref === null ? undefined : this.#claims.get(fccref);
-  }
-
-  /** Changes whenever a claim does: a cheap snapshot for React's useSyncExternalStore. */
-  get version(): number {
-    return this.#version;
   }
 
   set(fccref: string, claim: ShopClaim): void {
@@ -39,7 +33,6 @@ export class ShopClaimBook {
   }
 
   #changed(): void {
-    this.#version++;
     for (const fn of [...this.#listeners]) fn();
   }
 }

@@ -60,7 +60,12 @@ function localFields(at: Date) {
   };
 }
 
+/** A ledger time on this phone's clock face. */
+export function claimTimeText(at: Date): string {
+  return claimTime.format(localFields(at));
+}
+
 /** Claimed first at another till: its name and its check time, on the phone's clock. */
 export function claimedBeforeText(till: string, checkedAt: Date): string {
-  return `ເຄີຍກວດແລ້ວທີ່ ${till} ${claimTime.format(localFields(checkedAt))}`;
+  return `ເຄີຍກວດແລ້ວທີ່ ${till} ${claimTimeText(checkedAt)}`;
 }

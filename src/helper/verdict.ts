@@ -84,6 +84,8 @@ export type Reason =
   | { readonly kind: "notStored" }
   // accept; said with another verdict too
   | { readonly kind: "claimPending" }
+  /** This phone is no longer connected to the shop: the claim was never sent. */
+  | { readonly kind: "claimUnsent" }
   | { readonly kind: "amountRight" }
   | { readonly kind: "shopsAccount" }
   | { readonly kind: "recent" }
@@ -95,8 +97,9 @@ export interface Verdict {
   /**
    * What led to the level: for accept, the rules it passed; otherwise what
    * is wrong, the do-not-accept reasons first. A ledger that has not
-   * answered yet is said in every case: it neither blocks a sale (a till
-   * offline would make every check amber) nor vouches for it.
+   * answered yet, or a claim a revoked phone could not send, is said in
+   * every case: it neither blocks a sale (a till offline would make every
+   * check amber) nor vouches for it.
    */
   readonly reasons: readonly Reason[];
   /** Some rule is set (an amount, a shop account, an age, a ledger): the banner shows. */
@@ -132,8 +135,8 @@ export function verdictOf(input: VerdictInput): Verdict {
   if (claim !== undefined) {
     if (claim.kind === "claimedBefore") {
       reasons.push({ kind: "claimedBefore", till: claim.till, checkedAt: claim.checkedAt });
-    } else
-      reasons.push(claim.kind === "first" ? { kind: "firstAtShop" } : { kind: "claimPending" });
+    } else if (claim.kind === "first") reasons.push({ kind: "firstAtShop" });
+    else reasons.push({ kind: claim.kind === "unsent" ? "claimUnsent" : "claimPending" });
   }
   if (saved === "checkedBefore") reasons.push({ kind: "checkedBefore" });
   else if (saved === "notStored") reasons.push({ kind: "notStored" });
@@ -143,7 +146,7 @@ export function verdictOf(input: VerdictInput): Verdict {
   const red = reasons.filter((r) => RED.has(r.kind));
   const amber = reasons.filter((r) => AMBER.has(r.kind));
   const level: Level = red.length > 0 ? "doNotAccept" : amber.length > 0 ? "lookAgain" : "accept";
-  const pending = reasons.filter((r) => r.kind === "claimPending");
+  const pending = reasons.filter((r) => r.kind === "claimPending" || r.kind === "claimUnsent");
   return {
     level,
     reasons: level === "accept" ? reasons : [...red, ...amber, ...pending],

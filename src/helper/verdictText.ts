@@ -39,6 +39,8 @@ export function reasonText(reason: Reason): string {
       return "ບັນທຶກລາຍການບໍ່ໄດ້";
     case "claimPending":
       return "ຍັງບໍ່ໄດ້ກວດກັບເຄື່ອງອື່ນຂອງຮ້ານ";
+    case "claimUnsent":
+      return "ບໍ່ໄດ້ກວດກັບຮ້ານ: ເຄື່ອງນີ້ບໍ່ໄດ້ເຊື່ອມຕໍ່ແລ້ວ";
     case "amountRight":
       return "ຈໍານວນເງິນຖືກຕ້ອງ";
     case "shopsAccount":

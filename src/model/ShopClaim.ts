@@ -20,4 +20,12 @@ export interface ShopClaimPending {
   readonly kind: "pending";
 }
 
-export type ShopClaim = ShopClaimFirst | ShopClaimBefore | ShopClaimPending;
+/**
+ * The claim waits in the outbox, but the ledger refused this phone (revoked):
+ * it is not checked with the shop unless the phone is paired to it again.
+ */
+export interface ShopClaimUnsent {
+  readonly kind: "unsent";
+}
+
+export type ShopClaim = ShopClaimFirst | ShopClaimBefore | ShopClaimPending | ShopClaimUnsent;

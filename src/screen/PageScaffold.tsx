@@ -1,5 +1,5 @@
 import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from "@ionic/react";
-import { type ReactNode, useState } from "react";
+import { memo, type ReactNode, useState } from "react";
 
 let pages = 0;
 
@@ -15,8 +15,11 @@ export function usePageIds(): { menuId: string; contentId: string } {
 /**
  * Title bar in the brand colour with a centred title, a menu button when the
  * page has a menu, its actions at the end, and what stands below it (tabs).
+ * Drawn again only when what it shows changes: the detail page, given each
+ * new record where it stands, would otherwise put Ionic's header, toolbar and
+ * title through a render and a property update in the frame the cashier waits for.
  */
-export function TitleBar({
+export const TitleBar = memo(function TitleBar({
   title,
   menuId,
   actions,
@@ -44,4 +47,4 @@ export function TitleBar({
       {children}
     </IonHeader>
   );
-}
+});

@@ -218,6 +218,24 @@ describe("the verdict", () => {
       reasons: ["claimPending", "firstHere"],
       active: true,
     },
+    {
+      name: "claim a revoked phone could not send",
+      claim: { kind: "unsent" },
+      saved: "stored",
+      level: "accept",
+      reasons: ["claimUnsent", "firstHere"],
+      active: true,
+    },
+    {
+      name: "claim a revoked phone could not send, with a wrong account",
+      accounts: [shop],
+      to: "999",
+      claim: { kind: "unsent" },
+      saved: "stored",
+      level: "doNotAccept",
+      reasons: ["otherAccount", "claimUnsent"],
+      active: true,
+    },
     // Together: every red reason first, then every amber one.
     {
       name: "everything wrong",

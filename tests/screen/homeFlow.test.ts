@@ -317,6 +317,38 @@ describe("a code whose fccref is stored already", () => {
   });
 });
 
+describe("the store's look warmed ahead of the first scan", () => {
+  it("leaves the store as it was: a code stored before is still asked about, not looked up", async () => {
+    await storeFirst("FW1");
+    const { state, log, lookup } = screen({ scanned: qr("FW1", "TK1") });
+
+    await state.warmStoredCheck();
+    await state._onScanQrPress();
+
+    expect(lookup).not.toHaveBeenCalled();
+    expect(log.questions).toEqual(["exist"]);
+    expect(await rowCount()).toBe(1);
+  });
+
+  it("a store that fails settles quietly, told to the error keeper, and the scan still goes ahead", async () => {
+    const found = record({ fccref: "FW2" });
+    const { state, log } = screen({ scanned: qr("FW2", "TK1"), answer: Either.right(found) });
+    clearReportedErrors();
+    const queryTx = vi
+      .spyOn(DatabaseHelper.instance, "queryTx")
+      .mockRejectedValueOnce(new Error("disk I/O error"));
+    try {
+      await expect(state.warmStoredCheck()).resolves.toBeUndefined();
+    } finally {
+      queryTx.mockRestore();
+    }
+    expect(reportedErrors().map((e) => e.where)).toEqual(["warming the look at the store"]);
+
+    await state._onScanQrPress();
+    expect(log.pushed.map((p) => p.argument)).toEqual([found]);
+  });
+});
+
 describe("codes that never reach the server", () => {
   const noTemplate = withCrc(field("00", "01") + field("59", "SHOP"));
   const noFccref = withCrc(field("00", "01") + field("33", field("03", "TK")));

@@ -7,7 +7,7 @@ import {
   CLAIM_LIMIT_MS,
   ConnectError,
   HOLD_AT_MOST_MS,
-  type ShopLedger,
+  ShopLedger,
 } from "../../src/helper/ledger/ShopLedger.ts";
 import { record } from "../helper/storeFixture.ts";
 import { CODE, FakeLedger, ORIGIN, phone, settle } from "./fakeLedger.ts";
@@ -45,6 +45,15 @@ async function check(link: ShopLedger, fccref: string, when = at) {
   const claim = await link.claim(slip(fccref), when);
   await link.saved(fccref);
   return claim;
+}
+
+/** A ledger file whose outbox takes nothing while `full`, as a browser storage out of room. */
+class FullStore extends LedgerStore {
+  full = false;
+  override async queue(fccref: string, body: string): Promise<void> {
+    if (this.full) throw new Error("QuotaExceededError: the storage is full");
+    return super.queue(fccref, body);
+  }
 }
 
 /** What the phone's ledger file holds: the outbox's references and the answers kept. */
@@ -271,6 +280,31 @@ describe("the claim of a check", () => {
     expect(link.status).toMatchObject({ queued: 0 });
   });
 
+  it.each([
+    ["while the file still refuses it", true],
+    ["once the file takes it again", false],
+  ])("sends a claim the outbox file would not take from memory, %s", async (_case, stillFull) => {
+    const { ledger, owner, a } = shop();
+    const store = new FullStore(a.path);
+    a.willPair(owner);
+    const link = await keep(ShopLedger.open({ ...a.deps(), store }));
+    await link.connect(`KADRINE-PAIR:1:${ORIGIN}:${CODE}`);
+    await settle();
+    ledger.mode = "down";
+    store.full = true;
+    expect(await check(link, "R1")).toEqual({ kind: "pending" });
+    expect(a.errors).toEqual(["queueing a claim"]);
+    expect(link.status).toMatchObject({ queued: 1, unsaved: 1 });
+    expect(a.book.get("R1")).toEqual({ kind: "pending" });
+
+    store.full = stillFull;
+    ledger.mode = "up";
+    await link.drain();
+    expect([...ledger.first.keys()]).toEqual(["R1"]);
+    expect(a.book.get("R1")).toEqual({ kind: "first" });
+    expect(link.status).toMatchObject({ queued: 0, unsaved: 0 });
+  });
+
   it("sends after a restart what the outbox held when the app stopped", async () => {
     const { ledger, owner, a } = shop();
     const first = await a.paired(owner);
@@ -362,13 +396,65 @@ describe("revocation and the owner's tills", () => {
     expect(linkB.status).toMatchObject({ kind: "paired", connection: { revoked: true } });
     expect(linkB.connected).toBe(false);
     ledger.requests.length = 0;
-    expect(await linkB.claim(slip("R9"), at)).toEqual({ kind: "pending" });
+    expect(await check(linkB, "R9")).toEqual({ kind: "unsent" });
     expect(ledger.requests).toEqual([]);
 
     // Kept so across a restart.
     await linkB.close();
     const again = await keep(b.open());
     expect(again.connected).toBe(false);
+    expect(b.book.get("R9")).toEqual({ kind: "unsent" });
+  });
+
+  it("a revoked till's queued claims say they were never sent, and go to the shop once it is paired to it again", async () => {
+    const { ledger, owner, till, a, b } = shop();
+    const linkA = await keep(a.paired(owner));
+    const linkB = await b.paired(till);
+    // R0 reached the ledger but its answer was lost; R1 never left the phone.
+    ledger.mode = "hold";
+    const lost = check(linkB, "R0");
+    await settle();
+    await b.clock.advance(CLAIM_LIMIT_MS);
+    expect(await lost).toEqual({ kind: "pending" });
+    ledger.drop();
+    ledger.first.set("R0", { deviceId: till.id, till: till.name, checkedAt: at.toISOString() });
+    ledger.mode = "down";
+    expect(await check(linkB, "R1")).toEqual({ kind: "pending" });
+    ledger.mode = "up";
+    await linkA.revoke(till.id);
+    // The outbox's next try meets the revocation.
+    await linkB.drain();
+    expect(linkB.status).toMatchObject({ connection: { revoked: true }, queued: 2 });
+    expect([b.book.get("R0"), b.book.get("R1")]).toEqual([{ kind: "unsent" }, { kind: "unsent" }]);
+    expect(await check(linkB, "R2")).toEqual({ kind: "unsent" });
+    expect(linkB.status).toMatchObject({ queued: 3 });
+
+    // The same after a restart; nothing of it was dropped.
+    await linkB.close();
+    const again = await keep(b.open());
+    expect(again.status).toMatchObject({ connection: { revoked: true }, queued: 3 });
+    expect(b.book.get("R2")).toEqual({ kind: "unsent" });
+    expect((await onFile(b.path)).queued).toEqual(["R0", "R1", "R2"]);
+
+    // The owner pairs the phone again: the same shop, a new device.
+    await linkA.addTill("Till 2 again");
+    const repaired = ledger.devices.find((d) => d.name === "Till 2 again");
+    if (!repaired) throw new Error("no new till");
+    b.willPair(repaired);
+    await again.connect(`KADRINE-PAIR:1:${ORIGIN}:${CODE}`);
+    await settle();
+    expect(again.status).toMatchObject({ connection: { revoked: false }, queued: 0 });
+    expect(ledger.first.get("R0")?.deviceId).toBe(till.id);
+    expect(ledger.first.get("R1")?.deviceId).toBe(repaired.id);
+    expect(ledger.first.get("R2")?.deviceId).toBe(repaired.id);
+    // R0 was this phone's own claim under its former device: no warning.
+    expect([b.book.get("R0"), b.book.get("R1"), b.book.get("R2")]).toEqual([
+      { kind: "first" },
+      { kind: "first" },
+      { kind: "first" },
+    ]);
+    expect(b.late).toEqual([]);
+    expect(b.errors).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   LedgerUnreachableError,
 } from "../../services/ledger/LedgerClient.ts";
 import {
+  type ClaimAnswer,
   type ClaimEvent,
   type DeviceEntry,
   type PairAnswer,
@@ -59,9 +60,17 @@ export type LedgerStatus =
       readonly connection: Connection;
       /** null until the ledger was first asked. */
       readonly reachable: boolean | null;
-      /** Claims still in the outbox. */
+      /** Claims still in the outbox (on a revoked phone: never sent). */
       readonly queued: number;
+      /** Of those, the ones the outbox file would not take: held in memory only. */
+      readonly unsaved: number;
     };
+
+/** A check the bank confirmed, to be claimed at the shop. */
+export interface CheckToClaim {
+  readonly record: SentovaMessage;
+  readonly checkedAt: Date;
+}
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -89,6 +98,17 @@ export interface ShopLedgerDeps {
 }
 
 type Listener = () => void;
+
+const PENDING: ShopClaim = { kind: "pending" };
+const UNSENT: ShopClaim = { kind: "unsent" };
+
+/** A revoked phone's claims: what waited for the ledger can no longer be sent. */
+function unsentOf(claims: ReadonlyMap<string, ShopClaim>): Map<string, ShopClaim> {
+  const shown = new Map<string, ShopClaim>();
+  for (const [fccref, claim] of claims)
+    shown.set(fccref, claim.kind === "pending" ? UNSENT : claim);
+  return shown;
+}
 
 /** What a claim still has to write: the ledger's answer, or the claim for the outbox. */
 type Held =
@@ -124,6 +144,13 @@ export class ShopLedger {
   #closed = false;
   /** Claims whose write waits for the check's save, with the timer that writes them at the latest. */
   readonly #held = new Map<string, Held>();
+  /**
+   * This phone's device before it was paired again to the same shop: a claim
+   * it made then, answered again now, was this phone's own.
+   */
+  #formerDevice: string | null = null;
+  /** Claims the outbox file would not take (storage full or failing): sent from here. */
+  readonly #unsaved = new Map<string, string>();
 
   private constructor(deps: ShopLedgerDeps) {
     this.#deps = deps;
@@ -134,7 +161,8 @@ export class ShopLedger {
     const ledger = new ShopLedger(deps);
     const [connection, token] = await Promise.all([deps.store.connection(), deps.token.read()]);
     if (connection && token) {
-      deps.book.replaceAll(await deps.store.claims());
+      const claims = await deps.store.claims();
+      deps.book.replaceAll(connection.revoked ? unsentOf(claims) : claims);
       ledger.#queued = await deps.store.queuedCount();
       ledger.#begin(connection, token);
     } else if (connection || token) {
@@ -148,7 +176,13 @@ export class ShopLedger {
   get status(): LedgerStatus {
     const connection = this.#connection;
     if (!connection) return { kind: "none" };
-    return { kind: "paired", connection, reachable: this.#reachable, queued: this.#queued };
+    return {
+      kind: "paired",
+      connection,
+      reachable: this.#reachable,
+      queued: this.#queued,
+      unsaved: this.#unsaved.size,
+    };
   }
 
   /** Paired and not revoked: checks are claimed. */
@@ -175,6 +209,12 @@ export class ShopLedger {
     } catch (error) {
       throw new ConnectError(connectFailure(error), null, { cause: error });
     }
+    // Paired again to the same shop (after a revocation, say): what the
+    // outbox holds is this shop's, and goes to it with the new token.
+    const before = this.#connection;
+    const sameShop =
+      before !== null && before.origin === origin && before.shopId === answer.shop.id;
+    if (sameShop) await this.flush();
     await this.#end();
     const connection: Connection = {
       origin,
@@ -186,23 +226,36 @@ export class ShopLedger {
       revoked: false,
       announce: answer.device.role === "owner",
     };
-    await this.#deps.store.forget();
+    if (!sameShop) {
+      this.#unsaved.clear();
+      await this.#deps.store.forget();
+    }
     await this.#deps.token.write(answer.token);
     await this.#deps.store.saveConnection(connection);
-    this.#deps.book.replaceAll(new Map());
-    this.#queued = 0;
+    this.#formerDevice = sameShop ? before.deviceId : null;
+    if (sameShop) {
+      this.#deps.book.replaceAll(await this.#deps.store.claims());
+      this.#queued = await this.#deps.store.queuedCount();
+    } else {
+      this.#deps.book.replaceAll(new Map());
+      this.#queued = 0;
+    }
     this.#reachable = true;
     this.#begin(connection, answer.token);
     return connection;
   }
 
-  /** Forgets the ledger: token, outbox and answers go; the phone is as before pairing. */
+  /**
+   * Forgets the ledger: token, outbox and answers go; the phone is as before
+   * pairing. The settings page asks first while the outbox holds claims.
+   */
   async disconnect(): Promise<void> {
     await this.#end();
     this.#connection = null;
     this.#api = null;
     this.#reachable = null;
     this.#queued = 0;
+    this.#unsaved.clear();
     await this.#deps.token.clear();
     await this.#deps.store.forget();
     this.#deps.book.replaceAll(new Map());
@@ -246,16 +299,18 @@ export class ShopLedger {
    * again (the ledger answers a replay as the first time).
    */
   async claim(record: SentovaMessage, checkedAt: Date): Promise<ShopClaim> {
-    const { fccref, ticket } = record;
+    const { fccref } = record;
     const api = this.#api;
-    if (fccref === null || ticket === null || !api || !this.connected) return { kind: "pending" };
-    const body: ClaimBody = {
-      fccref,
-      ticket,
-      checkedAt: checkedAt.toISOString(),
-      record: record.toJson(),
-    };
-    const json = claimJson(body);
+    const json = bodyOf({ record, checkedAt });
+    if (fccref === null || json === null || !api || !this.#connection) return PENDING;
+    if (this.#connection.revoked) {
+      // Never sent from here, but kept for a pairing again to this shop.
+      this.#queued++;
+      this.#deps.book.set(fccref, UNSENT);
+      this.#hold(fccref, { kind: "queue", body: json });
+      this.#changed();
+      return UNSENT;
+    }
     const sent = api.claim(json);
     let timer: unknown = null;
     const late = new Promise<"late">((resolve) => {
@@ -271,7 +326,7 @@ export class ShopLedger {
     this.#deps.timers.clearTimeout(timer);
     if (this.#api !== api) return { kind: "pending" };
     if (outcome !== "late" && "answer" in outcome) {
-      const claim = shopClaimOf(outcome.answer);
+      const claim = this.#claimOf(outcome.answer);
       this.#setReachable(true);
       this.#deps.book.set(fccref, claim);
       this.#hold(fccref, { kind: "answer", claim });
@@ -290,7 +345,7 @@ export class ShopLedger {
           // Closed or re-paired meanwhile: the outbox still holds it and asks again.
           if (this.#closed || this.#api !== api) return;
           this.#setReachable(true);
-          return this.#answered(fccref, shopClaimOf(answer));
+          return this.#answered(fccref, this.#claimOf(answer));
         },
         (error: unknown) => this.#failed("claiming a check", error),
       );
@@ -309,6 +364,30 @@ export class ShopLedger {
    */
   saved(fccref: string): Promise<void> {
     return this.#write(fccref);
+  }
+
+  /**
+   * Checks made while this link could not be opened (its code or its file):
+   * queued now and sent as the outbox is (from memory, should the file not
+   * take them). Nothing is claimed once the phone is no longer paired.
+   */
+  async adopt(checks: readonly CheckToClaim[]): Promise<void> {
+    const connection = this.#connection;
+    if (!connection) {
+      // Their "pending" marks were the only trace of them.
+      this.#deps.book.replaceAll(new Map());
+      return;
+    }
+    for (const check of checks) {
+      const json = bodyOf(check);
+      const { fccref } = check.record;
+      if (fccref === null || json === null) continue;
+      await this.#keep(fccref, { kind: "queue", body: json });
+      this.#queued++;
+      this.#deps.book.set(fccref, connection.revoked ? UNSENT : PENDING);
+    }
+    this.#changed();
+    void this.drain();
   }
 
   /** Writes every claim still held back (the app is going out of sight or closing). */
@@ -412,7 +491,18 @@ export class ShopLedger {
     for (;;) {
       const api = this.#api;
       if (!api || !this.connected || this.#closed) return;
-      const batch = await this.#deps.store.queued(BATCH);
+      // What the file would not take is offered to it again (its failure
+      // was reported once), and sent from memory while it still will not.
+      for (const [fccref, body] of this.#unsaved) {
+        try {
+          await this.#deps.store.queue(fccref, body);
+        } catch {
+          break;
+        }
+        this.#unsaved.delete(fccref);
+      }
+      const unsaved = [...this.#unsaved].map(([fccref, body]) => ({ seq: 0, fccref, body }));
+      const batch = [...unsaved, ...(await this.#deps.store.queued(BATCH))];
       if (batch.length === 0) {
         // Claims held for the check's save are not in the file yet.
         this.#queued = [...this.#held.values()].filter((h) => h.kind === "queue").length;
@@ -442,7 +532,7 @@ export class ShopLedger {
         const answer = await api.claim(entry.body);
         this.#setReachable(true);
         this.#backoffMs = FIRST_BACKOFF_MS;
-        writes.push(this.#answered(entry.fccref, shopClaimOf(answer)));
+        writes.push(this.#answered(entry.fccref, this.#claimOf(answer)));
       } catch (error) {
         if (isTransient(error)) {
           this.#retryLater(error);
@@ -455,6 +545,7 @@ export class ShopLedger {
         }
         // The ledger will never take this one (a 4xx): it must not hold up the rest.
         this.#deps.reportError("a queued claim the ledger refused", error);
+        this.#unsaved.delete(entry.fccref);
         writes.push(
           this.#deps.store
             .dropQueued(entry.fccref)
@@ -464,6 +555,13 @@ export class ShopLedger {
       }
     }
     return true;
+  }
+
+  #claimOf(answer: ClaimAnswer): ShopClaim {
+    if (answer.result === "claimedBefore" && answer.deviceId === this.#formerDevice) {
+      return { kind: "first" };
+    }
+    return shopClaimOf(answer);
   }
 
   #retryLater(error: unknown): void {
@@ -485,6 +583,7 @@ export class ShopLedger {
   #answered(fccref: string, claim: ShopClaim): Promise<void> {
     const before = this.#deps.book.get(fccref);
     this.#deps.book.set(fccref, claim);
+    this.#unsaved.delete(fccref);
     this.#queued = Math.max(0, this.#queued - 1);
     this.#changed();
     if (before?.kind === "pending" && claim.kind === "claimedBefore") {
@@ -530,9 +629,12 @@ export class ShopLedger {
       | { readonly kind: "queue"; readonly body: string },
   ): Promise<void> {
     if (what.kind === "queue") {
-      return this.#deps.store
-        .queue(fccref, what.body)
-        .catch((error: unknown) => this.#deps.reportError("queueing a claim", error));
+      return this.#deps.store.queue(fccref, what.body).catch((error: unknown) => {
+        // Not lost while the app stays open: the drain sends it from memory.
+        this.#deps.reportError("queueing a claim", error);
+        this.#unsaved.set(fccref, what.body);
+        this.#changed();
+      });
     }
     return this.#deps.store
       .answered(fccref, what.claim)
@@ -556,6 +658,13 @@ export class ShopLedger {
     this.#events = null;
     try {
       await this.#deps.store.saveConnection(this.#connection);
+      const claims = await this.#deps.store.claims();
+      // Those whose write waits for the check's save, or that the file would not take, are not in it.
+      for (const [fccref, held] of this.#held) {
+        claims.set(fccref, held.kind === "queue" ? PENDING : held.claim);
+      }
+      for (const fccref of this.#unsaved.keys()) claims.set(fccref, PENDING);
+      this.#deps.book.replaceAll(unsentOf(claims));
     } catch (error) {
       this.#deps.reportError("noting the revocation", error);
     }
@@ -607,6 +716,19 @@ export class ShopLedger {
   #changed(): void {
     for (const fn of [...this.#listeners]) fn();
   }
+}
+
+/** The claim's body as sent; null for a record without both references. */
+function bodyOf({ record, checkedAt }: CheckToClaim): string | null {
+  const { fccref, ticket } = record;
+  if (fccref === null || ticket === null) return null;
+  const body: ClaimBody = {
+    fccref,
+    ticket,
+    checkedAt: checkedAt.toISOString(),
+    record: record.toJson(),
+  };
+  return claimJson(body);
 }
 
 function connectFailure(error: unknown): ConnectFailure {

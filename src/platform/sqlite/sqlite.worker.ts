@@ -1,6 +1,8 @@
 // SQLite in a dedicated worker, on the OPFS "SAH pool" VFS: the files are
 // real SQLite files in the origin's private storage that survive reloads and
 // restarts, and the VFS needs no cross-origin isolation headers.
+// First: its evaluation starts the wasm's fetch (see engineLoad.ts).
+import "./enginePrefetch.ts";
 import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
@@ -12,6 +14,8 @@ import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import { sharedNow } from "../../utils/sharedClock.ts";
 import { type ResponseEnvelope, serveRequests } from "../workerBridge.ts";
 import { type Row, SqliteError, type SqlValue, toSqliteError } from "./contract.ts";
+import { initEngine } from "./engineLoad.ts";
+import { engineWasm } from "./enginePrefetch.ts";
 import {
   DB_IN_USE_CODE,
   type OpenRequest,
@@ -64,7 +68,7 @@ const poolOptions = {
 // tab has gone), without loading the module twice. Loading the module
 // touches no file, so a warm-up may run it before this tab holds the lock.
 const sqliteModule = new PromiseSlot(() =>
-  sqlite3InitModule().then((sqlite3) => {
+  initEngine(sqlite3InitModule, engineWasm).then((sqlite3) => {
     loaded = sqlite3;
     return sqlite3;
   }),
@@ -158,9 +162,10 @@ function loadPool(): Promise<SAHPoolUtil> {
 // now. Its name carries that open (the head has it from the build): the
 // engine loads, the lock is taken, the pool started and the store opened and
 // read here and now, and the page's open, when it comes, is answered with
-// them. Only then does the engine's code run once on a throw-away database
-// in memory, so the first writes do not wait for their parts of it to
-// compile. Refused (another tab holds the lock) or failing in any way, the
+// them. Meanwhile, while the pool's start waits on the file system, the
+// engine's code runs once on a throw-away database in memory: that read, and
+// the first writes, then do not wait for their parts of it to compile.
+// Refused (another tab holds the lock) or failing in any way, the
 // early open is dropped and the page's own requests ask again and are told
 // why. Not on a first visit: there the engine's fetch and compilation would
 // only compete with the app's own start, with no list to show.
@@ -183,8 +188,11 @@ if (self.name.startsWith(EARLY_DATABASE_WORKER)) {
   // asked for, rather than once the pool has it.
   const engine = sqliteModule.get();
   earlyOpen = request === null ? null : openEarly(request);
-  void Promise.all([engine, earlyOpen])
-    .then(([sqlite3]) => warmEngine(sqlite3))
+  // A task after the engine is there: the pool's start, waiting for it too,
+  // has sent its first request to the file system by then.
+  void engine
+    .then((sqlite3) => new Promise<Sqlite3Static>((done) => setTimeout(done, 0, sqlite3)))
+    .then((sqlite3) => warmEngine(sqlite3))
     .catch((error: unknown) => debugLog("sqlite: the engine's warm-up at start failed", error));
   if (earlyOpen === null) {
     loadPool().catch((error: unknown) =>

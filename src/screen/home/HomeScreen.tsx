@@ -40,7 +40,7 @@ import { AmountLine, TransactionTile, txtimeText } from "../../widgets/Transacti
 import { raiseTapShield } from "../../widgets/tapShield.ts";
 import { kindTitle, transactionKind } from "../../widgets/transactionKind.ts";
 import { DetailRoutePage } from "../detail/detailPage.ts";
-import { pairedLedger } from "../ledger/shopLink.ts";
+import { ledgerOpener } from "../ledger/shopLink.ts";
 import { usePageIds } from "../PageScaffold.tsx";
 import { useShopSettings } from "../useShopSettings.ts";
 import { useWindowWidth } from "../useWindowWidth.ts";
@@ -98,12 +98,15 @@ export function HomeScreen() {
     const dialogsAtIdle = () =>
       loadAlerts().catch((e: unknown) => reportError("preloading the dialogs", e));
     atIdle(dialogsAtIdle, IDLE_WITHIN_MS);
-    // The sound after a check is made ready ahead of the first tap, once the
-    // list is drawn: made in the tap, it held the camera back.
+    // The sound after a check, and the store's look for a scanned code, are
+    // made ready ahead of the first tap, once the list is drawn: made in the
+    // tap, the sound held the camera back.
     let live = true;
     void firstListShown.shown.then(() =>
       atIdle(() => {
-        if (live) checkFeedback().prepareAhead();
+        if (!live) return;
+        checkFeedback().prepareAhead();
+        void state.warmStoredCheck();
       }, IDLE_WITHIN_MS),
     );
     return () => {
@@ -320,10 +323,7 @@ function makeState(
       };
     },
     shop: {
-      ledger: async () => {
-        const ledger = await pairedLedger();
-        return ledger?.connected ? ledger : null;
-      },
+      ledger: () => ledgerOpener.forCheck(),
       confirmViewClaimedBefore: (claim) => dialogs.confirmViewClaimedBefore(claim),
     },
   });

@@ -31,6 +31,8 @@ export const NO_CONNECTION = "ເຊື່ອມຕໍ່ເຄືອຂ່າ�
 /** Green scan line, written "#" + lower-case hex of the ARGB value. */
 const SCAN_LINE_COLOR = `#${(0xff4caf50).toString(16)}`;
 const REBUILD_AFTER_LOAD_MS = 500;
+// Any reference will do: the warm-up wants the read's way, not its answer.
+const WARM_UP_REFERENCE = "";
 
 export interface ScanRequest {
   lineColor: string;
@@ -358,6 +360,21 @@ export class HomeScreenState {
       return;
     }
     await this._loadTransactionDetail(refs.fccref, refs.ticket, amountDue);
+  }
+
+  /**
+   * Asks the store once for a reference, ahead of the first
+   * scan: that scan's look at the store, which the lookup waits for, then
+   * finds its way through the database worker already run, not first
+   * compiled and prepared. Settles either way; a store that fails is told
+   * to the error keeper, and the scan meets it again and says so.
+   */
+  async warmStoredCheck(): Promise<void> {
+    try {
+      await this.#deps.store.queryTx(WARM_UP_REFERENCE);
+    } catch (error) {
+      reportError("warming the look at the store", error);
+    }
   }
 
   /** The stored check of this reference (under the key a save would use), or null. */

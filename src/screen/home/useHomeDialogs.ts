@@ -5,11 +5,7 @@ import type { ShopClaimBefore } from "../../model/ShopClaim.ts";
 import { type BackGuard, useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
 import { raiseTapShield } from "../../widgets/tapShield.ts";
-import {
-  CLAIMED_BEFORE_QUESTION,
-  CLAIMED_BEFORE_TITLE,
-  claimedBeforeText,
-} from "../ledger/ledgerTexts.ts";
+import { loadLedgerRuntime } from "../ledger/shopLink.ts";
 import type { HomeDialogs } from "./homeFlow.ts";
 
 export interface HomeScreenDialogs extends HomeDialogs {
@@ -60,10 +56,10 @@ export function useHomeDialogs(): HomeScreenDialogs {
       return role === YES;
     },
     async confirmViewClaimedBefore(claim) {
+      // Its texts come with the ledger code, which gave the answer.
+      const texts = (await loadLedgerRuntime()).claimedBeforeQuestion(claim);
       const role = await open({
-        header: CLAIMED_BEFORE_TITLE,
-        subHeader: claimedBeforeText(claim),
-        message: CLAIMED_BEFORE_QUESTION,
+        ...texts,
         cssClass: "kadrine-alert kadrine-alert-strong kadrine-alert-claimed",
         buttons: [
           { text: "ບໍ່", role: "no", cssClass: "kadrine-btn-grey" },
@@ -89,40 +85,49 @@ export function useHomeDialogs(): HomeScreenDialogs {
   /** Shows an alert; resolves with the role it was closed with. */
   function open(options: AlertOptions): Promise<string | undefined> {
     // Part of the check from the call on, before Ionic has put the alert in the page.
-    return checkActivity.during(
-      new Promise<string | undefined>((resolve) => {
-        let guard: BackGuard | null = null;
-        // Its backdrop and buttons do not take a tap meant for the screen before it.
-        raiseTapShield();
-        const alert = loadAlerts().then((m) =>
-          m.presentAlert(options, {
-            onDidPresent: () => raiseTapShield(),
-            onDidDismiss: (role) => {
-              // Released before answering, so a page the answer opens comes after it in history.
-              guard?.closed();
-              resolve(role);
-            },
-          }),
-        );
-        alert.catch((error: unknown) => {
-          // No dialog came up: log it and answer as if closed without a button,
-          // rather than leaving the flow waiting for ever.
-          reportError("showing a dialog", error);
-          guard?.closed();
-          resolve(undefined);
-        });
-        // Back closes it, on screen or still coming (a failed one is reported above).
-        guard = hooks.current.watchBack(() => {
-          alert
-            .then(
-              (a) => a.dismiss(),
-              () => false,
-            )
-            .catch((error: unknown) => reportError("closing a dialog", error));
-        });
-      }),
-    );
+    return checkActivity.during(askAlert(options, hooks.current.watchBack));
   }
 
   return dialogs.current;
+}
+
+/**
+ * Shows an alert; resolves with the role it was closed with. Back, like the
+ * backdrop, closes it without one.
+ */
+export function askAlert(
+  options: AlertOptions,
+  watchBack: (close: () => void) => BackGuard,
+): Promise<string | undefined> {
+  return new Promise<string | undefined>((resolve) => {
+    let guard: BackGuard | null = null;
+    // Its backdrop and buttons do not take a tap meant for the screen before it.
+    raiseTapShield();
+    const alert = loadAlerts().then((m) =>
+      m.presentAlert(options, {
+        onDidPresent: () => raiseTapShield(),
+        onDidDismiss: (role) => {
+          // Released before answering, so a page the answer opens comes after it in history.
+          guard?.closed();
+          resolve(role);
+        },
+      }),
+    );
+    alert.catch((error: unknown) => {
+      // No dialog came up: log it and answer as if closed without a button,
+      // rather than leaving the flow waiting for ever.
+      reportError("showing a dialog", error);
+      guard?.closed();
+      resolve(undefined);
+    });
+    // Back closes it, on screen or still coming (a failed one is reported above).
+    guard = watchBack(() => {
+      alert
+        .then(
+          (a) => a.dismiss(),
+          () => false,
+        )
+        .catch((error: unknown) => reportError("closing a dialog", error));
+    });
+  });
 }

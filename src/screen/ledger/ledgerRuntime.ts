@@ -17,6 +17,8 @@ import { reportError } from "../../utils/errorReport.ts";
 import { PromiseSlot } from "../../utils/PromiseCache.ts";
 import { announceText, lateClaimText } from "./ledgerTexts.ts";
 
+export { claimedBeforeQuestion } from "./ledgerTexts.ts";
+
 const TOAST_MS = 3000;
 /** Two short rising tones: another till took money, distinct from this phone's own check. */
 const ANNOUNCE_TONES: readonly Tone[] = [

@@ -1,22 +1,21 @@
 // The shop ledger's Lao texts, written once for the dialogs, bands, toasts and settings.
-import { DateTime } from "../../model/DateTime.ts";
+import { claimTimeText } from "../../helper/slipRules.ts";
 import type { ShopClaimBefore } from "../../model/ShopClaim.ts";
 import type { ClaimEvent } from "../../services/ledger/protocol.ts";
-import { DatePattern, FormatData } from "../../utils/FormatData.ts";
-
-const claimTime = new DatePattern("dd/MM/yyyy HH:mm");
-
-/** A ledger time on this phone's clock face. */
-export function ledgerTimeText(at: Date): string {
-  return claimTime.format(DateTime.fromEpochMs(at.getTime()).toLocal());
-}
-
-export const CLAIMED_BEFORE_TITLE = "ລາຍການນີ້ ຖືກກວດສອບແລ້ວທີ່ເຄື່ອງອື່ນ";
-export const CLAIMED_BEFORE_QUESTION = "ທ່ານຕ້ອງການ ເບິ່ງລາຍລະອຽດຫຼືບໍ່?";
+import { FormatData } from "../../utils/FormatData.ts";
 
 /** Names the till that claimed the reference first, and when. */
 export function claimedBeforeText(claim: ShopClaimBefore): string {
-  return `${claim.till} ເວລາ ${ledgerTimeText(claim.checkedAt)}`;
+  return `${claim.till} ເວລາ ${claimTimeText(claim.checkedAt)}`;
+}
+
+/** The question of a check another till made first: the till and the time. */
+export function claimedBeforeQuestion(claim: ShopClaimBefore) {
+  return {
+    header: "ລາຍການນີ້ ຖືກກວດສອບແລ້ວທີ່ເຄື່ອງອື່ນ",
+    subHeader: claimedBeforeText(claim),
+    message: "ທ່ານຕ້ອງການ ເບິ່ງລາຍລະອຽດຫຼືບໍ່?",
+  };
 }
 
 /** A late answer for a check decided without the ledger. */

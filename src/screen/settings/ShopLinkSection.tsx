@@ -4,18 +4,20 @@ import { type FormEvent, useEffect, useReducer, useState } from "react";
 import { loadScanner, SCAN_CANCELLED } from "#platform/scanner";
 import { useBackClose } from "../../navigation/useBackClose.ts";
 import { reportError } from "../../utils/errorReport.ts";
-import { loadLedgerRuntime } from "../ledger/shopLink.ts";
+import { askAlert } from "../home/useHomeDialogs.ts";
+import { ledgerOpener } from "../ledger/shopLink.ts";
 import {
-  ADD_TILL,
   ANNOUNCE,
   CONNECT,
   DISCONNECT,
-  NEW_TILL_HINT,
-  OWNER_ROLE,
+  heldText,
+  KEEP_CONNECTED,
+  LINK_FAULT,
+  neverSentText,
   PAIRING_CODE,
   queuedText,
-  REVOKE,
-  REVOKED_MARK,
+  REPAIR_HINT,
+  RETRY,
   SCAN_PAIRING,
   SHOP_HINT,
   SHOP_LABEL,
@@ -26,10 +28,13 @@ import {
   STATE_REVOKED,
   STATE_UNREACHABLE,
   THIS_TILL,
-  TILL_NAME,
-  TILLS_TITLE,
+  TILLS_FAILED,
+  UNSENT_TITLE,
+  unsentQuestion,
 } from "./shopLinkForm.ts";
 import "./ShopLinkSection.css";
+
+const DISCONNECT_ROLE = "destructive";
 
 /** "Connect to the shop": pairing, the connection's state, and the owner's tills. */
 export function ShopLinkSection() {
@@ -38,7 +43,22 @@ export function ShopLinkSection() {
   const [form] = useState(
     () =>
       new ShopLinkFormState({
-        link: async () => (await loadLedgerRuntime()).runningLedger(),
+        link: () => ledgerOpener.link(),
+        held: () => ledgerOpener.held,
+        // Like the app's other questions: Back, like the backdrop, keeps the connection.
+        confirmDisconnect: async (unsent) =>
+          (await askAlert(
+            {
+              header: UNSENT_TITLE,
+              message: unsentQuestion(unsent),
+              cssClass: "kadrine-alert kadrine-alert-strong",
+              buttons: [
+                { text: KEEP_CONNECTED, role: "cancel", cssClass: "kadrine-btn-brand" },
+                { text: DISCONNECT, role: DISCONNECT_ROLE, cssClass: "kadrine-btn-grey" },
+              ],
+            },
+            watchBack,
+          )) === DISCONNECT_ROLE,
         // Back while the camera is up cancels the scan, as its Cancel button does.
         scan: async () => {
           const scanner = await loadScanner();
@@ -109,11 +129,24 @@ export function ShopLinkSection() {
                 : status.reachable === false
                   ? STATE_UNREACHABLE
                   : STATE_CONNECTED}
-              {status.queued > 0 && !status.connection.revoked && (
-                <span className="kadrine-shop-queued">{queuedText(status.queued)}</span>
+              {status.queued > 0 && (
+                <span className="kadrine-shop-queued">
+                  {status.connection.revoked
+                    ? neverSentText(status.queued)
+                    : queuedText(status.queued)}
+                </span>
+              )}
+              {status.unsaved > 0 && (
+                <span className="kadrine-shop-queued">{heldText(status.unsaved)}</span>
               )}
             </dd>
           </dl>
+          {status.connection.revoked && (
+            <>
+              {status.queued > 0 && <p className="kadrine-settings-hint">{REPAIR_HINT}</p>}
+              <Pairing form={form} onConnect={onConnect} />
+            </>
+          )}
           {!status.connection.revoked && (
             <label className="kadrine-settings-switch">
               <span>{ANNOUNCE}</span>
@@ -126,7 +159,9 @@ export function ShopLinkSection() {
               />
             </label>
           )}
-          {form.isOwner && !status.connection.revoked && <Tills form={form} onAdd={onAddTill} />}
+          {form.isOwner && !status.connection.revoked && (
+            <OwnerTills form={form} onAdd={onAddTill} />
+          )}
           <button
             type="button"
             className="kadrine-shop-disconnect"
@@ -136,34 +171,18 @@ export function ShopLinkSection() {
             {DISCONNECT}
           </button>
         </>
+      ) : form.fault !== null ? (
+        <div role="alert">
+          <p className="kadrine-shop-state-bad">{LINK_FAULT}</p>
+          {form.fault > 0 && <p>{heldText(form.fault)}</p>}
+          <button type="button" className="kadrine-shop-scan" onClick={() => void form.load()}>
+            {RETRY}
+          </button>
+        </div>
       ) : (
         <>
           <p className="kadrine-settings-hint">{SHOP_HINT}</p>
-          <button
-            type="button"
-            className="kadrine-shop-scan"
-            disabled={form.busy || status === null}
-            onClick={() => void form.scanPairing()}
-          >
-            <IonIcon icon={qrCodeOutline} aria-hidden="true" />
-            <span>{SCAN_PAIRING}</span>
-          </button>
-          <form className="kadrine-settings-add" onSubmit={onConnect}>
-            <input
-              type="text"
-              autoComplete="off"
-              autoCapitalize="characters"
-              spellCheck={false}
-              placeholder={PAIRING_CODE}
-              aria-label={PAIRING_CODE}
-              aria-invalid={form.error !== null}
-              value={form.codeDraft}
-              onChange={(e) => form.setCodeDraft(e.target.value)}
-            />
-            <button type="submit" disabled={form.busy || form.codeDraft.trim() === ""}>
-              {CONNECT}
-            </button>
-          </form>
+          <Pairing form={form} onConnect={onConnect} />
         </>
       )}
       {form.error && (
@@ -175,82 +194,72 @@ export function ShopLinkSection() {
   );
 }
 
-function Tills({ form, onAdd }: { form: ShopLinkFormState; onAdd: (e: FormEvent) => void }) {
-  const newTill = form.newTill;
+/** Scan a pairing QR, or type its code. */
+function Pairing({
+  form,
+  onConnect,
+}: {
+  form: ShopLinkFormState;
+  onConnect: (e: FormEvent) => void;
+}) {
   return (
-    <div className="kadrine-shop-tills">
-      <h3 id="settings-tills">{TILLS_TITLE}</h3>
-      {form.tills && (
-        <ul aria-labelledby="settings-tills">
-          {form.tills.map((till) => (
-            <li key={till.id}>
-              <span className={till.revoked ? "kadrine-shop-till-revoked" : undefined}>
-                {till.name}
-                {till.role === "owner" && <small>{OWNER_ROLE}</small>}
-                {till.revoked && <small>{REVOKED_MARK}</small>}
-              </span>
-              {till.role === "till" && !till.revoked && (
-                <button
-                  type="button"
-                  aria-label={`${REVOKE} ${till.name}`}
-                  disabled={form.busy}
-                  onClick={() => void form.revoke(till.id)}
-                >
-                  {REVOKE}
-                </button>
-              )}
-            </li>
-          ))}
-        </ul>
-      )}
-      <form className="kadrine-settings-add" onSubmit={onAdd}>
+    <>
+      <button
+        type="button"
+        className="kadrine-shop-scan"
+        disabled={form.busy || form.status === null}
+        onClick={() => void form.scanPairing()}
+      >
+        <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+        <span>{SCAN_PAIRING}</span>
+      </button>
+      <form className="kadrine-settings-add" onSubmit={onConnect}>
         <input
           type="text"
           autoComplete="off"
-          maxLength={40}
-          placeholder={TILL_NAME}
-          aria-label={TILL_NAME}
-          value={form.tillDraft}
-          onChange={(e) => form.setTillDraft(e.target.value)}
+          autoCapitalize="characters"
+          spellCheck={false}
+          placeholder={PAIRING_CODE}
+          aria-label={PAIRING_CODE}
+          aria-invalid={form.error !== null}
+          value={form.codeDraft}
+          onChange={(e) => form.setCodeDraft(e.target.value)}
         />
-        <button type="submit" disabled={form.busy || form.tillDraft.trim() === ""}>
-          {ADD_TILL}
+        <button type="submit" disabled={form.busy || form.codeDraft.trim() === ""}>
+          {CONNECT}
         </button>
       </form>
-      {newTill && (
-        <figure className="kadrine-shop-pairing">
-          <PairingQr text={newTill.qr} label={newTill.name} />
-          <figcaption>
-            <strong>{newTill.name}</strong>
-            <span>{NEW_TILL_HINT}</span>
-            <code>{newTill.grouped}</code>
-          </figcaption>
-        </figure>
-      )}
-    </div>
+    </>
   );
 }
 
-/** The pairing QR as a picture; its writer is fetched only when a till is added. */
-function PairingQr({ text, label }: { text: string; label: string }) {
-  const [src, setSrc] = useState<string | null>(null);
+type TillsView = typeof import("./ShopTills.tsx").ShopTills;
+
+/** The owner's tills, their code fetched once shown; offline before that, it says so. */
+function OwnerTills({ form, onAdd }: { form: ShopLinkFormState; onAdd: (e: FormEvent) => void }) {
+  const [view, setView] = useState<TillsView | "failed" | null>(null);
   useEffect(() => {
     let live = true;
-    import("qrcode")
-      .then((QRCode) =>
-        QRCode.toString(text, { type: "svg", margin: 2, errorCorrectionLevel: "M" }),
-      )
-      .then((svg) => {
-        if (live) setSrc(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
-      })
-      .catch((error: unknown) => reportError("drawing the pairing QR", error));
+    import("./ShopTills.tsx").then(
+      (m) => {
+        if (live) setView(() => m.ShopTills);
+      },
+      (error: unknown) => {
+        reportError("fetching the tills' code", error);
+        if (live) setView("failed");
+      },
+    );
     return () => {
       live = false;
     };
-  }, [text]);
-  return src ? (
-    <img src={src} width={220} height={220} alt={`QR ${label}`} />
-  ) : (
-    <div className="kadrine-shop-qr-wait" style={{ width: 220, height: 220 }} />
-  );
+  }, []);
+  if (view === "failed") {
+    return (
+      <p className="kadrine-settings-error" role="alert">
+        {TILLS_FAILED}
+      </p>
+    );
+  }
+  const Tills = view;
+  return Tills && <Tills form={form} onAdd={onAdd} />;
 }

@@ -18,19 +18,33 @@ export const STATE_CONNECTED = "ເຊື່ອມຕໍ່ແລ້ວ";
 export const STATE_UNREACHABLE = "ຕິດຕໍ່ຮ້ານບໍ່ໄດ້ ຈະລອງໃໝ່ເອງ";
 export const STATE_REVOKED = "ບໍ່ໄດ້ເຊື່ອມຕໍ່ແລ້ວ: ເຈົ້າຂອງຮ້ານຍົກເລີກເຄື່ອງນີ້";
 export const ANNOUNCE = "ແຈ້ງເຕືອນເມື່ອເຄື່ອງອື່ນກວດລາຍການ";
-export const TILLS_TITLE = "ເຄື່ອງຂອງຮ້ານ";
-export const TILL_NAME = "ຊື່ເຄື່ອງ";
-export const ADD_TILL = "ເພີ່ມເຄື່ອງ";
-export const REVOKE = "ຍົກເລີກ";
-export const OWNER_ROLE = "ເຈົ້າຂອງ";
-export const REVOKED_MARK = "ຖືກຍົກເລີກ";
-export const NEW_TILL_HINT = "ສະແກນ QR ນີ້ດ້ວຍເຄື່ອງໃໝ່ ພາຍໃນ 10 ນາທີ";
 export const TILLS_FAILED = "ໂຫຼດລາຍຊື່ເຄື່ອງບໍ່ໄດ້ ກະລຸນາລອງໃໝ່";
 export const OWNER_ACTION_FAILED = "ເຮັດບໍ່ໄດ້ ກະລຸນາລອງໃໝ່";
+
+export const KEEP_CONNECTED = "ເຊື່ອມຕໍ່ໄວ້";
+export const UNSENT_TITLE = `${DISCONNECT}?`;
+export const REPAIR_HINT = "ຈັບຄູ່ກັບຮ້ານເດີມອີກຄັ້ງ ເພື່ອສົ່ງລາຍການທີ່ຄ້າງໄວ້";
+export const LINK_FAULT = "ເປີດການເຊື່ອມຕໍ່ກັບຮ້ານໃນເຄື່ອງນີ້ບໍ່ໄດ້";
+export const RETRY = "ລອງໃໝ່";
 
 /** Queued claims still to be sent. */
 export function queuedText(n: number): string {
   return `ລໍຖ້າສົ່ງ ${n} ລາຍການ`;
+}
+
+/** The disconnect question: what the shop would never check. */
+export function unsentQuestion(n: number): string {
+  return `${n} ລາຍການ ຍັງບໍ່ທັນສົ່ງຫາຮ້ານ: ຖ້າ${DISCONNECT} ຮ້ານຈະບໍ່ໄດ້ກວດມັນ`;
+}
+
+/** A revoked phone's claims that never reached the shop. */
+export function neverSentText(n: number): string {
+  return `${n} ລາຍການ ບໍ່ໄດ້ສົ່ງຫາຮ້ານ`;
+}
+
+/** Checks held in memory while the link will not open. */
+export function heldText(n: number): string {
+  return `${n} ລາຍການ ຍັງບໍ່ໄດ້ສົ່ງຫາຮ້ານ: ຢ່າປິດແອັບ ຈົນກວ່າຈະສົ່ງໄດ້`;
 }
 
 export function connectFailureText(reason: ConnectFailure, origin: string | null): string {
@@ -66,6 +80,10 @@ export type ShopLink = Pick<
 export interface ShopLinkFormDeps {
   /** The ledger link (its code fetched on first use). */
   link(): Promise<ShopLink>;
+  /** Checks held in memory while the link would not open. */
+  held(): number;
+  /** Disconnect although `unsent` claims never reached the shop? Closed without an answer: no. */
+  confirmDisconnect(unsent: number): Promise<boolean>;
   /** The app's camera scanner: the code's text, or "-1" when cancelled. */
   scan(): Promise<string>;
   reportError(where: string, error: unknown): void;
@@ -78,11 +96,17 @@ export class ShopLinkFormState {
   tillDraft = "";
   /** What went wrong with the last action, in Lao; null when nothing to say. */
   error: string | null = null;
+  /**
+   * The link would not open (its code or its file): how many checks wait in
+   * memory for it; null while it is open or not yet asked.
+   */
+  fault: number | null = null;
   busy = false;
   tills: readonly DeviceEntry[] | null = null;
   /** The pairing code the owner just made for a new till. */
   newTill: (PairingCodeAnswer & { readonly name: string; readonly grouped: string }) | null = null;
   #link: ShopLink | null = null;
+  #loading: Promise<void> | null = null;
   #unsubscribe: (() => void) | null = null;
   readonly #deps: ShopLinkFormDeps;
 
@@ -95,16 +119,25 @@ export class ShopLinkFormState {
   }
 
   /** The page is shown: read the link and ask the ledger how things stand. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    // A retry tapped twice opens the link once.
+    this.#loading ??= this.#load().finally(() => {
+      this.#loading = null;
+    });
+    return this.#loading;
+  }
+
+  async #load(): Promise<void> {
     let link: ShopLink;
     try {
       link = await this.#deps.link();
     } catch (error) {
       this.#deps.reportError("opening the shop ledger settings", error);
-      this.error = connectFailureText("refused", null);
+      this.fault = this.#deps.held();
       this.#deps.rebuild();
       return;
     }
+    this.fault = null;
     this.#link = link;
     this.#unsubscribe = link.subscribe(() => {
       this.status = link.status;
@@ -161,9 +194,15 @@ export class ShopLinkFormState {
     });
   }
 
-  disconnect(): Promise<void> {
-    return this.#run(async () => {
-      await this.#link?.disconnect();
+  /** Asks first while claims have not reached the shop; a second tap meanwhile does nothing. */
+  async disconnect(): Promise<void> {
+    const link = this.#link;
+    if (!link || this.busy) return;
+    const status = link.status;
+    const unsent = status.kind === "paired" ? status.queued : 0;
+    await this.#run(async () => {
+      if (unsent > 0 && !(await this.#deps.confirmDisconnect(unsent))) return;
+      await link.disconnect();
       this.tills = null;
       this.newTill = null;
     });
