@@ -229,6 +229,26 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
         done(null, undefined);
         return;
       }
+      // The prototype checks run two patterns over the whole text on every
+      // claim; a body without either key, as it is or \u-escaped, cannot
+      // name them, and is parsed at once. Anything else (a bad body too)
+      // takes the checked way, with its own answer.
+      if (
+        !text.includes("__proto__") &&
+        !text.includes("constructor") &&
+        !text.includes("\\u00") &&
+        text.charCodeAt(0) !== 0xfeff
+      ) {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          defaultJson(request, text, done);
+          return;
+        }
+        done(null, value);
+        return;
+      }
       defaultJson(request, text, done);
     },
   );
@@ -473,12 +493,14 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
           if (outcome === null) throw unauthorized();
           const device = outcome.device;
           const first = outcome.first;
+          // Each time written once, for the answer and the event alike.
+          const times = { checkedAt: iso(first.checkedAt), receivedAt: iso(first.receivedAt) };
           if (outcome.inserted) {
             fanOut({
               kind: "ledger-claim",
               shopId: device.shopId,
               fccref: first.fccref,
-              event: claimEvent(first),
+              event: claimEvent(first, times),
             });
           }
           // A replay by the device that was first is answered as its first try was.
@@ -487,8 +509,8 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
             claim: {
               deviceId: first.deviceId,
               till: first.till,
-              checkedAt: iso(first.checkedAt),
-              receivedAt: iso(first.receivedAt),
+              checkedAt: times.checkedAt,
+              receivedAt: times.receivedAt,
             },
           };
         },
@@ -679,12 +701,15 @@ function totalJson(total: Total): number | string {
   return `${total.units < 0n ? "-" : ""}${whole}${fraction}`;
 }
 
-function claimEvent(claim: StoredClaim): ClaimEvent {
+function claimEvent(
+  claim: StoredClaim,
+  times: { readonly checkedAt: string; readonly receivedAt: string },
+): ClaimEvent {
   return {
     till: claim.till,
     deviceId: claim.deviceId,
-    checkedAt: iso(claim.checkedAt),
-    receivedAt: iso(claim.receivedAt),
+    checkedAt: times.checkedAt,
+    receivedAt: times.receivedAt,
     type: claim.type,
     amount: claim.amount,
     ccy: claim.ccy,

@@ -14,6 +14,7 @@ import {
   ROW_JSON_HEAD,
   ROW_JSON_TILL,
   rowJsonParts,
+  rowJsonSuffix,
   toRole,
 } from "./rows.ts";
 import {
@@ -486,7 +487,7 @@ export class PostgresLedgerStore implements LedgerStore {
       if (!c.record.startsWith("{") || !c.record.endsWith("}")) {
         throw new Error("A claim's record is not the text of one JSON object");
       }
-      const { suffix } = rowJsonParts(c);
+      const suffix = rowJsonSuffix(c);
       const fields = JSON.stringify({
         n: i + 1,
         token_hash: job.tokenHash,

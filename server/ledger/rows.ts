@@ -100,11 +100,15 @@ export function rowJsonParts(c: {
   readonly checkedAt: number;
   readonly receivedAt: number;
 }): { prefix: string; suffix: string } {
-  const iso = (ms: number) => new Date(ms).toISOString();
-  return {
-    prefix: `${ROW_JSON_HEAD}${c.record}${ROW_JSON_TILL}`,
-    suffix: `,"checkedAt":"${iso(c.checkedAt)}","receivedAt":"${iso(c.receivedAt)}"}`,
-  };
+  return { prefix: `${ROW_JSON_HEAD}${c.record}${ROW_JSON_TILL}`, suffix: rowJsonSuffix(c) };
+}
+
+/** The part of a period row's JSON after the device id: its two times. */
+export function rowJsonSuffix(c: {
+  readonly checkedAt: number;
+  readonly receivedAt: number;
+}): string {
+  return `,"checkedAt":"${new Date(c.checkedAt).toISOString()}","receivedAt":"${new Date(c.receivedAt).toISOString()}"}`;
 }
 
 /**

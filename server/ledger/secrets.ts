@@ -1,6 +1,6 @@
 // Pairing codes and device tokens: made from the system's random source, kept
 // only as SHA-256, compared by looking the hash up (never the secret itself).
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** Crockford's base32: no I, L, O or U, so a typed code is hard to get wrong. */
 const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
@@ -38,7 +38,8 @@ export function newDeviceToken(): string {
 }
 
 export function secretHash(secret: string): string {
-  return createHash("sha256").update(secret, "utf8").digest("hex");
+  // One call, no hash object: every claim hashes its token.
+  return hash("sha256", secret, "hex");
 }
 
 /** A short random id for shops and devices (not a secret: the token is). */

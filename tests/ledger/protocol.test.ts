@@ -525,6 +525,20 @@ describe.each(engines)("ledger protocol on $name", (engine: EngineCase) => {
         status: 400,
         error: "malformed",
       },
+      // Past the parser a key like these would reach objects' prototypes.
+      ...[
+        ["__proto__", '{"__proto__": {"fccref": "FT-X"}}'],
+        ["__proto__, escaped", '{"\\u005f_proto__": {"fccref": "FT-X"}}'],
+        ["constructor", '{"constructor": {"prototype": {}}}'],
+        ["constructor, escaped", '{"constructo\\u0072": {"prototype": {}}}'],
+      ].map(
+        ([key, raw]): Case => ({
+          name: `a body naming ${key}`,
+          request: async () => ["POST", "/ledger/v1/claims", { token: tillA.token, raw }],
+          status: 400,
+          error: "malformed",
+        }),
+      ),
       {
         name: "a body that is not sent as JSON",
         request: async () => [

@@ -213,8 +213,9 @@ describe("a link that will not open", () => {
     });
     await form.load();
     expect([form.fault, form.status]).toEqual([3, null]);
-    await form.load();
-    expect([form.fault, form.status]).toEqual([null, { kind: "none" }]);
+    // Its retry tapped twice opens the link once.
+    await Promise.all([form.load(), form.load()]);
+    expect([form.fault, form.status, opens]).toEqual([null, { kind: "none" }, 2]);
     form.dispose();
     await link.close();
   });

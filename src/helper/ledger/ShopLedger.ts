@@ -659,10 +659,11 @@ export class ShopLedger {
     try {
       await this.#deps.store.saveConnection(this.#connection);
       const claims = await this.#deps.store.claims();
-      // Those whose write waits for the check's save are not in the file yet.
+      // Those whose write waits for the check's save, or that the file would not take, are not in it.
       for (const [fccref, held] of this.#held) {
         claims.set(fccref, held.kind === "queue" ? PENDING : held.claim);
       }
+      for (const fccref of this.#unsaved.keys()) claims.set(fccref, PENDING);
       this.#deps.book.replaceAll(unsentOf(claims));
     } catch (error) {
       this.#deps.reportError("noting the revocation", error);

@@ -106,6 +106,7 @@ export class ShopLinkFormState {
   /** The pairing code the owner just made for a new till. */
   newTill: (PairingCodeAnswer & { readonly name: string; readonly grouped: string }) | null = null;
   #link: ShopLink | null = null;
+  #loading: Promise<void> | null = null;
   #unsubscribe: (() => void) | null = null;
   readonly #deps: ShopLinkFormDeps;
 
@@ -118,7 +119,15 @@ export class ShopLinkFormState {
   }
 
   /** The page is shown: read the link and ask the ledger how things stand. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    // A retry tapped twice opens the link once.
+    this.#loading ??= this.#load().finally(() => {
+      this.#loading = null;
+    });
+    return this.#loading;
+  }
+
+  async #load(): Promise<void> {
     let link: ShopLink;
     try {
       link = await this.#deps.link();
