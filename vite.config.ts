@@ -174,25 +174,27 @@ function pureIonicMemo(): Plugin {
 /**
  * sqlite-wasm sets up three storage layers beside the SAH pool the app runs
  * on: kvvfs (key/value storage) and "opfs" and "opfs-wl", which need a
- * cross-origin isolated page. Their code is a good part of the engine's
- * script, which the database worker parses and runs, and whose set-up it
- * runs, on every start before the store can open: the worker's build leaves
- * them out (with them the "opfs" layer's own worker script). A library whose
- * code no longer has them where expected stops the build instead.
+ * cross-origin isolated page; and its helpers for virtual tables, which the
+ * app defines none of. Their code is a good part of the engine's script,
+ * which the database worker parses and runs, and whose set-up it runs, on
+ * every start before the store can open: the worker's build leaves them out
+ * (with them the "opfs" layer's own worker script). A library whose code no
+ * longer has them where expected stops the build instead.
  */
-function leaveOutUnusedSqliteVfs(): Plugin {
+function leaveOutUnusedSqliteParts(): Plugin {
   const file =
     /[\\/]node_modules[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-bundler-friendly-[\w-]+\.mjs$/;
   // Each one's set-up is a function handed to the library's bootstrap that
   // opens with one of these guards.
   const guards = [
+    "!sqlite3.wasm.exports.sqlite3_declare_vtab",
     "sqlite3.config.disable?.vfs?.kvvfs",
     'sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]',
     "!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs",
     '!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]',
   ];
   return {
-    name: "kadrine-leave-out-unused-sqlite-vfs",
+    name: "kadrine-leave-out-unused-sqlite-parts",
     apply: "build",
     transform(code, id) {
       if (!file.test(id)) return null;
@@ -203,7 +205,7 @@ function leaveOutUnusedSqliteVfs(): Plugin {
           return;
         }
         if (typeof node !== "object" || node === null) return;
-        const guard = unusedVfsGuard(node, code);
+        const guard = unusedPartGuard(node, code);
         if (guard !== null && guards.includes(guard)) {
           cuts.push({
             start: Number(Reflect.get(node, "start")),
@@ -218,7 +220,7 @@ function leaveOutUnusedSqliteVfs(): Plugin {
       const missing = guards.filter((g) => !cuts.some((c) => c.guard === g));
       if (missing.length > 0 || cuts.length !== guards.length) {
         throw new Error(
-          `sqlite-wasm's set-up of its storage layers changed; not found once: ${missing.join(", ")}`,
+          `sqlite-wasm's set-up of the parts the build leaves out changed; not found once: ${missing.join(", ")}`,
         );
       }
       let out = code;
@@ -235,7 +237,7 @@ function leaveOutUnusedSqliteVfs(): Plugin {
  * `sqlite3ApiBootstrap.initializers.push(function (sqlite3) { [directive]
  * if (GUARD) return; ... })`, else null.
  */
-function unusedVfsGuard(node: object, code: string): string | null {
+function unusedPartGuard(node: object, code: string): string | null {
   const get = (o: unknown, key: string): unknown =>
     typeof o === "object" && o !== null ? Reflect.get(o, key) : undefined;
   const source = (o: unknown) => code.slice(Number(get(o, "start")), Number(get(o, "end")));
@@ -644,7 +646,7 @@ export default defineConfig(({ mode }) => ({
   },
   worker: {
     format: "es",
-    plugins: () => [leaveOutUnusedSqliteVfs()],
+    plugins: () => [leaveOutUnusedSqliteParts()],
   },
   build: {
     target: "es2022",
