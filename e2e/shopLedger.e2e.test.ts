@@ -56,6 +56,8 @@ const UNSENT = "ບໍ່ໄດ້ກວດກັບຮ້ານ: ເຄື່�
 const UNSENT_TITLE = "ຕັດການເຊື່ອມຕໍ່?";
 const NEVER_SENT_ONE = "1 ລາຍການ ບໍ່ໄດ້ສົ່ງຫາຮ້ານ";
 const DISCONNECT = "ຕັດການເຊື່ອມຕໍ່";
+const SPARE_TILL = "ເຄົາເຕີ 3";
+const QR_FAILED = "ສະແດງ QR ບໍ່ໄດ້: ພິມລະຫັດລຸ່ມນີ້ໃສ່ເຄື່ອງໃໝ່";
 const TILL = "ເຄົາເຕີ 2";
 const ANNOUNCE_HZ = 880;
 
@@ -152,6 +154,18 @@ describe("two phones of one shop", () => {
     await section.getByText(STATE_CONNECTED, { exact: true }).waitFor();
     expect(await section.textContent()).toContain(TILL);
     expect(await section.getByRole("switch").isChecked()).toBe(false);
+  });
+
+  it("a pairing QR whose writer cannot be fetched (a page of a replaced release) says so beside its code", async () => {
+    a = await launch("A", codeOf("transfer"));
+    await a.context.route("**/assets/qrcode-*.js", (route) => route.abort("failed"));
+    const section = await shopSection(a.page);
+    await section.getByRole("textbox", { name: "ຊື່ເຄື່ອງ" }).fill(SPARE_TILL);
+    await section.getByRole("button", { name: "ເພີ່ມເຄື່ອງ" }).click();
+    const figure = section.locator("figure");
+    await figure.getByText(QR_FAILED).waitFor();
+    expect(await figure.locator("code").textContent()).toMatch(/^([0-9A-Z]{5}-){5}[0-9A-Z]$/);
+    await a.context.unroute("**/assets/qrcode-*.js");
   });
 
   it("A checks a code; B scanning it gets the question naming A's till, stores it and warns on it", async () => {

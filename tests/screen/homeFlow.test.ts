@@ -342,7 +342,9 @@ describe("the store's look warmed ahead of the first scan", () => {
     } finally {
       queryTx.mockRestore();
     }
-    expect(reportedErrors().map((e) => e.where)).toEqual(["warming the look at the store"]);
+    expect(reportedErrors().map((e) => e.where)).toEqual([
+      "looking for a scanned code in the store",
+    ]);
 
     await state._onScanQrPress();
     expect(log.pushed.map((p) => p.argument)).toEqual([found]);

@@ -366,15 +366,11 @@ export class HomeScreenState {
    * Asks the store once for a reference, ahead of the first
    * scan: that scan's look at the store, which the lookup waits for, then
    * finds its way through the database worker already run, not first
-   * compiled and prepared. Settles either way; a store that fails is told
-   * to the error keeper, and the scan meets it again and says so.
+   * compiled and prepared. The scan's own look, so a store that fails is
+   * told to the error keeper as the scan would tell it, and nothing rejects.
    */
   async warmStoredCheck(): Promise<void> {
-    try {
-      await this.#deps.store.queryTx(WARM_UP_REFERENCE);
-    } catch (error) {
-      reportError("warming the look at the store", error);
-    }
+    await this.#storedCheck(WARM_UP_REFERENCE);
   }
 
   /** The stored check of this reference (under the key a save would use), or null. */
