@@ -162,10 +162,9 @@ function loadPool(): Promise<SAHPoolUtil> {
 // now. Its name carries that open (the head has it from the build): the
 // engine loads, the lock is taken, the pool started and the store opened and
 // read here and now, and the page's open, when it comes, is answered with
-// them. Meanwhile, while the pool's start waits on the file system, the
-// engine's code runs once on a throw-away database in memory: that read, and
-// the first writes, then do not wait for their parts of it to compile.
-// Refused (another tab holds the lock) or failing in any way, the
+// them. After that read, the engine's code runs once on a throw-away
+// database in memory, so the first writes do not wait for their parts of it
+// to compile. Refused (another tab holds the lock) or failing in any way, the
 // early open is dropped and the page's own requests ask again and are told
 // why. Not on a first visit: there the engine's fetch and compilation would
 // only compete with the app's own start, with no list to show.
@@ -188,10 +187,11 @@ if (self.name.startsWith(EARLY_DATABASE_WORKER)) {
   // asked for, rather than once the pool has it.
   const engine = sqliteModule.get();
   earlyOpen = request === null ? null : openEarly(request);
-  // A task after the engine is there: the pool's start, waiting for it too,
-  // has sent its first request to the file system by then.
-  void engine
-    .then((sqlite3) => new Promise<Sqlite3Static>((done) => setTimeout(done, 0, sqlite3)))
+  // A task after the read: a page's open waiting for it is answered first.
+  // Run any sooner, it held back the pool's start and the answer to the
+  // page's lock request, which the app's start waits for.
+  void Promise.all([engine, earlyOpen])
+    .then(([sqlite3]) => new Promise<Sqlite3Static>((done) => setTimeout(done, 0, sqlite3)))
     .then((sqlite3) => warmEngine(sqlite3))
     .catch((error: unknown) => debugLog("sqlite: the engine's warm-up at start failed", error));
   if (earlyOpen === null) {
