@@ -38,14 +38,18 @@ const AHEAD_WORK_MS = 3500;
 // amount written, and no ancestor hidden or faded below 90% (a page sliding
 // in starts transparent). On the way it notes, for where the time goes, when
 // the lookup's answer came (from the resource timing) and when a detail first
-// entered the page.
+// entered the page, and when the camera's picture started playing (media
+// events do not bubble, but a capturing listener on the document hears them).
 const MARK_DETAIL = `(() => {
-  const marks = { pressedAt: null, readableAt: null, answeredAt: null, detailAt: null };
+  const marks = { pressedAt: null, readableAt: null, answeredAt: null, detailAt: null, cameraAt: null };
   window.__bench = marks;
   document.addEventListener("click", () => {
     if (marks.pressedAt !== null) return;
     marks.pressedAt = performance.now();
     performance.mark("bench-press");
+  }, true);
+  document.addEventListener("playing", () => {
+    if (marks.pressedAt !== null && marks.cameraAt === null) marks.cameraAt = performance.now();
   }, true);
   // The details the page shows: the app's page layer keeps one drawn out of
   // sight (data-shown="false"). Found by class and an ancestor look, which
@@ -98,15 +102,17 @@ interface Marks {
   readableAt: number;
   answeredAt: number;
   detailAt: number;
+  cameraAt: number;
 }
 
 function isMarks(value: unknown): value is Marks {
-  return hasNumbers(value, ["pressedAt", "readableAt", "answeredAt", "detailAt"]);
+  return hasNumbers(value, ["pressedAt", "readableAt", "answeredAt", "detailAt", "cameraAt"]);
 }
 
-/** Press to the lookup's answer, the answer to the detail in the page, and on to readable. */
+/** Press to the camera playing and to the lookup's answer, the answer to the detail in the page, and on to readable. */
 interface Run {
   total: number;
+  camera: number;
   answered: number;
   inPage: number;
   readable: number;
@@ -175,6 +181,7 @@ async function oneRun(
     return {
       ...(tracePath ? { busy: busyOf(tracePath) } : {}),
       total: marks.readableAt - marks.pressedAt,
+      camera: marks.cameraAt - marks.pressedAt,
       answered: marks.answeredAt - marks.pressedAt,
       inPage: marks.detailAt - marks.answeredAt,
       readable: marks.readableAt - marks.detailAt,
@@ -239,11 +246,11 @@ async function series(
     }
     console.log(`  run ${String(i).padStart(2)}: ${line.join(", ")}`);
   }
-  const of = (label: string, part: "total" | "answered" | "inPage" | "readable") =>
+  const of = (label: string, part: "total" | "camera" | "answered" | "inPage" | "readable") =>
     median((times.get(label) ?? []).map((r) => r[part]));
   for (const { label } of SUBJECTS) {
     console.log(
-      `  ${label} medians: answer ${of(label, "answered").toFixed(0)} ms after the press, detail in the page ${of(label, "inPage").toFixed(0)} ms later, readable ${of(label, "readable").toFixed(0)} ms after that`,
+      `  ${label} medians: camera playing ${of(label, "camera").toFixed(0)} ms after the press, answer ${of(label, "answered").toFixed(0)} ms after the press, detail in the page ${of(label, "inPage").toFixed(0)} ms later, readable ${of(label, "readable").toFixed(0)} ms after that`,
     );
   }
   for (const { label } of SUBJECTS) {
