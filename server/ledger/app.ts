@@ -229,26 +229,6 @@ export async function buildLedgerApp(options: LedgerAppOptions): Promise<LedgerA
         done(null, undefined);
         return;
       }
-      // The prototype checks run two patterns over the whole text on every
-      // claim; a body without either key, as it is or \u-escaped, cannot
-      // name them, and is parsed at once. Anything else (a bad body too)
-      // takes the checked way, with its own answer.
-      if (
-        !text.includes("__proto__") &&
-        !text.includes("constructor") &&
-        !text.includes("\\u00") &&
-        text.charCodeAt(0) !== 0xfeff
-      ) {
-        let value: unknown;
-        try {
-          value = JSON.parse(text);
-        } catch {
-          defaultJson(request, text, done);
-          return;
-        }
-        done(null, value);
-        return;
-      }
       defaultJson(request, text, done);
     },
   );
